@@ -1,0 +1,42 @@
+import WebSocket from 'ws';
+import { expect, test } from './host_fixture';
+
+test('the app boots over the bridge and shows the version read from the host', async ({ page, host }) => {
+  await page.goto(host.appUrl);
+  await expect(page.getByTestId('app-version')).toHaveText('1.0.2+8');
+  // The secret leaves the address bar once it has been taken.
+  expect(page.url()).not.toContain('#k=');
+  await page.reload();
+  await expect(page.getByTestId('app-version')).toHaveText('1.0.2+8');
+});
+
+test('a page opened without the secret is refused by the host', async ({ page, host }) => {
+  await page.goto(host.origin);
+  await expect(page.getByTestId('boot-error')).toBeVisible();
+});
+
+test('the bridge refuses a WebSocket without the secret or with a wrong one', async ({ host }) => {
+  const url = `${host.origin.replace('http', 'ws')}/bridge`;
+  for (const protocols of [[], ['korvela.wrong-secret']]) {
+    const outcome = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, protocols);
+      ws.on('open', () => resolve('open'));
+      ws.on('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(outcome).toBe('status 401');
+  }
+});
+
+test('the media route serves app files only with the session and only from app folders', async ({
+  host,
+  request,
+}) => {
+  const denied = await request.get(`${host.origin}/app-files?path=${encodeURIComponent('/etc/passwd')}`);
+  expect(denied.status()).toBe(401);
+  const secret = new URL(host.appUrl).hash.replace('#k=', '');
+  const outside = await request.get(`${host.origin}/app-files?path=${encodeURIComponent('/etc/passwd')}`, {
+    headers: { 'x-korvela-secret': secret },
+  });
+  expect(outside.status()).toBe(403);
+});

@@ -1,0 +1,67 @@
+/**
+ * Starts a real host (its own process, its own data directory) for one test and stops it after.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+
+export interface RunningHost {
+  origin: string;
+  appUrl: string;
+  dataDir: string;
+  /** Everything the host wrote to stderr so far. */
+  log(): string;
+}
+
+async function startHost(): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const child: ChildProcess = spawn(tsx, ['host/main.ts', '--json', '--port', '0', '--data-dir', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d) => {
+    stderr += String(d);
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${stderr}`)), 20_000);
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+      const nl = out.indexOf('\n');
+      if (nl >= 0) {
+        clearTimeout(timer);
+        resolve(out.slice(0, nl));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (${code}):\n${stderr}`));
+    });
+  });
+  const info = JSON.parse(first) as { origin: string; appUrl: string };
+  return {
+    host: { origin: info.origin, appUrl: info.appUrl, dataDir, log: () => stderr },
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ host: RunningHost }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+  host: async ({}, use) => {
+    const { host, stop } = await startHost();
+    await use(host);
+    await stop();
+  },
+});
+
+export { expect } from '@playwright/test';

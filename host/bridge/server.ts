@@ -1,0 +1,126 @@
+/**
+ * The bridge: one capnweb session per page over a WebSocket on the host's own HTTP server. A
+ * connection must carry the per-run secret as its subprotocol, and a browser connection must come
+ * from the host's own origin; anything else is refused before a session exists.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { RpcSession, RpcTarget } from 'capnweb';
+import { WebSocketServer } from 'ws';
+import {
+  bridgePath,
+  bridgeProtocolPrefix,
+  MsgpackWebSocketTransport,
+  type WebSocketLike,
+} from '../../src/platform/bridge_wire';
+import { PlatformError } from '../../src/platform/errors';
+import { type Platform, portNames } from '../../src/platform/platform';
+
+/** Every own and inherited method of a port object, bound, as a plain object capnweb can pass. */
+export function exposeObject(obj: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  let proto: object | null = obj;
+  while (proto && proto !== Object.prototype) {
+    for (const key of Object.getOwnPropertyNames(proto)) {
+      if (key === 'constructor' || key.startsWith('_') || key in out) continue;
+      const desc = Object.getOwnPropertyDescriptor(proto, key);
+      if (desc && typeof desc.value === 'function') {
+        out[key] = (desc.value as (...a: unknown[]) => unknown).bind(obj);
+      }
+    }
+    proto = Object.getPrototypeOf(proto);
+  }
+  return out;
+}
+
+class HostMain extends RpcTarget {
+  constructor(private readonly _platform: Platform) {
+    super();
+  }
+
+  ports(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const name of portNames) out[name] = exposeObject(this._platform[name]);
+    return out;
+  }
+}
+
+/** Errors keep their code and safe properties; anything else crosses as `unknown`. */
+function errorForPage(e: Error): Error {
+  if (e instanceof PlatformError) return e;
+  return new PlatformError('unknown', e.message || 'Host failure');
+}
+
+export function secretMatches(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface BridgeOptions {
+  secret: string;
+  platform: Platform;
+  /** Origins a browser may connect from (the host's own). Connections without Origin are Node clients. */
+  allowedOrigins: () => string[];
+  log?: (line: string) => void;
+}
+
+export interface Bridge {
+  /** Sessions open now. */
+  sessionCount(): number;
+  close(): Promise<void>;
+}
+
+export function attachBridge(server: Server, o: BridgeOptions): Bridge {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    handleProtocols: (protocols) => {
+      for (const p of protocols) if (p.startsWith(bridgeProtocolPrefix)) return p;
+      return false;
+    },
+  });
+  const sockets = new Set<import('ws').WebSocket>();
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== bridgePath) return; // another upgrade handler may own it
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .find((p) => p.startsWith(bridgeProtocolPrefix));
+    const given = offered ? offered.slice(bridgeProtocolPrefix.length) : '';
+    if (!given || !secretMatches(given, o.secret)) {
+      o.log?.('bridge: refused a connection without the secret');
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !o.allowedOrigins().includes(origin)) {
+      o.log?.('bridge: refused a connection from a foreign origin');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      const transport = new MsgpackWebSocketTransport(ws as unknown as WebSocketLike);
+      new RpcSession(transport, new HostMain(o.platform), { onSendError: errorForPage });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    sessionCount: () => sockets.size,
+    close: async () => {
+      server.off('upgrade', onUpgrade);
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

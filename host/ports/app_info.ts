@@ -1,0 +1,66 @@
+import os from 'node:os';
+import type { AppInfo, AppInfoPort, LifecyclePort, LifecycleState } from '../../src/platform/app_info';
+import { retainListener } from '../bridge/retain';
+
+export const defaultAppInfo: AppInfo = {
+  appName: 'Korvela',
+  version: '1.0.2',
+  buildNumber: 8,
+  packageId: 'com.vexo.korvela',
+  osName: 'Android',
+  osVersion: `14 (host ${os.type()} ${os.release()})`,
+};
+
+export class HostAppInfo implements AppInfoPort {
+  constructor(private readonly _info: AppInfo = defaultAppInfo) {}
+
+  async get(): Promise<AppInfo> {
+    return { ...this._info };
+  }
+}
+
+/**
+ * The app's lifecycle as the phone would report it. The host has no phone OS, so tests and the
+ * host's own controls move it with `setState`; `exitApp` ends at "detached" and tells the host.
+ */
+export class HostLifecycle implements LifecyclePort {
+  private _state: LifecycleState = 'resumed';
+  private readonly _listeners = new Set<(s: LifecycleState) => void>();
+  private _exitRequests = 0;
+
+  constructor(private readonly _onExit: () => void = () => {}) {}
+
+  async state(): Promise<LifecycleState> {
+    return this._state;
+  }
+
+  async subscribe(o: { onChange: (s: LifecycleState) => void }): Promise<{ cancel(): Promise<void> }> {
+    const held = retainListener(o.onChange);
+    const listener = held.fn;
+    this._listeners.add(listener);
+    return {
+      cancel: async () => {
+        this._listeners.delete(listener);
+        held.release();
+      },
+    };
+  }
+
+  async exitApp(): Promise<void> {
+    this._exitRequests += 1;
+    this.setState('detached');
+    this._onExit();
+  }
+
+  /** Host side: moves the app to another state and tells every subscriber. */
+  setState(s: LifecycleState): void {
+    if (s === this._state) return;
+    this._state = s;
+    for (const l of [...this._listeners]) l(s);
+  }
+
+  /** Host side: how often the app asked to be left. */
+  get exitRequests(): number {
+    return this._exitRequests;
+  }
+}

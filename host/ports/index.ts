@@ -1,0 +1,89 @@
+/**
+ * The host's real platform: every port implemented with Node facilities over one data directory.
+ * Node tests install it directly; the bridge exposes the same objects to the page.
+ */
+import path from 'node:path';
+import type { Platform } from '../../src/platform/platform';
+import { HostAppInfo, HostLifecycle } from './app_info';
+import { HostChannels } from './channels';
+import { HostFfmpeg } from './ffmpeg';
+import { HostFiles } from './files';
+import { HostHttpServer } from './http_server';
+import { HostHttpTransport } from './http_transport';
+import { HostImageCodec } from './image_codec';
+import { HostNetworkInterfaces } from './network_interfaces';
+import { PathGuard } from './path_guard';
+import { HostPreferences } from './preferences';
+import { HostTcp } from './tcp';
+import { HostZip } from './zip';
+
+export interface HostPlatformOptions {
+  /** Where the app's folders and preferences live. */
+  dataDir: string;
+  /** Folders the app may read but not write (the simulated media library, fixtures). */
+  readOnlyRoots?: string[];
+  /** Called when the app asks to be left. */
+  onExit?: () => void;
+}
+
+export interface HostPlatform {
+  platform: Platform;
+  guard: PathGuard;
+  channels: HostChannels;
+  lifecycle: HostLifecycle;
+  files: HostFiles;
+  preferences: HostPreferences;
+  http: HostHttpTransport;
+  tcp: HostTcp;
+  httpServer: HostHttpServer;
+  ffmpeg: HostFfmpeg;
+  /** Closes servers and sockets and ends running FFmpeg processes. */
+  dispose(): Promise<void>;
+}
+
+/** The preferences file sits beside the app folders, so clearing the cache never touches it. */
+export function preferencesFile(dataDir: string): string {
+  return path.join(dataDir, 'shared_prefs', 'korvela_prefs.json');
+}
+
+export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
+  const dataDir = path.resolve(o.dataDir);
+  const guard = new PathGuard(dataDir, o.readOnlyRoots ?? []);
+  const channels = new HostChannels();
+  const lifecycle = new HostLifecycle(o.onExit);
+  const files = new HostFiles(guard);
+  const preferences = new HostPreferences(preferencesFile(dataDir));
+  const http = new HostHttpTransport(guard);
+  const tcp = new HostTcp();
+  const httpServer = new HostHttpServer(guard);
+  const ffmpeg = new HostFfmpeg();
+  const platform: Platform = {
+    files,
+    preferences,
+    http,
+    tcp,
+    httpServer,
+    networkInterfaces: new HostNetworkInterfaces(),
+    ffmpeg,
+    imageCodec: new HostImageCodec(guard),
+    zip: new HostZip(guard),
+    appInfo: new HostAppInfo(),
+    lifecycle,
+    channels,
+  };
+  return {
+    platform,
+    guard,
+    channels,
+    lifecycle,
+    files,
+    preferences,
+    http,
+    tcp,
+    httpServer,
+    ffmpeg,
+    dispose: async () => {
+      await Promise.allSettled([httpServer._dispose(), tcp._dispose(), ffmpeg._dispose(), http._dispose()]);
+    },
+  };
+}

@@ -1,0 +1,41 @@
+/**
+ * Installs the bridged platform in the page: the secret comes from the address the host printed
+ * (its fragment, which never reaches a server log), is kept for reloads in this tab only, and is
+ * traded once for the cookie that lets media elements load the app's files.
+ */
+
+import type { WebSocketLike } from './bridge_wire';
+import { type BridgedPlatform, bridgeEndpoint, connectBridgedPlatform } from './bridged';
+import { installPlatform } from './platform';
+
+const storageKey = 'korvela.bridge.secret';
+
+export function takeBridgeSecret(): string | null {
+  const hash = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+  const fromUrl = hash.get('k');
+  if (fromUrl) {
+    sessionStorage.setItem(storageKey, fromUrl);
+    hash.delete('k');
+    const rest = hash.toString();
+    history.replaceState(
+      history.state,
+      '',
+      `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`,
+    );
+    return fromUrl;
+  }
+  return sessionStorage.getItem(storageKey);
+}
+
+export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
+  const secret = takeBridgeSecret();
+  if (!secret)
+    throw new Error('This page was opened without the host\u2019s address; open the link the host printed.');
+  const session = await fetch('/session', { method: 'POST', headers: { 'x-korvela-secret': secret } });
+  if (!session.ok) throw new Error(`The host refused this page (${session.status})`);
+  const { url, protocol } = bridgeEndpoint(location.origin, secret);
+  const ws = new WebSocket(url, [protocol]);
+  const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike);
+  installPlatform(bridged.platform);
+  return bridged;
+}

@@ -1,0 +1,99 @@
+import { expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import { conformance } from './harness';
+
+conformance('app information and lifecycle', (ctx) => {
+  it('reports the app version, build and package', async () => {
+    const info = await ctx().platform.appInfo.get();
+    expect(info).toMatchObject({ appName: 'Korvela', version: '1.0.2', buildNumber: 8 });
+    expect(info.packageId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    expect(info.osVersion.length).toBeGreaterThan(0);
+  });
+
+  it('delivers lifecycle changes to subscribers until they cancel', async () => {
+    const { platform, host } = ctx();
+    const seen: string[] = [];
+    const sub = await platform.lifecycle.subscribe({ onChange: (s) => seen.push(s) });
+    host.lifecycle.setState('paused');
+    host.lifecycle.setState('resumed');
+    await expect.poll(() => seen).toEqual(['paused', 'resumed']);
+    expect(await platform.lifecycle.state()).toBe('resumed');
+    await sub.cancel();
+    await sub.cancel();
+    host.lifecycle.setState('inactive');
+    host.lifecycle.setState('resumed');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('tells the host when the app asks to be left', async () => {
+    const { platform, host } = ctx();
+    const before = host.lifecycle.exitRequests;
+    await platform.lifecycle.exitApp();
+    expect(host.lifecycle.exitRequests).toBe(before + 1);
+    expect(await platform.lifecycle.state()).toBe('detached');
+    host.lifecycle.setState('resumed');
+  });
+});
+
+conformance('named method channels', (ctx) => {
+  it('answers a registered method with its arguments', async () => {
+    const { platform, host } = ctx();
+    const off = host.channels.register('vexo_mube/test_echo', {
+      echo: (args) => ({ got: args, n: 1 }),
+      nothing: () => null,
+    });
+    try {
+      expect(
+        await platform.channels.invoke({
+          channel: 'vexo_mube/test_echo',
+          method: 'echo',
+          args: { a: [1, 'x'] },
+        }),
+      ).toEqual({ got: { a: [1, 'x'] }, n: 1 });
+      expect(
+        await platform.channels.invoke({ channel: 'vexo_mube/test_echo', method: 'nothing' }),
+      ).toBeNull();
+    } finally {
+      off();
+    }
+  });
+
+  it.each([
+    ['a channel nobody registered', 'vexo_mube/none', 'x'],
+    ['a method the channel lacks', 'vexo_mube/test_partial', 'absent'],
+    ['an inherited property name', 'vexo_mube/test_partial', 'toString'],
+  ])('fails with channel-missing for %s', async (_what, channel, method) => {
+    const { platform, host } = ctx();
+    const off = host.channels.register('vexo_mube/test_partial', { present: () => true });
+    try {
+      const err = await platform.channels.invoke({ channel, method }).catch((e) => e);
+      expect(PlatformError.is(err, 'channel-missing')).toBe(true);
+    } finally {
+      off();
+    }
+  });
+
+  it("carries a handler's own failure code", async () => {
+    const { platform, host } = ctx();
+    const { ChannelFailure } = await import('../../host/ports/channels');
+    const off = host.channels.register('vexo_mube/test_fail', {
+      boom: () => {
+        throw new ChannelFailure('NO_WIFI', 'Wi-Fi is off');
+      },
+    });
+    try {
+      const err = await platform.channels
+        .invoke({ channel: 'vexo_mube/test_fail', method: 'boom' })
+        .catch((e) => e);
+      expect(err).toBeInstanceOf(PlatformError);
+      expect(err).toMatchObject({
+        code: 'channel-error',
+        message: 'Wi-Fi is off',
+        details: { channelCode: 'NO_WIFI' },
+      });
+    } finally {
+      off();
+    }
+  });
+});
