@@ -84,6 +84,17 @@ describe('SingleFlight and KeyedFlight', () => {
   });
 });
 
+it('clears the record when the work throws synchronously', async () => {
+  const f = new SingleFlight<number>();
+  await expect(
+    f.run(() => {
+      throw new Error('sync');
+    }),
+  ).rejects.toThrow('sync');
+  expect(f.isRunning).toBe(false);
+  expect(await f.run(async () => 7)).toBe(7);
+});
+
 describe('SerialChain', () => {
   it('runs one at a time in call order and survives a failure', async () => {
     const chain = new SerialChain();

@@ -158,13 +158,11 @@ export class SingleFlight<T> {
 
   run(fn: () => Promise<T>): Promise<T> {
     if (this._running) return this._running;
-    const p = (async () => {
-      try {
-        return await fn();
-      } finally {
-        if (this._running === p) this._running = null;
-      }
-    })();
+    // `fn` starts now; the record is cleared in a later turn, after `p` exists (even when `fn`
+    // throws synchronously).
+    const p: Promise<T> = (async () => fn())().finally(() => {
+      if (this._running === p) this._running = null;
+    });
     this._running = p;
     return p;
   }
@@ -186,13 +184,9 @@ export class KeyedFlight<K, T> {
   run(key: K, fn: () => Promise<T>): Promise<T> {
     const rec = this._record;
     if (rec && this._sameKey(rec.key, key)) return rec.promise;
-    const promise = (async () => {
-      try {
-        return await fn();
-      } finally {
-        if (this._record?.promise === promise) this._record = null;
-      }
-    })();
+    const promise: Promise<T> = (async () => fn())().finally(() => {
+      if (this._record?.promise === promise) this._record = null;
+    });
     this._record = { key, promise };
     return promise;
   }
