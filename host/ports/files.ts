@@ -1,52 +1,349 @@
+/**
+ * Files and the app's folders, on the host's real file system. Every path passes the guard; the
+ * operations that act on an entry itself (stat, remove, rename) never follow a link at the last
+ * part of the path, so a link the app made can be inspected and removed wherever it points.
+ */
+import type { Stats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
+import type {
+  AppDirectories,
+  FileKind,
+  FileStat,
+  FilesPort,
+  ListOptions,
+  WriteOptions,
+} from '../../src/platform/files';
+import { describePath, fsError } from './fs_errors';
 import type { PathGuard } from './path_guard';
 
-// Placeholder until the real implementation lands.
-export class HostFiles {
-  constructor(_x?: PathGuard) {}
-  async directories(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.directories is not built yet');
+/** The folders under the data directory, named as the phone's app sandbox names them. */
+const folderNames: Record<keyof AppDirectories, string> = {
+  documents: 'documents',
+  support: 'support',
+  cache: 'cache',
+  temporary: 'tmp',
+};
+
+function kindOf(st: Stats): FileKind {
+  if (st.isSymbolicLink()) return 'link';
+  if (st.isFile()) return 'file';
+  if (st.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function statOf(p: string, st: Stats): FileStat {
+  const kind = kindOf(st);
+  return { path: p, kind, size: kind === 'directory' ? 0 : st.size, modifiedMs: Math.floor(st.mtimeMs) };
+}
+
+/**
+ * The bytes as a plain `Uint8Array` (not a Node `Buffer`, whose `slice` shares memory), without
+ * exposing a pooled buffer's neighbouring bytes through `.buffer`.
+ */
+export function plainBytes(b: Uint8Array): Uint8Array {
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) {
+    return new Uint8Array(b.buffer, 0, b.byteLength);
   }
-  async stat(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.stat is not built yet');
+  return new Uint8Array(b);
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function checkCount(v: unknown, name: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw new PlatformError('invalid-argument', `The ${name} must be a non-negative integer`);
   }
-  async list(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.list is not built yet');
+  return v;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+export class HostFiles implements FilesPort {
+  constructor(private readonly _guard: PathGuard) {}
+
+  async directories(): Promise<AppDirectories> {
+    const root = path.resolve(this._guard.dataDir);
+    const dirs = {} as AppDirectories;
+    for (const [key, name] of Object.entries(folderNames) as [keyof AppDirectories, string][]) {
+      const p = path.join(root, name);
+      try {
+        await fs.mkdir(p, { recursive: true });
+      } catch (e) {
+        throw this._fail(e, 'create', p);
+      }
+      dirs[key] = p;
+    }
+    return dirs;
   }
-  async readBytes(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.readBytes is not built yet');
+
+  async stat(o: { path: string }): Promise<FileStat | null> {
+    const p = await this._entry(o?.path, false);
+    try {
+      return statOf(p, await fs.lstat(p));
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw this._fail(e, 'inspect', p);
+    }
   }
-  async readRange(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.readRange is not built yet');
+
+  async list(o: ListOptions): Promise<FileStat[]> {
+    const root = await this._guard.check(o?.path, { what: 'folder path' });
+    const out: FileStat[] = [];
+    try {
+      if (!(await fs.stat(root)).isDirectory()) {
+        throw new PlatformError(
+          'invalid-argument',
+          `Cannot list ${this._describe(root)}: it is not a folder`,
+        );
+      }
+      await this._walk(root, o.recursive === true, out, true);
+    } catch (e) {
+      throw this._fail(e, 'list', root);
+    }
+    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
-  async readText(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.readText is not built yet');
+
+  async readBytes(o: { path: string }): Promise<Uint8Array> {
+    const p = await this._guard.check(o?.path, { what: 'file path' });
+    try {
+      return plainBytes(await fs.readFile(p));
+    } catch (e) {
+      throw this._fail(e, 'read', p);
+    }
   }
-  async writeBytes(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.writeBytes is not built yet');
+
+  async readRange(o: { path: string; offset: number; length: number }): Promise<Uint8Array> {
+    const p = await this._guard.check(o?.path, { what: 'file path' });
+    const offset = checkCount(o.offset, 'offset');
+    const length = checkCount(o.length, 'length');
+    try {
+      const fh = await fs.open(p, 'r');
+      try {
+        const size = (await fh.stat()).size;
+        const want = Math.max(0, Math.min(length, size - offset));
+        const out = new Uint8Array(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await fh.read(out, got, want - got, offset + got);
+          if (bytesRead === 0) break; // the file shrank meanwhile
+          got += bytesRead;
+        }
+        return got === want ? out : out.slice(0, got);
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      throw this._fail(e, 'read', p);
+    }
   }
-  async writeText(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.writeText is not built yet');
+
+  async readText(o: { path: string }): Promise<string> {
+    return decoder.decode(await this.readBytes(o));
   }
-  async appendBytes(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.appendBytes is not built yet');
+
+  async writeBytes(o: WriteOptions & { bytes: Uint8Array }): Promise<void> {
+    await this._write(o, 'w', this._bytes(o?.bytes));
   }
-  async appendText(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.appendText is not built yet');
+
+  async writeText(o: WriteOptions & { text: string }): Promise<void> {
+    await this._write(o, 'w', this._text(o?.text));
   }
-  async truncate(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.truncate is not built yet');
+
+  async appendBytes(o: WriteOptions & { bytes: Uint8Array }): Promise<void> {
+    await this._write(o, 'a', this._bytes(o?.bytes));
   }
-  async rename(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.rename is not built yet');
+
+  async appendText(o: WriteOptions & { text: string }): Promise<void> {
+    await this._write(o, 'a', this._text(o?.text));
   }
-  async copy(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.copy is not built yet');
+
+  async truncate(o: { path: string; length: number }): Promise<void> {
+    const p = await this._guard.check(o?.path, { write: true, what: 'file path' });
+    const length = checkCount(o.length, 'length');
+    try {
+      await fs.truncate(p, length);
+    } catch (e) {
+      throw this._fail(e, 'truncate', p);
+    }
   }
-  async remove(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.remove is not built yet');
+
+  async rename(o: { from: string; to: string }): Promise<void> {
+    const from = await this._entry(o?.from, true, 'source path');
+    const to = await this._entry(o.to, true, 'target path');
+    this._refuseDataDir(from, 'moved');
+    this._refuseDataDir(to, 'replaced');
+    try {
+      await fs.lstat(from);
+    } catch (e) {
+      throw this._fail(e, 'move', from);
+    }
+    try {
+      await fs.rename(from, to);
+    } catch (e) {
+      throw this._fail(e, 'move to', to);
+    }
   }
-  async mkdir(..._a: unknown[]): Promise<never> {
-    throw new PlatformError('unavailable', 'HostFiles.mkdir is not built yet');
+
+  async copy(o: { from: string; to: string }): Promise<void> {
+    const from = await this._guard.check(o?.from, { what: 'source path' });
+    const to = await this._guard.check(o.to, { write: true, what: 'target path' });
+    let src: Stats;
+    try {
+      src = await fs.stat(from);
+    } catch (e) {
+      throw this._fail(e, 'copy', from);
+    }
+    if (!src.isFile()) {
+      throw new PlatformError('invalid-argument', `Cannot copy ${this._describe(from)}: it is not a file`);
+    }
+    try {
+      const dst = await fs.stat(to).catch(() => null);
+      // Copying a file onto itself must not truncate it.
+      if (dst && dst.dev === src.dev && dst.ino === src.ino) return;
+      await fs.copyFile(from, to);
+    } catch (e) {
+      throw this._fail(e, 'copy to', to);
+    }
+  }
+
+  async remove(o: { path: string; recursive?: boolean }): Promise<void> {
+    const p = await this._entry(o?.path, true);
+    this._refuseDataDir(p, 'removed');
+    try {
+      let st: Stats;
+      try {
+        st = await fs.lstat(p);
+      } catch (e) {
+        if (isMissing(e)) return;
+        throw e;
+      }
+      if (!st.isDirectory()) {
+        await fs.unlink(p);
+      } else if (o.recursive === true) {
+        await fs.rm(p, { recursive: true, force: true });
+      } else {
+        try {
+          await fs.rmdir(p);
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          // Some systems report a non-empty folder as EEXIST.
+          if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw e;
+          throw new PlatformError(
+            'invalid-argument',
+            `Cannot remove ${this._describe(p)}: the folder is not empty (remove it recursively)`,
+            { details: { osCode: 'ENOTEMPTY' } },
+          );
+        }
+      }
+    } catch (e) {
+      if (isMissing(e)) return; // removed by someone else meanwhile
+      throw this._fail(e, 'remove', p);
+    }
+  }
+
+  async mkdir(o: { path: string }): Promise<void> {
+    const p = await this._guard.check(o?.path, { write: true, what: 'folder path' });
+    try {
+      await fs.mkdir(p, { recursive: true });
+    } catch (e) {
+      throw this._fail(e, 'create', p);
+    }
+  }
+
+  /**
+   * The checked path of an entry the operation acts on itself, without following a link at its
+   * last part: a link whose target lies outside is still acceptable when its folder is inside.
+   */
+  private async _entry(p: unknown, write: boolean, what = 'path'): Promise<string> {
+    try {
+      return await this._guard.check(p, { write, what });
+    } catch (e) {
+      if (!PlatformError.is(e, 'permission-denied') || typeof p !== 'string') throw e;
+      const normal = path.resolve(p);
+      const parent = path.dirname(normal);
+      if (parent === normal) throw e;
+      const isLink = await fs.lstat(normal).then(
+        (st) => st.isSymbolicLink(),
+        () => false,
+      );
+      if (!isLink) throw e;
+      await this._guard.check(parent, { write, what }).catch(() => {
+        throw e;
+      });
+      return normal;
+    }
+  }
+
+  private async _walk(dir: string, recursive: boolean, out: FileStat[], isRoot = false): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (e) {
+      if (!isRoot && isMissing(e)) return; // a sub-folder vanished during the walk
+      throw e;
+    }
+    const stats = await Promise.all(
+      names.map(async (name) => {
+        const p = path.join(dir, name);
+        try {
+          return statOf(p, await fs.lstat(p));
+        } catch (e) {
+          if (isMissing(e)) return null;
+          throw e;
+        }
+      }),
+    );
+    for (const s of stats) {
+      if (!s) continue;
+      out.push(s);
+      if (recursive && s.kind === 'directory') await this._walk(s.path, true, out);
+    }
+  }
+
+  private async _write(o: WriteOptions, flag: 'w' | 'a', data: Uint8Array): Promise<void> {
+    const p = await this._guard.check(o?.path, { write: true, what: 'file path' });
+    try {
+      if (o.createParents !== false) await fs.mkdir(path.dirname(p), { recursive: true });
+      const fh = await fs.open(p, flag);
+      try {
+        await fh.writeFile(data);
+        if (o.flush === true) await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      throw this._fail(e, flag === 'a' ? 'append to' : 'write', p);
+    }
+  }
+
+  private _bytes(v: unknown): Uint8Array {
+    if (!(v instanceof Uint8Array))
+      throw new PlatformError('invalid-argument', 'The bytes must be a Uint8Array');
+    return v;
+  }
+
+  private _text(v: unknown): Uint8Array {
+    if (typeof v !== 'string') throw new PlatformError('invalid-argument', 'The text must be a string');
+    return Buffer.from(v, 'utf8');
+  }
+
+  /** The data folder holds the preferences and every app folder; the app may not remove or move it. */
+  private _refuseDataDir(p: string, done: string): void {
+    if (path.resolve(p) === path.resolve(this._guard.dataDir)) {
+      throw new PlatformError('permission-denied', `The data folder itself cannot be ${done}`);
+    }
+  }
+
+  private _describe(p: string): string {
+    return describePath(path.resolve(this._guard.dataDir), p);
+  }
+
+  private _fail(e: unknown, action: string, p: string): PlatformError {
+    return fsError(e, action, path.resolve(this._guard.dataDir), p);
   }
 }
