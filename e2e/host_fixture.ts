@@ -15,12 +15,16 @@ export interface RunningHost {
   log(): string;
 }
 
-async function startHost(): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
   const tsx = path.resolve('node_modules/.bin/tsx');
-  const child: ChildProcess = spawn(tsx, ['host/main.ts', '--json', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    tsx,
+    ['host/main.ts', '--json', '--port', '0', '--data-dir', dataDir, '--static', staticDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (d) => {
     stderr += String(d);
@@ -55,10 +59,17 @@ async function startHost(): Promise<{ host: RunningHost; stop: () => Promise<voi
   };
 }
 
-export const test = base.extend<{ host: RunningHost }>({
+export const test = base.extend<{ host: RunningHost; harness: RunningHost }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
   host: async ({}, use) => {
     const { host, stop } = await startHost();
+    await use(host);
+    await stop();
+  },
+  /** A host serving the test harness build instead of the app (see e2e/harness). */
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+  harness: async ({}, use) => {
+    const { host, stop } = await startHost('test-results/harness-dist');
     await use(host);
     await stop();
   },

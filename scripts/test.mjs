@@ -26,7 +26,9 @@ fs.mkdirSync(path.join(root, 'test-results'), { recursive: true });
 step('type-check (app)', bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']);
 step('type-check (host, peers, tests)', bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit']);
 step('lint', bin('biome'), ['check', '--error-on-warnings', '.']);
-const built = step('build', bin('vite'), ['build', '--logLevel', 'warn']);
+const built =
+  step('build', bin('vite'), ['build', '--logLevel', 'warn']) &&
+  step('build (test harness)', bin('vite'), ['build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn']);
 step('vitest', bin('vitest'), [
   'run',
   '--reporter=default',

@@ -1,0 +1,31 @@
+/**
+ * The browser test harness: boots the bridged platform like the app, mounts the app's root view,
+ * and lets every scenario module add functions to `window.harness` for Playwright to call.
+ */
+import { createRoot } from 'react-dom/client';
+import { MyApp } from '../../src/app/my_app';
+import { bootBridgedPlatform } from '../../src/platform/boot';
+
+export type HarnessApi = Record<string, (...args: never[]) => unknown>;
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+    harnessReady: boolean;
+  }
+}
+
+type ScenarioModule = { install?: (api: HarnessApi) => void | Promise<void> };
+
+async function boot(): Promise<void> {
+  window.harness = {};
+  await bootBridgedPlatform();
+  const modules = import.meta.glob<ScenarioModule>('./scenarios/*.tsx', { eager: true });
+  for (const m of Object.values(modules)) await m.install?.(window.harness);
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+  window.harnessReady = true;
+}
+
+boot().catch((e) => {
+  document.body.textContent = `harness failed: ${e instanceof Error ? e.message : String(e)}`;
+});

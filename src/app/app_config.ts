@@ -1,0 +1,40 @@
+/**
+ * The app's compiled-in settings. The host may override them at boot (the stand-in cloud's
+ * addresses under `npm start` and in tests), before anything reads them.
+ */
+export interface AppConfig {
+  /** The cloud's REST origin, without a trailing slash. */
+  apiOrigin: string;
+  /** The origin of the update feed and the legal pages, without a trailing slash. */
+  webOrigin: string;
+  /** The crash reporter's DSN; empty switches crash reporting off. */
+  crashReportDsn: string;
+  wechatAppId: string;
+  /** The iOS universal link handed to the WeChat SDK (may be empty). */
+  wechatUniversalLink: string;
+  /** The audience of Google ID tokens. */
+  googleServerClientId: string;
+  /** Shown on the About page; also a translation key. */
+  filingNumber: string;
+  /** Where the filing number links to. */
+  filingInquiryUrl: string;
+}
+
+export const appConfig: AppConfig = {
+  apiOrigin: 'https://api.korvela.example',
+  webOrigin: 'https://www.korvela.example',
+  crashReportDsn: '',
+  wechatAppId: 'wx0000000000000000',
+  wechatUniversalLink: '',
+  googleServerClientId: 'korvela-server.apps.googleusercontent.example',
+  filingNumber: '粤ICP备2025000001号-2A',
+  filingInquiryUrl: 'https://beian.miit.gov.cn/',
+};
+
+/** Applies the host's overrides (only known keys of the right type). */
+export function applyConfigOverrides(o: Partial<Record<keyof AppConfig, unknown>>): void {
+  for (const key of Object.keys(appConfig) as (keyof AppConfig)[]) {
+    const v = o[key];
+    if (typeof v === 'string') appConfig[key] = key.endsWith('Origin') ? v.replace(/\/+$/, '') : v;
+  }
+}

@@ -1,0 +1,253 @@
+/**
+ * The app's navigator: a root stack above a tab shell whose three branches stay alive side by
+ * side. Pages are opened by path with an argument object; `push` answers the page's result when
+ * it pops. Dialog and sheet routes sit on the same root stack. The top route is mirrored into the
+ * browser's history so that Back works as a phone's back button does.
+ */
+import { Completer, type Dispose } from '../../core/utils/async';
+
+export type RouteKind = 'page' | 'fade' | 'dialog' | 'sheet';
+
+/** What a route table entry says about a path. */
+export interface RouteSpec {
+  path: string;
+  kind?: RouteKind;
+  /** Checks the argument; a wrong one makes the page fail to build (the error reaches the log). */
+  checkArgs?: (args: unknown) => void;
+}
+
+export interface RouteEntry {
+  /** Unique per process. */
+  readonly id: number;
+  readonly path: string;
+  /** Given to the page unchanged; never logged or mirrored into the address. */
+  readonly args: unknown;
+  readonly kind: RouteKind;
+  /** For dialog and sheet routes: what they render, and whether a barrier tap closes them. */
+  readonly overlay?: DialogOptions;
+  /** Set once the route has been removed from the stack. */
+  removed: boolean;
+  readonly completer: Completer<unknown>;
+}
+
+export interface DialogOptions {
+  /** Renders the dialog; `close` pops this dialog's route with a result. */
+  render: (close: (result?: unknown) => void) => unknown;
+  barrierDismissible?: boolean;
+  /** CSS colour of the dimming barrier; default 40 % black. */
+  barrierColor?: string;
+  /** What a barrier tap or Back answers. */
+  dismissResult?: unknown;
+  /** Back does nothing while the dialog is shown. */
+  ignoreBack?: boolean;
+}
+
+export interface RouteObserver {
+  didPush?(route: RouteEntry, previous: RouteEntry | null): void;
+  didPop?(route: RouteEntry, previous: RouteEntry | null): void;
+  didReplace?(route: RouteEntry, previous: RouteEntry | null): void;
+}
+
+/** The three tab branches, by index. */
+export const shellBranches = ['/home', '/inspiration', '/mine'] as const;
+export type ShellBranch = (typeof shellBranches)[number];
+
+export const shellPath = '/';
+
+let nextId = 1;
+
+function makeEntry(path: string, args: unknown, kind: RouteKind, overlay?: DialogOptions): RouteEntry {
+  return { id: nextId++, path, args, kind, overlay, removed: false, completer: new Completer<unknown>() };
+}
+
+export class AppNavigator {
+  private _stack: RouteEntry[] = [];
+  private _branch = 0;
+  /** Branches built so far (a branch's page is built the first time it is shown). */
+  private _visited = new Set<number>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _observers = new Set<RouteObserver>();
+  private readonly _backInterceptors: (() => boolean)[] = [];
+  private readonly _routes = new Map<string, RouteSpec>();
+  private _version = 0;
+
+  constructor(routes: readonly RouteSpec[], initialLocation: string) {
+    for (const r of routes) this._routes.set(r.path, r);
+    this._stack = this._locationStack(initialLocation);
+  }
+
+  /** Changes with every navigation; views re-render on it. */
+  get version(): number {
+    return this._version;
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this._stack;
+  }
+
+  get top(): RouteEntry | null {
+    return this._stack[this._stack.length - 1] ?? null;
+  }
+
+  /** The shell's selected branch index (0 "/home", 1 "/inspiration", 2 "/mine"). */
+  get currentBranch(): number {
+    return this._branch;
+  }
+
+  get visitedBranches(): ReadonlySet<number> {
+    return this._visited;
+  }
+
+  /** The path the user sees: the top page's path, or the selected branch inside the shell. */
+  get location(): string {
+    const top = this.top;
+    if (!top) return '';
+    if (top.path === shellPath) return shellBranches[this._branch] ?? '/home';
+    return top.path;
+  }
+
+  isKnownPath(path: string): boolean {
+    return this._routes.has(path) || (shellBranches as readonly string[]).includes(path);
+  }
+
+  routeSpec(path: string): RouteSpec | undefined {
+    return this._routes.get(path);
+  }
+
+  subscribe(fn: () => void): Dispose {
+    const entry = () => fn();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  addObserver(o: RouteObserver): Dispose {
+    this._observers.add(o);
+    return () => {
+      this._observers.delete(o);
+    };
+  }
+
+  /**
+   * Lets a page or overlay take Back first: the newest interceptor that answers true consumes it.
+   * Answers the function that removes the interceptor again.
+   */
+  interceptBack(fn: () => boolean): Dispose {
+    const entry = () => fn();
+    this._backInterceptors.push(entry);
+    return () => {
+      const i = this._backInterceptors.indexOf(entry);
+      if (i >= 0) this._backInterceptors.splice(i, 1);
+    };
+  }
+
+  /** Puts a page on top; answers its result when it pops (undefined when it pops without one). */
+  push<T = unknown>(path: string, args?: unknown): Promise<T | undefined> {
+    if ((shellBranches as readonly string[]).includes(path)) {
+      // A branch is reached by its tab or by `go`; pushing it behaves as going there.
+      this.go(path);
+      return Promise.resolve(undefined);
+    }
+    const kind = this._routes.get(path)?.kind ?? 'page';
+    const entry = makeEntry(path, args, kind);
+    return this._pushEntry(entry) as Promise<T | undefined>;
+  }
+
+  /** Shows a dialog (or bottom sheet) route above everything; answers what it closed with. */
+  showDialog<T = unknown>(o: DialogOptions & { kind?: 'dialog' | 'sheet'; name?: string }): Promise<T> {
+    const entry = makeEntry(o.name ?? '(dialog)', undefined, o.kind ?? 'dialog', o);
+    return this._pushEntry(entry) as Promise<T>;
+  }
+
+  private _pushEntry(entry: RouteEntry): Promise<unknown> {
+    const previous = this.top;
+    this._stack = [...this._stack, entry];
+    this._changed();
+    for (const o of [...this._observers]) o.didPush?.(entry, previous);
+    return entry.completer.promise;
+  }
+
+  canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  /** Pops the top route with a result. The last route never pops. */
+  pop(result?: unknown): boolean {
+    const top = this.top;
+    if (!top || this._stack.length <= 1) return false;
+    this.removeRoute(top, result);
+    return true;
+  }
+
+  /** Pops one particular route (a dialog closing itself) wherever it stands. */
+  removeRoute(entry: RouteEntry, result?: unknown): void {
+    const i = this._stack.indexOf(entry);
+    if (i < 0 || entry.removed) return;
+    const wasTop = i === this._stack.length - 1;
+    this._stack = this._stack.filter((e) => e !== entry);
+    entry.removed = true;
+    this._changed();
+    const below = this._stack[i - 1] ?? null;
+    if (wasTop) for (const o of [...this._observers]) o.didPop?.(entry, below);
+    entry.completer.complete(result);
+  }
+
+  /** Replaces the whole location: the branches' paths show the shell, any other path one page. */
+  go(path: string, args?: unknown): void {
+    const previous = this.top;
+    const old = this._stack;
+    this._stack = this._locationStack(path, args, old);
+    for (const e of old) {
+      if (this._stack.includes(e)) continue;
+      e.removed = true;
+      e.completer.complete(undefined);
+    }
+    this._changed();
+    const top = this.top;
+    if (top && top !== previous) for (const o of [...this._observers]) o.didReplace?.(top, previous);
+  }
+
+  /** Switches the shell's tab; each branch comes back as it was. The active tab changes nothing. */
+  selectBranch(index: number): void {
+    if (index === this._branch || index < 0 || index >= shellBranches.length) return;
+    this._branch = index;
+    this._visited.add(index);
+    this._changed();
+    const top = this.top;
+    if (top?.path === shellPath) for (const o of [...this._observers]) o.didReplace?.(top, top);
+  }
+
+  /** Back, as the phone's back button: interceptors first, then dialogs and pages pop. */
+  back(): 'handled' | 'popped' | 'at-root' {
+    for (let i = this._backInterceptors.length - 1; i >= 0; i--) {
+      if (this._backInterceptors[i]?.()) return 'handled';
+    }
+    const top = this.top;
+    if (top?.overlay) {
+      if (top.overlay.ignoreBack) return 'handled';
+      this.removeRoute(top, top.overlay.dismissResult);
+      return 'popped';
+    }
+    return this.pop() ? 'popped' : 'at-root';
+  }
+
+  private _locationStack(path: string, args?: unknown, old: RouteEntry[] = []): RouteEntry[] {
+    const branch = (shellBranches as readonly string[]).indexOf(path);
+    if (branch >= 0) {
+      this._branch = branch;
+      this._visited.add(branch);
+      // Going to a tab keeps the shell alive when it is already the bottom route.
+      const shell = old[0]?.path === shellPath ? old[0] : makeEntry(shellPath, undefined, 'page');
+      if (shell !== old[0]) this._visited = new Set([branch]);
+      return [shell];
+    }
+    const kind = this._routes.get(path)?.kind ?? 'page';
+    return [makeEntry(path, args, kind)];
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    for (const l of [...this._listeners]) l();
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * The root navigator's global key: code outside any page (toasts, the permission banner, the
+ * loading overlay, services that navigate) reaches the root navigator and the root overlay here.
+ * `currentState` is null until the root view has mounted its navigator.
+ */
+import type { AppNavigator } from './navigator/navigator';
+import type { RootOverlay } from './overlay/root_overlay';
+
+export interface RootNavigatorState {
+  navigator: AppNavigator;
+  overlay: RootOverlay;
+}
+
+let state: RootNavigatorState | null = null;
+
+export const rootNavigatorKey = {
+  get currentState(): RootNavigatorState | null {
+    return state;
+  },
+  /** Set by the root view when its navigator mounts, cleared when it unmounts. */
+  attach(s: RootNavigatorState): () => void {
+    state = s;
+    return () => {
+      if (state === s) state = null;
+    };
+  },
+};

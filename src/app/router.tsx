@@ -1,0 +1,90 @@
+/**
+ * Every path of the app with its page, its argument and its transition. The router is created at
+ * the root view's first build, after the session has loaded, so the first location reflects it.
+ */
+import type { ReactNode } from 'react';
+import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_route_args';
+import { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { TokenStorage } from '../core/storage/token_storage';
+import { PublishWorkArgs } from '../core/work/publish_work_args';
+import { AppNavigator, type RouteEntry, type RouteSpec } from './navigator/navigator';
+import { PlaceholderPage } from './placeholder_page';
+
+function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (args: unknown) => void {
+  return (args) => {
+    if (!(args instanceof type)) throw new TypeError(`${name} is required for this page`);
+  };
+}
+
+/** The page routes above the shell, in table order. */
+export const pageRoutes: readonly RouteSpec[] = [
+  { path: '/singleImageCrop' },
+  { path: '/multiImageCrop' },
+  { path: '/videoCrop' },
+  { path: '/message' },
+  { path: '/publishProduction', checkArgs: requireArg(PublishWorkArgs, 'PublishWorkArgs') },
+  { path: '/editUserInfo' },
+  { path: '/accountManager' },
+  { path: '/noticeSetting' },
+  { path: '/helpFeedback' },
+  { path: '/feedback' },
+  { path: '/aboutUs' },
+  { path: '/blockedAuthors' },
+  { path: '/legalDocument', checkArgs: requireArg(LegalDocumentArgs, 'LegalDocumentArgs') },
+  { path: '/deviceManagement' },
+  { path: '/footMark' },
+  { path: '/login' },
+  { path: '/changePassword' },
+  { path: '/forgetPassword' },
+  { path: '/register' },
+  { path: '/scanQr' },
+  { path: '/hotspotLanConnect' },
+  { path: '/myWorks' },
+  { path: '/myFavorites' },
+  { path: '/workDetail', checkArgs: requireArg(WorkDetailArgs, 'WorkDetailArgs') },
+  { path: '/reportWork', checkArgs: requireArg(ReportWorkArgs, 'ReportWorkArgs') },
+  { path: '/deviceSearchNearby', kind: 'fade' },
+  { path: '/deviceWifiConfig' },
+];
+
+export type PageBuilder = (args: unknown, entry: RouteEntry) => ReactNode;
+
+/**
+ * Pages register here as they are built; a path without a builder shows the placeholder page.
+ * Branch pages ("/home", "/inspiration", "/mine") are built by the shell with the user key.
+ */
+const pageBuilders = new Map<string, PageBuilder>();
+const branchBuilders = new Map<string, (userKey: string) => ReactNode>();
+
+export function registerPage(path: string, build: PageBuilder): void {
+  pageBuilders.set(path, build);
+}
+
+export function registerBranchPage(path: string, build: (userKey: string) => ReactNode): void {
+  branchBuilders.set(path, build);
+}
+
+export function buildPage(entry: RouteEntry): ReactNode {
+  const spec = pageRoutes.find((r) => r.path === entry.path);
+  spec?.checkArgs?.(entry.args);
+  const build = pageBuilders.get(entry.path);
+  return build ? build(entry.args, entry) : <PlaceholderPage path={entry.path} />;
+}
+
+export function buildBranchPage(path: string, userKey: string): ReactNode {
+  const build = branchBuilders.get(path);
+  return build ? build(userKey) : <PlaceholderPage path={path} />;
+}
+
+/** The key of the branch pages: the signed-in user id, or "guest". */
+export function shellUserKey(): string {
+  return TokenStorage.instance.userId || 'guest';
+}
+
+let router: AppNavigator | null = null;
+
+/** The app's one router, created at first use with "/home" when signed in, else "/login". */
+export function appRouter(): AppNavigator {
+  if (!router) router = new AppNavigator(pageRoutes, TokenStorage.instance.isLoggedIn ? '/home' : '/login');
+  return router;
+}

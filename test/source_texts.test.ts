@@ -1,0 +1,102 @@
+/**
+ * Every user-visible text of the app is a Simplified-Chinese key of the English table, passed
+ * through I18n.t. This scans the app's sources: a Chinese literal must be such a key unless it is
+ * part of a log line (log lines are diagnostics, not shown to users), and Chinese never stands as
+ * bare JSX text or inside a template literal.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { en } from '../src/l10n/en';
+
+const han = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
+const srcDir = path.resolve(import.meta.dirname, '../src');
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) return p.endsWith(`${path.sep}l10n`) ? [] : sourceFiles(p);
+    return /\.(ts|tsx)$/.test(d.name) && !/\.test\.tsx?$/.test(d.name) ? [p] : [];
+  });
+}
+
+function stripComments(code: string): string {
+  return code
+    .replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' '))
+    .replace(/(^|[\s;{}(),])\/\/[^\n]*/g, '$1');
+}
+
+function unescape(body: string): string {
+  return body.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|.)/g, (_m, e: string) => {
+    if (e === 'n') return '\n';
+    if (e === 't') return '\t';
+    if (e.startsWith('u{')) return String.fromCodePoint(Number.parseInt(e.slice(2, -1), 16));
+    if (e.startsWith('u') && e.length === 5) return String.fromCharCode(Number.parseInt(e.slice(1), 16));
+    return e;
+  });
+}
+
+export interface Finding {
+  file: string;
+  line: number;
+  text: string;
+  why: string;
+}
+
+/** The Chinese texts of one source that are not keys of the English table. */
+export function findUntranslated(file: string, code: string, keys: ReadonlySet<string>): Finding[] {
+  const out: Finding[] = [];
+  const clean = stripComments(code);
+  const lineOf = (i: number) => clean.slice(0, i).split('\n').length;
+  const statementAround = (i: number) => {
+    const start = Math.max(clean.lastIndexOf(';', i), clean.lastIndexOf('{', i), clean.lastIndexOf('}', i));
+    const endSemi = clean.indexOf(';', i);
+    return clean.slice(start + 1, endSemi < 0 ? undefined : endSemi);
+  };
+  const isLogLine = (i: number) => /AppLogger\.|\b_?log\w*\(|Log\w*\(|console\./.test(statementAround(i));
+  for (const m of clean.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
+    const text = unescape(m[2] ?? '');
+    if (!han.test(text) || keys.has(text) || isLogLine(m.index ?? 0)) continue;
+    out.push({ file, line: lineOf(m.index ?? 0), text, why: 'not a key' });
+  }
+  for (const m of clean.matchAll(/`((?:\\.|[^\\`])*)`/g)) {
+    if (!han.test(m[1] ?? '') || isLogLine(m.index ?? 0)) continue;
+    out.push({ file, line: lineOf(m.index ?? 0), text: m[1] ?? '', why: 'Chinese in a template literal' });
+  }
+  if (file.endsWith('.tsx')) {
+    for (const m of clean.matchAll(/>([^<>{}]*)</g)) {
+      if (!han.test(m[1] ?? '')) continue;
+      out.push({ file, line: lineOf(m.index ?? 0), text: (m[1] ?? '').trim(), why: 'bare JSX text' });
+    }
+  }
+  return out;
+}
+
+describe('user-visible texts', () => {
+  const keys = new Set(Object.keys(en));
+
+  it('are keys of the English table wherever the app writes them', () => {
+    const findings = sourceFiles(srcDir).flatMap((f) =>
+      findUntranslated(path.relative(srcDir, f), fs.readFileSync(f, 'utf8'), keys),
+    );
+    expect(findings).toEqual([]);
+  });
+
+  it('catches the ways a text can slip past translation', () => {
+    const code = [
+      "toast(I18n.t('首页'));",
+      "toast('未翻译的文字');",
+      "AppLogger.info(LogModule.app, '只是日志');",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      'const a = `你好 ${name}`;',
+      'const v = <p>直接写的</p>;',
+      "// '注释里的' is fine",
+    ].join('\n');
+    const found = findUntranslated('x.tsx', code, keys).map((f) => [f.line, f.why]);
+    expect(found).toEqual([
+      [2, 'not a key'],
+      [4, 'Chinese in a template literal'],
+      [5, 'bare JSX text'],
+    ]);
+  });
+});
