@@ -6,11 +6,14 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/my_app';
 import { bootBridgedPlatform } from '../../src/platform/boot';
 
-export type HarnessApi = Record<string, (...args: never[]) => unknown>;
+/** Functions that browser tests call through `page.evaluate`; loosely typed on purpose. */
+// biome-ignore lint/suspicious/noExplicitAny: the harness is called from untyped test code in the page.
+export type HarnessApi = Record<string, (...args: any[]) => any>;
 
 declare global {
   interface Window {
-    harness: HarnessApi;
+    // biome-ignore lint/suspicious/noExplicitAny: called from untyped test code in the page.
+    harness: any;
     harnessReady: boolean;
   }
 }

@@ -43,14 +43,27 @@ function adopt(value: unknown): unknown {
       out[k] = adopt(v);
     }
     if (remoteFns.length > 0 && typeof out.close === 'function') {
-      // Closing a handle also lets go of the remote functions that made it.
+      // Closing a handle also lets go of the remote functions that made it. Afterwards a second
+      // close answers the first one's result and every other call fails with `closed`, as on the host.
       const close = out.close as (...a: unknown[]) => Promise<unknown>;
-      out.close = async (...a: unknown[]) => {
-        try {
-          return await close(...a);
-        } finally {
-          for (const f of remoteFns) dispose(f);
-        }
+      let closing: Promise<unknown> | null = null;
+      for (const [k, v] of Object.entries(out)) {
+        if (k === 'close' || typeof v !== 'function') continue;
+        const call = v as (...a: unknown[]) => Promise<unknown>;
+        out[k] = async (...a: unknown[]) => {
+          if (closing) throw new PlatformError('closed', 'The handle is closed');
+          return await call(...a);
+        };
+      }
+      out.close = (...a: unknown[]) => {
+        closing ??= (async () => {
+          try {
+            return await close(...a);
+          } finally {
+            for (const f of remoteFns) dispose(f);
+          }
+        })();
+        return closing;
       };
     }
     return out;

@@ -3,6 +3,7 @@
 export type ImageInput = { path: string } | { bytes: Uint8Array };
 
 export interface ImageInfo {
+  /** As stored, before the EXIF orientation is applied. */
   width: number;
   height: number;
   /** "jpeg", "png", "webp", "gif", "heif" … */

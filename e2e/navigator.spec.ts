@@ -1,0 +1,59 @@
+import { expect, test } from './host_fixture';
+
+test.beforeEach(async ({ page, harness }) => {
+  await page.goto(harness.appUrl);
+  await page.waitForFunction(() => window.harnessReady === true);
+  // A fresh data directory holds no session: the first location is "/login".
+  await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/login');
+  await page.evaluate(() => window.harness.go('/home'));
+});
+
+test('the shell keeps each tab with its state and builds a tab only when first shown', async ({ page }) => {
+  const home = page.getByTestId('counter-home-guest');
+  await home.click();
+  await home.click();
+  await expect(home).toHaveText('home-guest:2');
+  await expect(page.locator('[data-branch="/inspiration"]')).toHaveCount(0);
+  await page.getByTestId('tab-1').click();
+  await expect(page.getByTestId('counter-inspiration-guest')).toBeVisible();
+  await page.getByTestId('tab-0').click();
+  await expect(home).toHaveText('home-guest:2');
+  await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/home');
+});
+
+test('a pushed page answers its opener and Back closes pages, never the shell', async ({ page }) => {
+  await page.evaluate(() => window.harness.push('/message'));
+  await page.getByTestId('pop-with-result').click();
+  await expect.poll(() => page.evaluate(() => window.harness.lastResult())).toBe('picked');
+
+  await page.evaluate(() => window.harness.push('/aboutUs'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/aboutUs"]')).toBeVisible();
+  await expect(page).toHaveURL(/#\/aboutUs$/);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/']);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/']);
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+});
+
+test('go replaces the whole stack', async ({ page }) => {
+  await page.evaluate(() => {
+    window.harness.push('/aboutUs');
+    window.harness.push('/feedback');
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.harness.stackPaths()))
+    .toEqual(['/', '/aboutUs', '/feedback']);
+  await page.evaluate(() => window.harness.go('/login'));
+  await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/login']);
+  await expect(page.getByTestId('main-scaffold')).toHaveCount(0);
+});
+
+test('the fade route leaves the page below painted while it fades in', async ({ page }) => {
+  await page.evaluate(() => window.harness.push('/deviceSearchNearby'));
+  const layer = page.locator('[data-route="/deviceSearchNearby"]');
+  await expect(layer).toBeVisible();
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  const background = await layer.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(background).toBe('rgba(0, 0, 0, 0)');
+});

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import type { TcpCloseEvent } from '../../src/platform/tcp';
+import { freePort, startSilentPort, startTcpPeer, type TcpPeer } from '../../test/loopback_peers';
+import { HostTcp } from './tcp';
+
+// A hotspot world of its own: the badge 192.168.4.1 is 127.0.0.1, the phone 192.168.4.2 is 127.0.0.3.
+const toLoopback: Record<string, string> = { '192.168.4.1': '127.0.0.1', '192.168.4.2': '127.0.0.3' };
+const toPhone: Record<string, string> = { '127.0.0.1': '192.168.4.1', '127.0.0.3': '192.168.4.2' };
+function mapped(): HostTcp {
+  return new HostTcp({
+    mapAddress: (host) => {
+      const real = toLoopback[host];
+      if (!real) throw new PlatformError('connection-error', 'Network is unreachable', { address: host });
+      return real;
+    },
+    unmapAddress: (address) => toPhone[address] ?? address,
+  });
+}
+
+let peer: TcpPeer;
+beforeAll(async () => {
+  peer = await startTcpPeer();
+});
+afterAll(async () => {
+  await peer.close();
+});
+
+it('connects to mapped addresses and reports them as the app knows them', async () => {
+  const tcp = mapped();
+  const conn = await tcp.connect({
+    host: '192.168.4.1',
+    port: peer.port,
+    sourceAddress: '192.168.4.2',
+    onData: () => {},
+  });
+  const far = await peer.next();
+  expect(far.socket.remoteAddress).toBe('127.0.0.3');
+  expect(conn).toMatchObject({
+    remoteAddress: '192.168.4.1',
+    localAddress: '192.168.4.2',
+    remotePort: peer.port,
+  });
+  await conn.close();
+});
+
+it('names the address the app gave in a failed connect', async () => {
+  const port = await freePort();
+  const err = await mapped()
+    .connect({ host: '192.168.4.1', port, onData: () => {} })
+    .catch((e) => e);
+  expect(err).toMatchObject({ code: 'connection-error', address: '192.168.4.1', port });
+  expect(String(err.message)).not.toContain('127.0.0');
+});
+
+it('refuses a destination the mapping does not know, before any socket', async () => {
+  const err = await mapped()
+    .connect({ host: '192.168.4.9', port: peer.port, onData: () => {} })
+    .catch((e) => e);
+  expect(err).toMatchObject({ code: 'connection-error', address: '192.168.4.9' });
+});
+
+it('ends open and pending connections when disposed', async () => {
+  const silent = await startSilentPort();
+  try {
+    const tcp = new HostTcp();
+    const closes: TcpCloseEvent[] = [];
+    await tcp.connect({
+      host: '127.0.0.1',
+      port: peer.port,
+      onData: () => {},
+      onClose: (e) => closes.push(e),
+    });
+    const far = await peer.next();
+    const pending = tcp.connect({ host: silent.host, port: silent.port, onData: () => {} }).catch((e) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    await tcp._dispose();
+    expect(closes).toEqual([{ error: null, local: true }]);
+    expect(PlatformError.is(await pending, 'closed')).toBe(true);
+    await far.closed;
+  } finally {
+    await silent.close();
+  }
+});

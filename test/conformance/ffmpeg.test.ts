@@ -1,0 +1,354 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
+import { PlatformError } from '../../src/platform/errors';
+import type { FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
+import { makeTempDir } from '../platform';
+import { conformance } from './harness';
+
+interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  sample_rate?: string;
+  channels?: number;
+  side_data_list?: { rotation?: number }[];
+}
+
+/**
+ * An argument list written as one line, arguments separated by blanks; an upper-case word that
+ * names a key of `values` stands for that value (a path), which may hold blanks of its own.
+ */
+function argv(line: string, values: Record<string, string> = {}): string[] {
+  return line
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((a) => values[a] ?? a);
+}
+
+/** The app's media-information probe, parsed. */
+async function probe(
+  ffmpeg: FfmpegPort,
+  file: string,
+): Promise<{ format: { duration?: string }; streams: ProbeStream[] }> {
+  const r = await ffmpeg.execute({
+    tool: 'ffprobe',
+    args: argv('-v error -hide_banner -print_format json -show_format -show_streams -show_chapters -i SRC', {
+      SRC: file,
+    }),
+  });
+  expect(r.state, r.output).toBe('success');
+  return JSON.parse(r.stdout);
+}
+
+/** Processes whose command line holds `token` (Linux /proc). */
+async function processesWith(token: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
+  }
+  return found;
+}
+
+/** A run that lasts about `seconds` of wall-clock time; `marker` makes its process findable. */
+function realTimeRun(seconds: number, marker: string): string[] {
+  return ['-re', '-f', 'lavfi', '-i', `testsrc=size=64x64:rate=10:duration=${seconds}`, '-f', 'null', marker];
+}
+
+async function failure(p: Promise<unknown>): Promise<PlatformError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformError);
+  return e as PlatformError;
+}
+
+conformance('FFmpeg runs', (ctx) => {
+  let work: string;
+  let video: string;
+
+  beforeAll(async () => {
+    work = path.join(ctx().dataDir, 'ffmpeg_work');
+    await fs.mkdir(work, { recursive: true });
+    video = path.join(work, 'clip.mp4');
+    // The generated clip: 2 s of picture (320 × 240, 25 fps, H.264) and sound (AAC).
+    const r = await ctx().platform.ffmpeg.execute({
+      tool: 'ffmpeg',
+      args: argv(
+        '-y -f lavfi -i testsrc=size=320x240:rate=25:duration=2 -f lavfi -i sine=frequency=440:duration=2 ' +
+          '-c:v libx264 -pix_fmt yuv420p -c:a aac -shortest OUT',
+        { OUT: video },
+      ),
+    });
+    expect(r.state, r.output).toBe('success');
+  });
+
+  it('probes a generated clip as FFprobe JSON', async () => {
+    const info = await probe(ctx().platform.ffmpeg, video);
+    expect(Number(info.format.duration)).toBeCloseTo(2, 0);
+    const v = info.streams.find((s) => s.codec_type === 'video');
+    const a = info.streams.find((s) => s.codec_type === 'audio');
+    expect(v).toMatchObject({ codec_name: 'h264', width: 320, height: 240 });
+    expect(a).toMatchObject({ codec_name: 'aac' });
+  });
+
+  it("shows a stored rotation where the app's rotation probe reads it", async () => {
+    const { ffmpeg } = ctx().platform;
+    const rotated = path.join(work, 'rotated.mp4');
+    const made = await ffmpeg.execute({
+      tool: 'ffmpeg',
+      args: ['-y', '-i', video, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', rotated],
+    });
+    expect(made.state, made.output).toBe('success');
+    const r = await ffmpeg.execute({
+      tool: 'ffprobe',
+      args: argv(
+        '-v error -select_streams v:0 -show_entries stream_tags=rotate:stream_side_data=rotation -of json SRC',
+        {
+          SRC: rotated,
+        },
+      ),
+    });
+    expect(r.state).toBe('success');
+    const stream = (JSON.parse(r.stdout) as { streams: ProbeStream[] }).streams[0];
+    expect(Math.abs(stream?.side_data_list?.[0]?.rotation ?? 0)).toBe(90);
+  });
+
+  it("runs the badge's conversions: MJPEG AVI, 512 × 512 picture, 256 × 256 thumbnail", async () => {
+    const { ffmpeg } = ctx().platform;
+    const avi = path.join(work, 'device.avi');
+    const main = path.join(work, 'main.jpg');
+    const thumb = path.join(work, 'main_thumb.jpg');
+    const runs: { args: string[]; out: string; expect: ProbeStream[] }[] = [
+      {
+        args: argv(
+          '-y -ss 0 -i SRC -t 15 -c:v mjpeg -q:v 1 ' +
+            '-vf fps=30,scale=512:512:force_original_aspect_ratio=increase:flags=bilinear,crop=512:512,hue=s=1.4 ' +
+            '-pix_fmt yuvj420p -bsf:v mjpeg2jpeg -c:a pcm_s16le -ar 44100 -ac 1 -af asetnsamples=n=8192 -shortest OUT',
+          { SRC: video, OUT: avi },
+        ),
+        out: avi,
+        expect: [
+          { codec_type: 'video', codec_name: 'mjpeg', width: 512, height: 512 },
+          { codec_type: 'audio', codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 },
+        ],
+      },
+      {
+        args: argv(
+          '-y -i SRC -vf scale=512:512:force_original_aspect_ratio=increase,crop=512:512,setsar=1 ' +
+            '-q:v 2 -pix_fmt yuv420p -frames:v 1 OUT',
+          { SRC: video, OUT: main },
+        ),
+        out: main,
+        expect: [{ codec_type: 'video', codec_name: 'mjpeg', width: 512, height: 512 }],
+      },
+      {
+        args: argv(
+          '-y -i SRC -vf crop=min(iw\\,ih):min(iw\\,ih),scale=256:256,setsar=1 -q:v 2 -pix_fmt yuv420p -frames:v 1 OUT',
+          { SRC: main, OUT: thumb },
+        ),
+        out: thumb,
+        expect: [{ codec_type: 'video', codec_name: 'mjpeg', width: 256, height: 256 }],
+      },
+    ];
+    for (const run of runs) {
+      const r = await ffmpeg.execute({ tool: 'ffmpeg', args: run.args });
+      expect(r, r.output).toMatchObject({ state: 'success', returnCode: 0 });
+      const info = await probe(ffmpeg, run.out);
+      expect(info.streams).toMatchObject(run.expect);
+    }
+  });
+
+  it('reports a command that fails as a failure carrying its log', async () => {
+    const { ffmpeg } = ctx().platform;
+    const missing = path.join(work, 'absent.mp4');
+    const r = await ffmpeg.execute({
+      tool: 'ffmpeg',
+      args: ['-y', '-i', missing, path.join(work, 'never.mp4')],
+    });
+    expect(r.state).toBe('failure');
+    expect(r.returnCode).not.toBe(0);
+    expect(r.returnCode).not.toBeNull();
+    expect(r.output).toContain('No such file or directory');
+    expect(await ffmpeg.getSession({ sessionId: r.sessionId })).toEqual(r);
+    await expect(fs.stat(path.join(work, 'never.mp4'))).rejects.toThrow();
+  });
+
+  it('keeps the tail of a very long log', async () => {
+    // Each showinfo logs a line per frame: this writes well over the cap to standard error.
+    const r = await ctx().platform.ffmpeg.execute({
+      tool: 'ffmpeg',
+      args: argv(
+        '-f lavfi -i testsrc=size=16x16:rate=1000:duration=4 -vf showinfo,showinfo,showinfo,showinfo -f null -',
+      ),
+    });
+    expect(r.state).toBe('success');
+    expect(r.output.length).toBeLessThanOrEqual(ffmpegOutputCap);
+    expect(r.output.length).toBeGreaterThan(ffmpegOutputCap / 2);
+    expect(r.output).not.toContain('ffmpeg version');
+    expect(r.output).toMatch(/video:\S+ audio:\S+/); // the closing summary
+  });
+
+  it('cancels one run quickly and ends its process, leaving another run alone', async () => {
+    const { ffmpeg } = ctx().platform;
+    const longMarker = path.join(work, `long-${randomUUID()}.null`);
+    const otherMarker = path.join(work, `other-${randomUUID()}.null`);
+    const results = new Map<string, FfmpegResult>();
+    const long = await ffmpeg.executeAsync({
+      tool: 'ffmpeg',
+      args: realTimeRun(30, longMarker),
+      onComplete: (r) => results.set('long', r),
+    });
+    const other = await ffmpeg.executeAsync({
+      tool: 'ffmpeg',
+      args: realTimeRun(2, otherMarker),
+      onComplete: (r) => results.set('other', r),
+    });
+    expect(other.sessionId).toBeGreaterThan(long.sessionId);
+    expect(await ffmpeg.getSession(long)).toBeNull();
+    expect(await processesWith(longMarker)).toHaveLength(1);
+    expect(await processesWith(otherMarker)).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 200));
+
+    const started = Date.now();
+    await ffmpeg.cancel(long);
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The cancel answers only once the run has ended; the other one is still going.
+    expect((await ffmpeg.getSession(long))?.state).toBe('cancelled');
+    expect(await ffmpeg.getSession(other)).toBeNull();
+    expect(await processesWith(longMarker)).toEqual([]);
+    await expect.poll(() => results.get('long')?.state).toBe('cancelled');
+
+    // The other run ends on its own, with success: it was never signalled.
+    await expect
+      .poll(() => results.get('other'), { timeout: 5000 })
+      .toMatchObject({ state: 'success', returnCode: 0 });
+    expect(await processesWith(otherMarker)).toEqual([]);
+  });
+
+  it('calls onComplete once, with the result the history keeps', async () => {
+    const { ffmpeg } = ctx().platform;
+    const seen: FfmpegResult[] = [];
+    const { sessionId } = await ffmpeg.executeAsync({
+      tool: 'ffprobe',
+      args: ['-v', 'error', '-print_format', 'json', '-show_format', video],
+      onComplete: (r) => seen.push(r),
+    });
+    await expect.poll(() => seen.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ sessionId, state: 'success', returnCode: 0 });
+    expect(JSON.parse(seen[0]?.stdout ?? '')).toHaveProperty('format.duration');
+    expect(await ffmpeg.getSession({ sessionId })).toEqual(seen[0]);
+  });
+
+  it('keeps only as many finished sessions as the history size allows', async () => {
+    const { ffmpeg } = ctx().platform;
+    await ffmpeg.setSessionHistorySize({ size: 2 });
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++)
+        ids.push((await ffmpeg.execute({ tool: 'ffprobe', args: ['-version'] })).sessionId);
+      const [first, second, third] = ids as [number, number, number];
+      expect(second).toBe(first + 1);
+      expect(third).toBe(second + 1);
+      expect((await failure(ffmpeg.getSession({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await failure(ffmpeg.cancel({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await ffmpeg.getSession({ sessionId: second }))?.stdout).toContain('ffprobe version');
+      // Cancelling a run that has already finished leaves its result as it was.
+      await ffmpeg.cancel({ sessionId: third });
+      expect((await ffmpeg.getSession({ sessionId: third }))?.state).toBe('success');
+      // Shrinking drops the oldest at once.
+      await ffmpeg.setSessionHistorySize({ size: 1 });
+      expect((await failure(ffmpeg.getSession({ sessionId: second }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await ffmpeg.getSession({ sessionId: third }))?.state).toBe('success');
+    } finally {
+      await ffmpeg.setSessionHistorySize({ size: 64 });
+    }
+  });
+
+  it('fails with SESSION_NOT_FOUND for an id it never gave out', async () => {
+    const { ffmpeg } = ctx().platform;
+    const err = await failure(ffmpeg.getSession({ sessionId: 1_000_000 }));
+    expect(err.code).toBe('SESSION_NOT_FOUND');
+    expect((await failure(ffmpeg.cancel({ sessionId: 1_000_000 }))).code).toBe('SESSION_NOT_FOUND');
+  });
+
+  it.each([
+    ['an unknown tool', { tool: 'sh', args: ['-c', 'true'] }],
+    ['arguments that are not a list', { tool: 'ffmpeg', args: '-version' }],
+    ['an argument that is not text', { tool: 'ffmpeg', args: ['-t', 5] }],
+    ['an argument with a NUL character', { tool: 'ffprobe', args: ['a\0b'] }],
+  ])('refuses %s', async (_what, o) => {
+    const { ffmpeg } = ctx().platform;
+    const run = o as unknown as Parameters<FfmpegPort['execute']>[0];
+    expect((await failure(ffmpeg.execute(run))).code).toBe('invalid-argument');
+    expect((await failure(ffmpeg.executeAsync({ ...run, onComplete: () => {} }))).code).toBe(
+      'invalid-argument',
+    );
+  });
+
+  it.each([
+    ['a fractional session id', () => ctx().platform.ffmpeg.getSession({ sessionId: 1.5 })],
+    [
+      'a session id that is text',
+      () => ctx().platform.ffmpeg.cancel({ sessionId: '1' as unknown as number }),
+    ],
+    ['a negative history size', () => ctx().platform.ffmpeg.setSessionHistorySize({ size: -1 })],
+  ])('refuses %s', async (_what, call) => {
+    expect((await failure(call())).code).toBe('invalid-argument');
+  });
+
+  it('says FFmpeg must be installed when the tool is missing', async () => {
+    const { ffmpeg } = ctx().platform;
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(work, 'no-tools-here');
+    try {
+      for (const tool of ['ffmpeg', 'ffprobe'] as const) {
+        const err = await failure(ffmpeg.execute({ tool, args: ['-version'] }));
+        expect(err.code).toBe('unavailable');
+        expect(err.message).toMatch(/install FFmpeg/);
+      }
+      let called = false;
+      const err = await failure(
+        ffmpeg.executeAsync({ tool: 'ffmpeg', args: ['-version'], onComplete: () => (called = true) }),
+      );
+      expect(err.code).toBe('unavailable');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(called).toBe(false);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
+
+describe('FFmpeg shutdown', () => {
+  it('ends running tools when the host shuts down', async () => {
+    // A port of its own, so that no shared platform is shut down.
+    const work = await makeTempDir();
+    const own = new HostFfmpeg();
+    try {
+      const marker = path.join(work, `dispose-${randomUUID()}.null`);
+      let result: FfmpegResult | null = null;
+      await own.executeAsync({
+        tool: 'ffmpeg',
+        args: realTimeRun(30, marker),
+        onComplete: (r) => (result = r),
+      });
+      expect(await processesWith(marker)).toHaveLength(1);
+      await own._dispose();
+      expect(await processesWith(marker)).toEqual([]);
+      expect(result).toMatchObject({ state: 'cancelled' });
+      expect((await failure(own.execute({ tool: 'ffprobe', args: ['-version'] }))).code).toBe('closed');
+    } finally {
+      await own._dispose();
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  });
+});
