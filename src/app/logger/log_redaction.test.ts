@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { redactLogText } from './log_redaction';
+
+describe('redactLogText', () => {
+  const cases: [name: string, input: string, expected: string][] = [
+    ['bearer header', 'Authorization: Bearer eyJhbGciOi.J9x-y_z+/=', 'Authorization: Bearer ***'],
+    ['bearer in lower case', 'sent bearer abc123 to cloud', 'sent bearer *** to cloud'],
+    ['JSON token', '{"token":"t0k3n","id":7}', '{"token":"***","id":7}'],
+    ['JSON userToken with blanks', '{"userToken" : "u-1" }', '{"userToken" : "***" }'],
+    [
+      'JSON access_token and refresh_token',
+      '{"access_token":"a","refresh_token":"r"}',
+      '{"access_token":"***","refresh_token":"***"}',
+    ],
+    ['JSON password with escaped quote', '{"password":"p\\"w","name":"x"}', '{"password":"***","name":"x"}'],
+    [
+      'JSON camelCase token keys',
+      '{"accessToken":"a","refreshToken":"r"}',
+      '{"accessToken":"***","refreshToken":"***"}',
+    ],
+    ['JSON number value', '{"password":123456}', '{"password":"***"}'],
+    ['JSON null stays', '{"token":null}', '{"token":null}'],
+    ['JSON cut inside the value', 'body {"token":"abcdef', 'body {"token":"***"'],
+    [
+      'escaped JSON inside JSON',
+      '"{\\"token\\":\\"s3cr3t\\",\\"a\\":1}"',
+      '"{\\"token\\":\\"***\\",\\"a\\":1}"',
+    ],
+    ['form body', 'grant_type=refresh&refresh_token=r.t&x=1', 'grant_type=refresh&refresh_token=***&x=1'],
+    ['key=value', 'password=hunter2 next', 'password=*** next'],
+    ['key: value', 'token: abc.def ok', 'token: *** ok'],
+    ['key: quoted value', "{userToken: 'u 1', n: 2}", '{userToken: ***, n: 2}'],
+    ['upper-case key', 'ACCESS_TOKEN=zz', 'ACCESS_TOKEN=***'],
+    ['suffix key', 'device_auth_token=dd newPassword=pp', 'device_auth_token=*** newPassword=***'],
+    [
+      'URL query',
+      'GET https://api.example.com/v1/list?page=2&sig=abc done',
+      'GET https://api.example.com/v1/list?*** done',
+    ],
+    ['URL query with fragment', 'open http://h/p?a=1#frag', 'open http://h/p?***'],
+    [
+      'URL query in JSON with escaped slashes',
+      '{"url":"https:\\/\\/h\\/p?x=1"}',
+      '{"url":"https:\\/\\/h\\/p?***"}',
+    ],
+    ['upper-case scheme', 'HTTPS://H/P?Q=1', 'HTTPS://H/P?***'],
+    ['URL without query untouched', 'see https://h/p/a.jpg', 'see https://h/p/a.jpg'],
+    [
+      'word ending differently untouched',
+      'tokenType=jwt tokens=3 token_count=4',
+      'tokenType=jwt tokens=3 token_count=4',
+    ],
+    ['plain text untouched', '[vexo-mube][ble] 连接成功 id=42', '[vexo-mube][ble] 连接成功 id=42'],
+    ['empty', '', ''],
+  ];
+
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(redactLogText(input)).toBe(expected);
+  });
+
+  it('is idempotent', () => {
+    for (const [, input] of cases) {
+      const once = redactLogText(input);
+      expect(redactLogText(once)).toBe(once);
+    }
+  });
+
+  it('stays fast on long texts without a match', () => {
+    const long = `${'a'.repeat(200_000)} "token ${'b'.repeat(200_000)} token=`;
+    const started = performance.now();
+    redactLogText(long);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+});

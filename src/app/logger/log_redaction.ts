@@ -1,0 +1,63 @@
+/**
+ * The logger's last line of defence against secrets in clear. Callers mask tokens, passwords and
+ * personal data at the source; whatever slips through is cut here from every message, error text
+ * and stack before a record exists, so it reaches neither the viewer nor the log files.
+ *
+ * What is cut:
+ * - the query string of every http(s) URL (everything after "?", fragment included);
+ * - bearer credentials ("Bearer xxx");
+ * - the values of keys that name a token or a password (`token`, `userToken`, `access_token`,
+ *   `refresh_token`, `password`, and any other key ending in "token" or "password"), written as
+ *   JSON ("key":"value", also escaped inside another JSON text), key=value or key: value.
+ *
+ * Every pattern is linear in the text: no nested quantifiers.
+ */
+
+/** What a removed value is replaced by. */
+export const redactedMark = '***';
+
+// A URL up to its query: scheme, then any characters that may stand in a URL before "?". Escaped
+// slashes ("https:\/\/") appear when a JSON text was logged as it was.
+const urlQuery = /\b(https?:(?:\/\/|\\\/\\\/)[^\s?#"'<>]*)\?[^\s"'<>\\]*/gi;
+
+const bearer = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+
+// A key naming a secret: a whole word ending in "token" or "password" (userToken, access_token,
+// device_auth_token, newPassword …).
+const secretKey = '[A-Za-z0-9_]*(?:token|password)';
+
+// "key":"value" (JSON), also a bare number or word. An unterminated value (a cut text) is masked to
+// its end; null stays, it hides nothing.
+const jsonPair = new RegExp(
+  String.raw`("${secretKey}"\s*:\s*)(?:"(?:[^"\\]|\\.)*(?:"|$)|(?!null\b)[^\s,}\]"]+)`,
+  'gi',
+);
+
+// \"key\":\"value\" (JSON inside a JSON string).
+const escapedJsonPair = new RegExp(
+  String.raw`(\\"${secretKey}\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*(?:\\"|$)`,
+  'gi',
+);
+
+// key=value and key: value, the value bare or quoted. The key stands alone: not inside a quoted
+// JSON key (handled above) and not the tail of a longer word.
+const plainPair = new RegExp(
+  String.raw`(?<![A-Za-z0-9_"\\])(${secretKey})(\s*[:=]\s*)(?:"[^"]*(?:"|$)|'[^']*(?:'|$)|[^\s&"'<>,;)}\]]+)`,
+  'gi',
+);
+
+/** The text with every secret this module knows of replaced by "***". */
+export function redactLogText(text: string): string {
+  if (text.length === 0) return text;
+  return text
+    .replace(urlQuery, `$1?${redactedMark}`)
+    .replace(bearer, `$1 ${redactedMark}`)
+    .replace(escapedJsonPair, `$1\\"${redactedMark}\\"`)
+    .replace(jsonPair, `$1"${redactedMark}"`)
+    .replace(plainPair, `$1$2${redactedMark}`);
+}
+
+/** Null stays null; a text is scrubbed. */
+export function redactOptional(text: string | null): string | null {
+  return text === null ? null : redactLogText(text);
+}
