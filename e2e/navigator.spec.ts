@@ -57,3 +57,21 @@ test('the fade route leaves the page below painted while it fades in', async ({ 
   const background = await layer.evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toBe('rgba(0, 0, 0, 0)');
 });
+
+test('pages that leave in quick succession are all taken off the screen', async ({ page }) => {
+  await page.evaluate(() => {
+    window.harness.push('/aboutUs');
+    window.harness.push('/feedback');
+  });
+  await expect(page.locator('[data-route="/feedback"]')).toBeVisible();
+  await page.evaluate(async () => {
+    window.harness.go('/inspiration');
+    await new Promise((r) => setTimeout(r, 50));
+    window.harness.push('/message');
+    await new Promise((r) => setTimeout(r, 50));
+    window.harness.go('/home');
+  });
+  await expect(
+    page.locator('[data-route="/feedback"], [data-route="/aboutUs"], [data-route="/message"]'),
+  ).toHaveCount(0);
+});

@@ -81,22 +81,32 @@ export function NavigatorView(props: NavigatorViewProps) {
   );
   const stack = navigator.stack;
 
-  // Routes that just left stay drawn for their exit animation.
+  // Routes that just left stay drawn for their exit animation. Each removal has its own timer, so a
+  // navigation during an exit never cancels an earlier route's removal.
   const [leaving, setLeaving] = useState<{ entry: RouteEntry; index: number }[]>([]);
   const previous = useRef<readonly RouteEntry[]>(stack);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const gone = previous.current
       .map((entry, index) => ({ entry, index }))
-      .filter(
-        ({ entry }) => !stack.includes(entry) && entry.path !== shellPath && previous.current.length > 1,
-      );
+      .filter(({ entry }) => !stack.includes(entry) && entry.path !== shellPath && previous.current.length > 1);
     previous.current = stack;
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
     const ms = Math.max(...gone.map((g) => leaveMs[g.entry.kind]));
-    const timer = setTimeout(() => setLeaving((l) => l.filter((x) => !gone.includes(x))), ms);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((l) => l.filter((x) => !gone.includes(x)));
+    }, ms);
+    timers.current.add(timer);
   }, [stack]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
 
   useBrowserBack(navigator, props.useBrowserHistory ?? true);
 
