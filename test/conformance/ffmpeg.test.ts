@@ -207,7 +207,7 @@ conformance('FFmpeg runs', (ctx) => {
     });
     const other = await ffmpeg.executeAsync({
       tool: 'ffmpeg',
-      args: realTimeRun(2, otherMarker),
+      args: realTimeRun(5, otherMarker),
       onComplete: (r) => results.set('other', r),
     });
     expect(other.sessionId).toBeGreaterThan(long.sessionId);
@@ -227,7 +227,7 @@ conformance('FFmpeg runs', (ctx) => {
 
     // The other run ends on its own, with success: it was never signalled.
     await expect
-      .poll(() => results.get('other'), { timeout: 5000 })
+      .poll(() => results.get('other'), { timeout: 10_000 })
       .toMatchObject({ state: 'success', returnCode: 0 });
     expect(await processesWith(otherMarker)).toEqual([]);
   });
