@@ -13,6 +13,32 @@ export interface RunningHost {
   dataDir: string;
   /** Everything the host wrote to stderr so far. */
   log(): string;
+  /**
+   * Scripts the host's simulated phone through its test-control endpoint
+   * (`POST /test-control/<facility>/<action>`, see host/test_control.ts); answers the action's
+   * result and fails on any status but 200.
+   */
+  control(facility: string, action: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+async function callControl(
+  controlOrigin: string,
+  secret: string,
+  facility: string,
+  action: string,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  const res = await fetch(
+    `${controlOrigin}/test-control/${encodeURIComponent(facility)}/${encodeURIComponent(action)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-korvela-secret': secret },
+      body: JSON.stringify(body),
+    },
+  );
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`test-control ${facility}/${action}: ${res.status} ${text}`);
+  return (JSON.parse(text) as { result: unknown }).result;
 }
 
 async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
@@ -20,7 +46,7 @@ async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop:
   const tsx = path.resolve('node_modules/.bin/tsx');
   const child: ChildProcess = spawn(
     tsx,
-    ['host/main.ts', '--json', '--port', '0', '--data-dir', dataDir, '--static', staticDir],
+    ['host/main.ts', '--json', '--test-control', '--port', '0', '--data-dir', dataDir, '--static', staticDir],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -45,9 +71,17 @@ async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop:
       reject(new Error(`The host exited (${code}):\n${stderr}`));
     });
   });
-  const info = JSON.parse(first) as { origin: string; appUrl: string };
+  const info = JSON.parse(first) as { origin: string; appUrl: string; controlOrigin: string };
+  const secret = new URLSearchParams(new URL(info.appUrl).hash.slice(1)).get('k') ?? '';
   return {
-    host: { origin: info.origin, appUrl: info.appUrl, dataDir, log: () => stderr },
+    host: {
+      origin: info.origin,
+      appUrl: info.appUrl,
+      dataDir,
+      log: () => stderr,
+      control: (facility, action, body = {}) =>
+        callControl(info.controlOrigin, secret, facility, action, body),
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -2,12 +2,20 @@
  * The phone host: serves the app on loopback, exposes the phone's ports to it, and runs the
  * simulated world this machine needs in place of phone hardware.
  *
- *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json]
+ *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
+ *
+ * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
+ * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
+ * simulated phone: `POST <controlOrigin>/test-control/<facility>/<action>` with a JSON object body
+ * and the header `x-korvela-secret` carrying this run's secret (the `k` of the app address). With
+ * `--json` its address is printed as `controlOrigin`.
  */
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHostServer } from './server';
+import { createHostTestControl } from './simulated/test_controls';
+import { startTestControlServer, type TestControlServer } from './test_control';
 
 const { values } = parseArgs({
   options: {
@@ -16,6 +24,7 @@ const { values } = parseArgs({
     static: { type: 'string', default: 'dist' },
     'listen-host': { type: 'string', default: '127.0.0.1' },
     json: { type: 'boolean', default: false },
+    'test-control': { type: 'boolean', default: false },
   },
 });
 
@@ -39,16 +48,34 @@ const host = await startHostServer({
   onExit: () => console.error('korvela host: the app asked to be left; it has closed'),
 });
 
+let control: TestControlServer | null = null;
+if (values['test-control']) {
+  control = await startTestControlServer({
+    control: createHostTestControl(host.host),
+    secret: host.secret,
+    log: (line) => console.error(line),
+  });
+}
+
 if (values.json) {
-  console.log(JSON.stringify({ origin: host.origin, appUrl: host.appUrl, dataDir }));
+  console.log(
+    JSON.stringify({
+      origin: host.origin,
+      appUrl: host.appUrl,
+      dataDir,
+      controlOrigin: control?.origin ?? null,
+    }),
+  );
 } else {
   console.log(`Korvela is running. Open the app at:\n  ${host.appUrl}\nData directory: ${dataDir}`);
+  if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
 
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  await control?.close().catch(() => {});
   await host.close().catch(() => {});
   process.exit(0);
 };

@@ -4,6 +4,8 @@
  */
 import path from 'node:path';
 import type { Platform } from '../../src/platform/platform';
+import { HostPermissions, SimulatedPermissions } from '../simulated/permissions';
+import { SimulatedSystemSettings } from '../simulated/system_settings';
 import { HostAppInfo, HostLifecycle } from './app_info';
 import { HostChannels } from './channels';
 import { HostFfmpeg } from './ffmpeg';
@@ -37,6 +39,10 @@ export interface HostPlatform {
   tcp: HostTcp;
   httpServer: HostHttpServer;
   ffmpeg: HostFfmpeg;
+  /** The simulated phone OS's runtime permissions: scripted answers and a record of requests. */
+  permissions: SimulatedPermissions;
+  /** The simulated `vexo_mube/system_settings` companion channel (location service switch). */
+  systemSettings: SimulatedSystemSettings;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -57,6 +63,9 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const tcp = new HostTcp();
   const httpServer = new HostHttpServer(guard);
   const ffmpeg = new HostFfmpeg();
+  const systemSettings = new SimulatedSystemSettings();
+  systemSettings.attach(channels);
+  const permissions = new SimulatedPermissions(() => systemSettings.locationServiceOn);
   const platform: Platform = {
     files,
     preferences,
@@ -70,6 +79,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     appInfo: new HostAppInfo(),
     lifecycle,
     channels,
+    permissions: new HostPermissions(permissions),
   };
   return {
     platform,
@@ -82,7 +92,10 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     tcp,
     httpServer,
     ffmpeg,
+    permissions,
+    systemSettings,
     dispose: async () => {
+      permissions._dispose();
       await Promise.allSettled([httpServer._dispose(), tcp._dispose(), ffmpeg._dispose(), http._dispose()]);
     },
   };

@@ -11,6 +11,7 @@ import type { HttpServerPort } from './http_server';
 import type { HttpTransportPort } from './http_transport';
 import type { ImageCodecPort } from './image_codec';
 import type { NetworkInterfacesPort } from './network_interfaces';
+import type { PermissionsPort } from './permissions';
 import type { PreferencesPort } from './preferences';
 import type { TcpPort } from './tcp';
 import type { ZipPort } from './zip';
@@ -28,6 +29,7 @@ export interface Platform {
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
   channels: ChannelsPort;
+  permissions: PermissionsPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -44,6 +46,7 @@ export const portNames = [
   'appInfo',
   'lifecycle',
   'channels',
+  'permissions',
 ] as const satisfies readonly (keyof Platform)[];
 
 let installed: Platform | null = null;
