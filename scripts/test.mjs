@@ -28,7 +28,13 @@ step('type-check (host, peers, tests)', bin('tsc'), ['-p', 'tsconfig.node.json',
 step('lint', bin('biome'), ['check', '--error-on-warnings', '.']);
 const built =
   step('build', bin('vite'), ['build', '--logLevel', 'warn']) &&
-  step('build (test harness)', bin('vite'), ['build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn']);
+  step('build (test harness)', bin('vite'), [
+    'build',
+    '--config',
+    'e2e/harness/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
 step('vitest', bin('vitest'), [
   'run',
   '--reporter=default',

@@ -34,15 +34,15 @@ export function install(api: HarnessApi): void {
     return s.navigator;
   };
   let lastResult: unknown = null;
-  api.push = ((path: string) => {
+  api.push = (path: string) => {
     void nav()
       .push(path)
       .then((r) => {
         lastResult = r ?? null;
       });
-  });
-  api.go = ((path: string) => nav().go(path));
-  api.location = (() => nav().location);
-  api.stackPaths = (() => nav().stack.map((e) => e.path));
-  api.lastResult = (() => lastResult);
+  };
+  api.go = (path: string) => nav().go(path);
+  api.location = () => nav().location;
+  api.stackPaths = () => nav().stack.map((e) => e.path);
+  api.lastResult = () => lastResult;
 }

@@ -89,7 +89,9 @@ export function NavigatorView(props: NavigatorViewProps) {
   useEffect(() => {
     const gone = previous.current
       .map((entry, index) => ({ entry, index }))
-      .filter(({ entry }) => !stack.includes(entry) && entry.path !== shellPath && previous.current.length > 1);
+      .filter(
+        ({ entry }) => !stack.includes(entry) && entry.path !== shellPath && previous.current.length > 1,
+      );
     previous.current = stack;
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
