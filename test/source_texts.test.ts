@@ -26,7 +26,7 @@ function stripComments(code: string): string {
     .replace(/(^|[\s;{}(),])\/\/[^\n]*/g, '$1');
 }
 
-function unescape(body: string): string {
+function unescapeLiteral(body: string): string {
   return body.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|.)/g, (_m, e: string) => {
     if (e === 'n') return '\n';
     if (e === 't') return '\t';
@@ -36,7 +36,7 @@ function unescape(body: string): string {
   });
 }
 
-export interface Finding {
+interface Finding {
   file: string;
   line: number;
   text: string;
@@ -44,7 +44,7 @@ export interface Finding {
 }
 
 /** The Chinese texts of one source that are not keys of the English table. */
-export function findUntranslated(file: string, code: string, keys: ReadonlySet<string>): Finding[] {
+function findUntranslated(file: string, code: string, keys: ReadonlySet<string>): Finding[] {
   const out: Finding[] = [];
   const clean = stripComments(code);
   const lineOf = (i: number) => clean.slice(0, i).split('\n').length;
@@ -55,7 +55,7 @@ export function findUntranslated(file: string, code: string, keys: ReadonlySet<s
   };
   const isLogLine = (i: number) => /AppLogger\.|\b_?log\w*\(|Log\w*\(|console\./.test(statementAround(i));
   for (const m of clean.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
-    const text = unescape(m[2] ?? '');
+    const text = unescapeLiteral(m[2] ?? '');
     if (!han.test(text) || keys.has(text) || isLogLine(m.index ?? 0)) continue;
     out.push({ file, line: lineOf(m.index ?? 0), text, why: 'not a key' });
   }

@@ -8,6 +8,9 @@
  * scrubber is only the last line of defence.
  */
 import { platform } from '../../platform/platform';
+import type { AppNavigator } from '../navigator/navigator';
+import type { PageRoute } from '../navigator/route_context';
+import { rootNavigatorKey } from '../root_navigator_key';
 import { LogFileHistory } from './log_file_history';
 import { LogHub } from './log_hub';
 import { defaultLogHubSettings, describeValue, type LogHubSettings, type LogLevel } from './log_record';
@@ -27,6 +30,9 @@ export type LogModule = (typeof LogModule)[keyof typeof LogModule];
 export const verbosePreferenceKey = 'app_logger_verbose_enabled';
 
 const appTag = '[vexo-mube]';
+
+/** The log screen's name on the navigator (it is no route of the route table). */
+export const logScreenRouteName = '/appLog';
 
 /** The static state, created together at the first log call or at start-up. */
 interface LoggerState {
@@ -115,6 +121,26 @@ export class AppLogger {
     AppLogger._verbose = enabled;
     await platform.preferences.setBool({ key: verbosePreferenceKey, value: enabled });
     AppLogger._switchLine(enabled ? '详细日志已手动开启' : '详细日志已手动关闭');
+  }
+
+  /**
+   * Opens the log screen (the verbose switch above the history's viewer) as a page on the navigator
+   * of the given page, or on the root navigator. Answers when the screen closes. The screen is
+   * loaded on first use, so the logger itself stays free of views.
+   */
+  static async openLogScreen(context?: PageRoute | AppNavigator): Promise<void> {
+    const navigator =
+      context === undefined
+        ? rootNavigatorKey.currentState?.navigator
+        : 'navigator' in context
+          ? context.navigator
+          : context;
+    if (!navigator) {
+      AppLogger.error(LogModule.ui, new Error('No navigator is mounted'), undefined, 'log screen not opened');
+      return;
+    }
+    const { renderAppLogScreen } = await import('./app_log_screen');
+    await navigator.pushPage({ name: logScreenRouteName, render: renderAppLogScreen });
   }
 
   /**

@@ -100,4 +100,29 @@ describe('AppNavigator', () => {
     expect(events).toEqual(['push /fade', 'pop /fade -> /', 'replace /login']);
     expect(nav.routeSpec('/fade')?.kind).toBe('fade');
   });
+  it('pushes a component page that is no named route and answers its result', async () => {
+    const nav = new AppNavigator(routes, '/home');
+    const pushed: string[] = [];
+    nav.addObserver({ didPush: (r: RouteEntry) => pushed.push(r.path) });
+    const rendered: RouteEntry[] = [];
+    const result = nav.pushPage<string>({ name: '/appLog', render: (entry) => rendered.push(entry) });
+    const top = nav.top!;
+    expect(nav.location).toBe('/appLog');
+    expect(nav.isKnownPath('/appLog')).toBe(false);
+    expect(top.kind).toBe('page');
+    top.page?.(top);
+    expect(rendered).toEqual([top]);
+    expect(pushed).toEqual(['/appLog']);
+    nav.pop('closed');
+    expect(await result).toBe('closed');
+    expect(top.removed).toBe(true);
+  });
+
+  it('refuses to push a component page under the name of the shell or a branch', () => {
+    const nav = new AppNavigator(routes, '/home');
+    for (const name of ['/', '/home', '/mine']) {
+      expect(() => nav.pushPage({ name, render: () => null })).toThrow(TypeError);
+    }
+    expect(nav.stack).toHaveLength(1);
+  });
 });

@@ -25,6 +25,8 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   /** For dialog and sheet routes: what they render, and whether a barrier tap closes them. */
   readonly overlay?: DialogOptions;
+  /** For a page pushed as a component (no route table entry): what it renders. */
+  readonly page?: PageRender;
   /** Set once the route has been removed from the stack. */
   removed: boolean;
   readonly completer: Completer<unknown>;
@@ -42,6 +44,20 @@ export interface DialogOptions {
   ignoreBack?: boolean;
 }
 
+/** Renders a page pushed with `pushPage`; the navigator view gives it the page's route context. */
+export type PageRender = (entry: RouteEntry) => unknown;
+
+export interface PushPageOptions {
+  /**
+   * The route's name, seen by route observers and in the address bar, like a path ("/appLog").
+   * It need not be (and should not be) a path of the route table.
+   */
+  name: string;
+  render: PageRender;
+  /** The transition; default the platform's page slide. */
+  kind?: 'page' | 'fade';
+}
+
 export interface RouteObserver {
   didPush?(route: RouteEntry, previous: RouteEntry | null): void;
   didPop?(route: RouteEntry, previous: RouteEntry | null): void;
@@ -56,8 +72,23 @@ export const shellPath = '/';
 
 let nextId = 1;
 
-function makeEntry(path: string, args: unknown, kind: RouteKind, overlay?: DialogOptions): RouteEntry {
-  return { id: nextId++, path, args, kind, overlay, removed: false, completer: new Completer<unknown>() };
+function makeEntry(
+  path: string,
+  args: unknown,
+  kind: RouteKind,
+  overlay?: DialogOptions,
+  page?: PageRender,
+): RouteEntry {
+  return {
+    id: nextId++,
+    path,
+    args,
+    kind,
+    overlay,
+    page,
+    removed: false,
+    completer: new Completer<unknown>(),
+  };
 }
 
 export class AppNavigator {
@@ -151,6 +182,18 @@ export class AppNavigator {
     }
     const kind = this._routes.get(path)?.kind ?? 'page';
     const entry = makeEntry(path, args, kind);
+    return this._pushEntry(entry) as Promise<T | undefined>;
+  }
+
+  /**
+   * Puts a page that is no named route on top (a screen a facility opens by itself, such as the
+   * log viewer); answers its result when it pops, as `push` does.
+   */
+  pushPage<T = unknown>(o: PushPageOptions): Promise<T | undefined> {
+    if (o.name === shellPath || (shellBranches as readonly string[]).includes(o.name)) {
+      throw new TypeError('A pushed page cannot take the name of the shell or one of its branches');
+    }
+    const entry = makeEntry(o.name, undefined, o.kind ?? 'page', undefined, o.render);
     return this._pushEntry(entry) as Promise<T | undefined>;
   }
 

@@ -136,7 +136,9 @@ export function NavigatorView(props: NavigatorViewProps) {
               ? null
               : entry.path === shellPath
                 ? props.buildShell(entry)
-                : props.buildPage(entry)}
+                : entry.page
+                  ? (entry.page(entry) as ReactNode)
+                  : props.buildPage(entry)}
           </RouteLayer>
         ))}
       </div>

@@ -43,7 +43,14 @@ export function AppBottomTabBar(props: { currentIndex: number; onTap: (index: nu
             aria-current={selected ? 'page' : undefined}
             onClick={() => props.onTap(index)}
           >
-            <img className={styles.icon} src={`/${selected ? item.selectedIcon : item.icon}`} alt="" />
+            <img
+              className={styles.icon}
+              src={`/${selected ? item.selectedIcon : item.icon}`}
+              alt=""
+              width={24}
+              height={24}
+              draggable={false}
+            />
             <span>{I18n.t(item.label)}</span>
           </button>
         );
