@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { Platform } from '../../src/platform/platform';
+import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
 import { HostPermissions, SimulatedPermissions } from '../simulated/permissions';
 import { SimulatedSystemSettings } from '../simulated/system_settings';
 import { HostAppInfo, HostLifecycle } from './app_info';
@@ -39,6 +40,8 @@ export interface HostPlatform {
   tcp: HostTcp;
   httpServer: HostHttpServer;
   ffmpeg: HostFfmpeg;
+  /** The simulated native companion: package installer, video exporter, audio route, keep-alive. */
+  nativeCompanion: NativeCompanion;
   /** The simulated phone OS's runtime permissions: scripted answers and a record of requests. */
   permissions: SimulatedPermissions;
   /** The simulated `vexo_mube/system_settings` companion channel (location service switch). */
@@ -63,6 +66,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const tcp = new HostTcp();
   const httpServer = new HostHttpServer(guard);
   const ffmpeg = new HostFfmpeg();
+  const nativeCompanion = registerNativeCompanion(channels, guard);
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);
   const permissions = new SimulatedPermissions(() => systemSettings.locationServiceOn);
@@ -93,6 +97,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     httpServer,
     ffmpeg,
     permissions,
+    nativeCompanion,
     systemSettings,
     dispose: async () => {
       permissions._dispose();

@@ -1,0 +1,33 @@
+/**
+ * The app's simulated native companion: its method channels registered on the host, each with
+ * the state tests read and the switches they set.
+ */
+import { NativeChannel } from '../../src/core/native/native_channel_names';
+import type { HostChannels } from '../ports/channels';
+import type { PathGuard } from '../ports/path_guard';
+import { HostZip } from '../ports/zip';
+import { SimulatedApkInstaller } from './apk_install';
+import { SimulatedPreviewAudio } from './preview_audio';
+import { SimulatedUploadKeepAlive } from './upload_keep_alive';
+import { SimulatedVideoTransformer } from './video_transformer';
+
+export interface NativeCompanion {
+  apkInstall: SimulatedApkInstaller;
+  videoTransformer: SimulatedVideoTransformer;
+  previewAudio: SimulatedPreviewAudio;
+  uploadKeepAlive: SimulatedUploadKeepAlive;
+}
+
+export function registerNativeCompanion(channels: HostChannels, guard: PathGuard): NativeCompanion {
+  const companion: NativeCompanion = {
+    apkInstall: new SimulatedApkInstaller(guard, new HostZip(guard)),
+    videoTransformer: new SimulatedVideoTransformer(guard),
+    previewAudio: new SimulatedPreviewAudio(),
+    uploadKeepAlive: new SimulatedUploadKeepAlive(),
+  };
+  channels.register(NativeChannel.apkInstall, companion.apkInstall.handler());
+  channels.register(NativeChannel.videoTransformer, companion.videoTransformer.handler());
+  channels.register(NativeChannel.previewAudio, companion.previewAudio.handler());
+  channels.register(NativeChannel.uploadKeepAlive, companion.uploadKeepAlive.handler());
+  return companion;
+}

@@ -1,0 +1,60 @@
+/**
+ * `vexo_mube/apk_install`: the package information of an installation package, and handing the
+ * package to the system installer. Platform errors pass through to the caller.
+ */
+import type { ChannelValue } from '../../platform/channels';
+import { platform } from '../../platform/platform';
+import { NativeChannel } from './native_channel_names';
+
+/** What the native side read from a package file. */
+export interface ApkInfo {
+  /** The package's version code, or null when the reply has none. */
+  versionCode: number | null;
+  versionName: string | null;
+  packageName: string | null;
+}
+
+function isMap(v: ChannelValue): v is { [k: string]: ChannelValue } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function textOrNull(v: ChannelValue | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export class ApkInstallChannel {
+  private constructor() {}
+
+  /**
+   * The package information of the file at `path`. Null when the reply is not a map. A reply whose
+   * "versionCode" is present but not a number throws a `TypeError`: such a package cannot be
+   * compared with the installed build.
+   */
+  static async getApkInfo(path: string): Promise<ApkInfo | null> {
+    const reply = await platform.channels.invoke({
+      channel: NativeChannel.apkInstall,
+      method: 'getApkInfo',
+      args: { path },
+    });
+    if (!isMap(reply)) return null;
+    const code = reply.versionCode;
+    if (code !== undefined && code !== null && typeof code !== 'number') {
+      throw new TypeError('The package reply carries a versionCode that is not a number');
+    }
+    return {
+      versionCode: typeof code === 'number' ? code : null,
+      versionName: textOrNull(reply.versionName),
+      packageName: textOrNull(reply.packageName),
+    };
+  }
+
+  /** Opens the system installer for the package at `path`; true when the native side says so. */
+  static async installApk(path: string): Promise<boolean> {
+    const reply = await platform.channels.invoke({
+      channel: NativeChannel.apkInstall,
+      method: 'installApk',
+      args: { path },
+    });
+    return reply === true;
+  }
+}
