@@ -1,18 +1,23 @@
 import WebSocket from 'ws';
 import { expect, test } from './host_fixture';
 
-test('the app boots over the bridge and shows the version read from the host', async ({ page, host }) => {
+test('the app boots over the bridge and starts with the consent screen, also after a reload', async ({
+  page,
+  host,
+}) => {
   await page.goto(host.appUrl);
-  await expect(page.getByTestId('app-version')).toHaveText('1.0.2+8');
+  await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
   // The secret leaves the address bar once it has been taken.
-  expect(page.url()).not.toContain('#k=');
+  expect(page.url()).not.toContain('k=');
   await page.reload();
-  await expect(page.getByTestId('app-version')).toHaveText('1.0.2+8');
+  await expect(page.getByTestId('privacy-consent-page')).toBeVisible();
+  await expect(page.getByTestId('boot-error')).toHaveCount(0);
 });
 
 test('a page opened without the secret is refused by the host', async ({ page, host }) => {
   await page.goto(host.origin);
   await expect(page.getByTestId('boot-error')).toBeVisible();
+  await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
 });
 
 test('the bridge refuses a WebSocket without the secret or with a wrong one', async ({ host }) => {

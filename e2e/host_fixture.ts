@@ -1,16 +1,21 @@
 /**
- * Starts a real host (its own process, its own data directory) for one test and stops it after.
+ * Starts a real host (its own process, its own data directory, its own stand-in cloud) for one
+ * test and stops it after. `hostSetup` (set with `test.use`) pre-seeds the preferences file and
+ * adds command-line arguments; `launchHost` starts a host with a setup made inside the test.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
+import { preferencesFile } from '../host/ports/index';
 
 export interface RunningHost {
   origin: string;
   appUrl: string;
   dataDir: string;
+  /** The origin of the stand-in cloud the host started (the app's API and web origin). */
+  cloudOrigin: string;
   /** Everything the host wrote to stderr so far. */
   log(): string;
   /**
@@ -19,6 +24,13 @@ export interface RunningHost {
    * result and fails on any status but 200.
    */
   control(facility: string, action: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface HostSetup {
+  /** Stored in the preferences file before the host starts, as the host keeps them. */
+  preferences?: Record<string, string | number | boolean>;
+  /** More arguments for host/main.ts (`--crash-report-dsn …`, `--cloud-origin …`). */
+  args?: string[];
 }
 
 async function callControl(
@@ -41,12 +53,31 @@ async function callControl(
   return (JSON.parse(text) as { result: unknown }).result;
 }
 
-async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+async function startHost(
+  staticDir = 'dist',
+  setup: HostSetup = {},
+): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
+  if (setup.preferences) {
+    const file = preferencesFile(dataDir);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify(setup.preferences), { mode: 0o600 });
+  }
   const tsx = path.resolve('node_modules/.bin/tsx');
   const child: ChildProcess = spawn(
     tsx,
-    ['host/main.ts', '--json', '--test-control', '--port', '0', '--data-dir', dataDir, '--static', staticDir],
+    [
+      'host/main.ts',
+      '--json',
+      '--test-control',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--static',
+      staticDir,
+      ...(setup.args ?? []),
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -71,13 +102,19 @@ async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop:
       reject(new Error(`The host exited (${code}):\n${stderr}`));
     });
   });
-  const info = JSON.parse(first) as { origin: string; appUrl: string; controlOrigin: string };
+  const info = JSON.parse(first) as {
+    origin: string;
+    appUrl: string;
+    controlOrigin: string;
+    cloudOrigin: string;
+  };
   const secret = new URLSearchParams(new URL(info.appUrl).hash.slice(1)).get('k') ?? '';
   return {
     host: {
       origin: info.origin,
       appUrl: info.appUrl,
       dataDir,
+      cloudOrigin: info.cloudOrigin,
       log: () => stderr,
       control: (facility, action, body = {}) =>
         callControl(info.controlOrigin, secret, facility, action, body),
@@ -93,12 +130,28 @@ async function startHost(staticDir = 'dist'): Promise<{ host: RunningHost; stop:
   };
 }
 
-export const test = base.extend<{ host: RunningHost; harness: RunningHost }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-  host: async ({}, use) => {
-    const { host, stop } = await startHost();
+export const test = base.extend<{
+  hostSetup: HostSetup;
+  host: RunningHost;
+  harness: RunningHost;
+  launchHost: (setup?: HostSetup) => Promise<RunningHost>;
+}>({
+  hostSetup: [{}, { option: true }],
+  host: async ({ hostSetup }, use) => {
+    const { host, stop } = await startHost('dist', hostSetup);
     await use(host);
     await stop();
+  },
+  /** Starts a host of the app with a setup made in the test; every host started is stopped after it. */
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+  launchHost: async ({}, use) => {
+    const stops: (() => Promise<void>)[] = [];
+    await use(async (setup) => {
+      const { host, stop } = await startHost('dist', setup);
+      stops.push(stop);
+      return host;
+    });
+    for (const stop of stops) await stop();
   },
   /** A host serving the test harness build instead of the app (see e2e/harness). */
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.

@@ -3,6 +3,12 @@
  * simulated world this machine needs in place of phone hardware.
  *
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
+ *                    [--cloud-origin URL] [--crash-report-dsn DSN]
+ *
+ * The app's cloud and web origin is the stand-in cloud (sim/cloud), which the host starts on a
+ * free loopback port unless `--cloud-origin` names one that is already running. The origin (and a
+ * crash-report DSN, when given) reach the app over the channel "korvela_host/config"; with
+ * `--json` the stand-in's origin is printed as `cloudOrigin`.
  *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
@@ -13,6 +19,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
 import { startHostServer } from './server';
 import { createHostTestControl } from './simulated/test_controls';
 import { startTestControlServer, type TestControlServer } from './test_control';
@@ -25,6 +32,8 @@ const { values } = parseArgs({
     'listen-host': { type: 'string', default: '127.0.0.1' },
     json: { type: 'boolean', default: false },
     'test-control': { type: 'boolean', default: false },
+    'cloud-origin': { type: 'string' },
+    'crash-report-dsn': { type: 'string' },
   },
 });
 
@@ -39,6 +48,22 @@ process.on('unhandledRejection', (e) => {
   console.error('korvela host: unhandled rejection:', e instanceof Error ? e.message : e);
 });
 
+let cloud: StandInCloud | null = null;
+let cloudOrigin = values['cloud-origin'];
+if (cloudOrigin !== undefined) {
+  try {
+    cloudOrigin = new URL(cloudOrigin).origin;
+  } catch {
+    console.error(`korvela host: invalid --cloud-origin ${values['cloud-origin']}`);
+    process.exit(2);
+  }
+} else {
+  cloud = await startStandInCloud({ log: (line) => console.error(line) });
+  cloudOrigin = cloud.origin;
+}
+const appConfig: Record<string, string> = { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
+if (values['crash-report-dsn'] !== undefined) appConfig.crashReportDsn = values['crash-report-dsn'];
+
 const host = await startHostServer({
   dataDir,
   port,
@@ -46,6 +71,7 @@ const host = await startHostServer({
   listenHost: values['listen-host'],
   log: (line) => console.error(line),
   onExit: () => console.error('korvela host: the app asked to be left; it has closed'),
+  appConfig,
 });
 
 let control: TestControlServer | null = null;
@@ -64,10 +90,12 @@ if (values.json) {
       appUrl: host.appUrl,
       dataDir,
       controlOrigin: control?.origin ?? null,
+      cloudOrigin,
     }),
   );
 } else {
   console.log(`Korvela is running. Open the app at:\n  ${host.appUrl}\nData directory: ${dataDir}`);
+  console.log(`Cloud and web origin: ${cloudOrigin}`);
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
 
@@ -77,6 +105,7 @@ const stop = async () => {
   stopping = true;
   await control?.close().catch(() => {});
   await host.close().catch(() => {});
+  await cloud?.close().catch(() => {});
   process.exit(0);
 };
 process.on('SIGINT', stop);

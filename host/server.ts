@@ -22,7 +22,16 @@ export interface HostServerOptions extends HostPlatformOptions {
   /** The per-run secret; a fresh random one when omitted. */
   secret?: string;
   log?: (line: string) => void;
+  /**
+   * Settings handed to the app at boot over the channel "korvela_host/config" (method "get"): the
+   * stand-in cloud's origins, a crash-report DSN. The app applies known keys over its compiled-in
+   * settings before anything reads them.
+   */
+  appConfig?: Readonly<Record<string, string>>;
 }
+
+/** The channel through which the page reads `appConfig` before it starts. */
+export const hostConfigChannel = 'korvela_host/config';
 
 export interface HostServer {
   origin: string;
@@ -54,6 +63,8 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   const secret = o.secret ?? randomBytes(32).toString('base64url');
   const log = o.log ?? (() => {});
   const host = createHostPlatform(o);
+  const appConfig = { ...(o.appConfig ?? {}) };
+  host.channels.register(hostConfigChannel, { get: () => ({ ...appConfig }) });
   const staticDir = path.resolve(o.staticDir);
   let origin = '';
 

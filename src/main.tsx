@@ -1,25 +1,27 @@
-import { createRoot } from 'react-dom/client';
+/**
+ * The page's entry: connects to the host (the phone's native side), applies the host's settings
+ * for this run before anything reads them, then runs the start-up order.
+ */
+import { BootErrorView, renderAppRoot } from './app/startup/app_root';
+import { AppStartup, type StartupSteps } from './app/startup/app_startup';
+import { applyHostConfig } from './app/startup/host_config';
+import { realStartupSteps } from './app/startup/real_startup_steps';
 import { bootBridgedPlatform } from './platform/boot';
-import { platform } from './platform/platform';
 
-function RootView(props: { version: string }) {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Korvela</h1>
-      <p data-testid="app-version">{props.version}</p>
-    </main>
-  );
+/** The start routine with its steps (the real ones by default). */
+export function main(steps: StartupSteps = realStartupSteps()): Promise<void> {
+  return new AppStartup(steps).main();
 }
 
-async function boot(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+async function entry(): Promise<void> {
   try {
     await bootBridgedPlatform();
-    const info = await platform.appInfo.get();
-    root.render(<RootView version={`${info.version}+${info.buildNumber}`} />);
+    await applyHostConfig();
   } catch (e) {
-    root.render(<p data-testid="boot-error">{e instanceof Error ? e.message : String(e)}</p>);
+    renderAppRoot(<BootErrorView message={e instanceof Error ? e.message : String(e)} />);
+    return;
   }
+  await main();
 }
 
-void boot();
+void entry();

@@ -1,15 +1,20 @@
 /**
  * The root view: the routed app with its 13 UI languages (right to left for Arabic) and the root
  * overlay above every page. The router is created at the first build, after the session loaded.
+ * Every build applies the edge-to-edge system style again (it writes nothing when it is in place).
  */
 import { useEffect, useMemo } from 'react';
 import { I18n, localeTag } from '../l10n/i18n';
 import { MainScaffold } from './main_scaffold';
 import { NavigatorView } from './navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from './overlay/root_overlay';
+import { registerAppPages } from './registered_pages';
 import { rootNavigatorKey } from './root_navigator_key';
 import { appRouter, buildPage } from './router';
+import { configureEdgeToEdgeSystemUi } from './startup/system_ui';
 import './app.css';
+
+registerAppPages();
 
 export function MyApp() {
   const navigator = useMemo(() => appRouter(), []);
@@ -21,6 +26,10 @@ export function MyApp() {
       detachOverlay();
     };
   }, [navigator]);
+  useEffect(() => {
+    document.title = 'Korvela';
+  }, []);
+  configureEdgeToEdgeSystemUi();
   const locale = I18n.currentLocale;
   return (
     <div

@@ -1,0 +1,13 @@
+/** The pages built so far, registered with the router by path; every other path shows the placeholder. */
+import type { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
+import { registerPage } from './router';
+
+let registered = false;
+
+export function registerAppPages(): void {
+  if (registered) return;
+  registered = true;
+  // The route table checks the argument before the page is built.
+  registerPage(legalDocumentRoutePath, (args) => <LegalDocumentPage args={args as LegalDocumentArgs} />);
+}

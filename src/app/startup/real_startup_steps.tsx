@@ -1,0 +1,53 @@
+/** The start-up steps of the real app, each the service call its step names. */
+import { appConfig } from '../../app/app_config';
+import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
+import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
+import { TokenStorage } from '../../core/storage/token_storage';
+import { AppPullRefresh } from '../../core/widgets/app_pull_refresh';
+import { AppWorkspace } from '../../core/workspace/app_workspace';
+import { PrivacyConsentApp } from '../../pages/common/privacy_consent_app';
+import { AppLogger, LogModule } from '../logger/app_logger';
+import { MyApp } from '../my_app';
+import { ensureAppRoot, renderAppRoot, StartFailureView } from './app_root';
+import type { StartupSteps } from './app_startup';
+import {
+  AppErrorHooks,
+  chainAppPlatformErrorHook,
+  chainAppToolkitErrorHook,
+  stackOf,
+  startCrashReporter,
+} from './error_hooks';
+import { mediaSquareLoad, previewAudioForceRestore, stickerCatalogBootstrap } from './pending_services';
+import { configureEdgeToEdgeSystemUi } from './system_ui';
+
+export function realStartupSteps(): StartupSteps {
+  return {
+    ensureBindingReady: () => {
+      ensureAppRoot();
+    },
+    configureEdgeToEdgeSystemUi,
+    previewAudioForceRestore,
+    hasAgreed: () => PrivacyConsentStorage.hasAgreed(),
+    setAgreed: () => PrivacyConsentStorage.setAgreed(),
+    runConsentApp: (onAgreed) => renderAppRoot(<PrivacyConsentApp onAgreed={onAgreed} />),
+    startCrashReporter: () => startCrashReporter(appConfig.crashReportDsn),
+    installPullRefreshDefaults: () => AppPullRefresh.configure(),
+    chainToolkitErrorHook: chainAppToolkitErrorHook,
+    chainPlatformErrorHook: chainAppPlatformErrorHook,
+    loadSession: () => TokenStorage.instance.load(),
+    sessionUserId: () => TokenStorage.instance.userId,
+    loadMediaQuality: mediaSquareLoad,
+    loadVerbosePreference: () => AppLogger.loadVerbosePreference(),
+    setCrashReportUserId: (userId) => CrashReportUserContext.setUserId(userId),
+    bootstrapStickerCatalog: stickerCatalogBootstrap,
+    purgeOldWorkspaces: () => AppWorkspace.purgeOlderThan(),
+    runApp: () => renderAppRoot(<MyApp />),
+    showStartFailure: (error, retry) => {
+      AppLogger.handle(LogModule.app, error, stackOf(error), '启动失败');
+      renderAppRoot(<StartFailureView onRetry={retry} />);
+    },
+    reportUncaught: (error) => {
+      if (!AppErrorHooks.reportPlatformError(error)) console.error(error);
+    },
+  };
+}

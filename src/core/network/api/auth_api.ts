@@ -1,0 +1,68 @@
+/**
+ * Sign-in by password or code, registration, password reset and logout, on the auth service. A
+ * password leaves the app only as its MD5 digest. Sign-ins store the session only after the reply
+ * was decoded, so a failed or malformed sign-in leaves the previous session as it was.
+ */
+import { DeviceManager } from '../../device_manager/device_manager';
+import { TokenStorage } from '../../storage/token_storage';
+import { PasswordHash } from '../../utils/password_hash';
+import { ApiClient, modelParse, voidParse } from '../api_client';
+import { ApiPaths } from '../api_paths';
+import { LoginResult } from '../models/login_result';
+
+const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');
+
+export class AuthApi {
+  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+
+  /** `account` is a phone number or an e-mail address as entered. */
+  async passwordLogin(account: string, password: string): Promise<LoginResult> {
+    const fields = { account, password: PasswordHash.md5Hex(password) };
+    return this._saved(await this._client.postForm(ApiPaths.passwordLogin, fields, loginParse));
+  }
+
+  async codeLogin(account: string, code: string): Promise<LoginResult> {
+    return this._saved(await this._client.postForm(ApiPaths.codeLogin, { account, code }, loginParse));
+  }
+
+  sendLoginCode(account: string): Promise<void> {
+    return this._client.postForm(ApiPaths.sendLoginCode, { account }, voidParse);
+  }
+
+  sendRegisterCode(account: string): Promise<void> {
+    return this._client.postForm(ApiPaths.sendRegisterCode, { account }, voidParse);
+  }
+
+  async register(account: string, code: string, password: string): Promise<LoginResult> {
+    const fields = { account, code, password: PasswordHash.md5Hex(password) };
+    return this._saved(await this._client.postForm(ApiPaths.register, fields, loginParse));
+  }
+
+  sendResetCode(account: string): Promise<void> {
+    return this._client.postForm(ApiPaths.sendResetCode, { account }, voidParse);
+  }
+
+  resetPassword(account: string, code: string, password: string): Promise<void> {
+    const fields = { account, code, password: PasswordHash.md5Hex(password) };
+    return this._client.postForm(ApiPaths.resetPassword, fields, voidParse);
+  }
+
+  /**
+   * Tells the cloud (when a refresh token is held), then forgets the session and the device
+   * registry. A failing request ends here with its error, and the session stays.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = TokenStorage.instance.refreshToken;
+    // An empty stored token cannot be revoked; sending it would only make logout fail for good.
+    if (refreshToken !== null && refreshToken !== '') {
+      await this._client.postForm(ApiPaths.logout, { refreshToken }, voidParse);
+    }
+    await TokenStorage.instance.clear();
+    DeviceManager.instance.clear();
+  }
+
+  private async _saved(result: LoginResult): Promise<LoginResult> {
+    await TokenStorage.instance.saveLogin(result);
+    return result;
+  }
+}

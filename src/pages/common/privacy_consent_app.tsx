@@ -1,0 +1,67 @@
+/**
+ * `PrivacyConsentApp`: the whole app until the user has agreed. It has the root view's title,
+ * languages and fixed text size, no router: only the consent page on a navigator of its own (the
+ * legal documents are pushed on it) and the root overlay for its toasts. "不同意" leaves the app
+ * through the platform; what remains on screen is an empty, closed app.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import { AppNavigator } from '../../app/navigator/navigator';
+import { NavigatorView } from '../../app/navigator/navigator_view';
+import { RootOverlayView, rootOverlay } from '../../app/overlay/root_overlay';
+import { rootNavigatorKey } from '../../app/root_navigator_key';
+import { configureEdgeToEdgeSystemUi } from '../../app/startup/system_ui';
+import { I18n, localeTag } from '../../l10n/i18n';
+import { platform } from '../../platform/platform';
+import { PrivacyConsentPage } from './privacy_consent_page';
+import styles from './privacy_consent_page.module.css';
+import '../../app/app.css';
+
+/** The name of the consent page on the consent app's navigator. */
+export const privacyConsentPagePath = '/privacyConsent';
+
+export function PrivacyConsentApp(props: { onAgreed: () => Promise<void> }) {
+  const navigator = useMemo(() => new AppNavigator([], privacyConsentPagePath), []);
+  const [closed, setClosed] = useState(false);
+  useEffect(() => {
+    const detachOverlay = rootOverlay.attach();
+    const detachKey = rootNavigatorKey.attach({ navigator, overlay: rootOverlay });
+    return () => {
+      detachKey();
+      detachOverlay();
+    };
+  }, [navigator]);
+  useEffect(() => {
+    document.title = 'Korvela';
+  }, []);
+  configureEdgeToEdgeSystemUi();
+
+  const leave = () => {
+    // Nothing is stored: the next start shows this app again.
+    platform.lifecycle
+      .exitApp()
+      .catch(() => {})
+      .finally(() => setClosed(true));
+  };
+
+  if (closed) return <div className={styles.closed} data-testid="app-closed" />;
+  const locale = I18n.currentLocale;
+  return (
+    <div
+      className={styles.app}
+      dir={I18n.isRtl ? 'rtl' : 'ltr'}
+      lang={localeTag(locale)}
+      data-testid="privacy-consent-app"
+    >
+      <NavigatorView
+        navigator={navigator}
+        buildPage={(entry) =>
+          entry.path === privacyConsentPagePath ? (
+            <PrivacyConsentPage onAgreed={props.onAgreed} onDisagree={leave} />
+          ) : null
+        }
+        buildShell={() => null}
+      />
+      <RootOverlayView overlay={rootOverlay} />
+    </div>
+  );
+}
