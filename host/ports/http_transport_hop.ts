@@ -238,7 +238,8 @@ export class Hop {
     if (this._sendTimer) clearTimeout(this._sendTimer);
     this._sendTimer = null;
     const body = this._req.body;
-    if (body) this._req.onSendProgress(this._sent, body.length, true);
+    // Once the request is sent, all of its body is: the last chunk's own report may not have come.
+    if (body) this._req.onSendProgress(body.length, body.length, true);
     if (this._headInfo === null) this._armReceive();
   }
 

@@ -3,13 +3,13 @@
  * overlay above every page. The router is created at the first build, after the session loaded.
  * Every build applies the edge-to-edge system style again (it writes nothing when it is in place).
  */
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { I18n, localeTag } from '../l10n/i18n';
 import { MainScaffold } from './main_scaffold';
 import { NavigatorView } from './navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from './overlay/root_overlay';
 import { registerAppPages } from './registered_pages';
-import { rootNavigatorKey } from './root_navigator_key';
+import { useRootNavigator } from './root_navigator_key';
 import { appRouter, buildPage } from './router';
 import { configureEdgeToEdgeSystemUi } from './startup/system_ui';
 import './app.css';
@@ -18,17 +18,7 @@ registerAppPages();
 
 export function MyApp() {
   const navigator = useMemo(() => appRouter(), []);
-  useEffect(() => {
-    const detachOverlay = rootOverlay.attach();
-    const detachKey = rootNavigatorKey.attach({ navigator, overlay: rootOverlay });
-    return () => {
-      detachKey();
-      detachOverlay();
-    };
-  }, [navigator]);
-  useEffect(() => {
-    document.title = 'Korvela';
-  }, []);
+  useRootNavigator(navigator, rootOverlay);
   configureEdgeToEdgeSystemUi();
   const locale = I18n.currentLocale;
   return (

@@ -3,6 +3,7 @@
  * loading overlay, services that navigate) reaches the root navigator and the root overlay here.
  * `currentState` is null until the root view has mounted its navigator.
  */
+import { useEffect } from 'react';
 import type { AppNavigator } from './navigator/navigator';
 import type { RootOverlay } from './overlay/root_overlay';
 
@@ -25,3 +26,19 @@ export const rootNavigatorKey = {
     };
   },
 };
+
+/**
+ * Makes a root view's navigator and overlay the process's root for as long as the view is
+ * mounted (the consent app first, then the routed app).
+ */
+export function useRootNavigator(navigator: AppNavigator, overlay: RootOverlay): void {
+  useEffect(() => {
+    const detachOverlay = overlay.attach();
+    const detachKey = rootNavigatorKey.attach({ navigator, overlay });
+    document.title = 'Korvela';
+    return () => {
+      detachKey();
+      detachOverlay();
+    };
+  }, [navigator, overlay]);
+}

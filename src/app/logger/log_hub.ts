@@ -5,6 +5,7 @@
  * toolkit's error hook write to it directly.
  */
 import { BroadcastStream } from '../../core/utils/async';
+import { isProgrammingFault } from '../../core/utils/program_fault';
 import type { LogFileHistory } from './log_file_history';
 import {
   describeStack,
@@ -16,21 +17,6 @@ import {
   type LogRecord,
 } from './log_record';
 import { redactLogText, redactOptional } from './log_redaction';
-
-/**
- * Faults of the program itself (the built-in error types a wrong call raises) make "error" records;
- * everything else thrown (the app's own failures, platform errors, plain errors) "exception" ones.
- */
-function isProgrammingFault(e: unknown): boolean {
-  return (
-    e instanceof TypeError ||
-    e instanceof RangeError ||
-    e instanceof ReferenceError ||
-    e instanceof SyntaxError ||
-    e instanceof EvalError ||
-    e instanceof URIError
-  );
-}
 
 /** A route path without anything that could carry a route's arguments. */
 function routePathOnly(path: string): string {

@@ -4,6 +4,7 @@
  */
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
+import { isProgrammingFault } from '../utils/program_fault';
 import { isJsonObject, JsonTypeError } from './models/json_reader';
 import { TransportFailure } from './transport_failure';
 
@@ -124,18 +125,6 @@ const friendlyTexts: readonly (readonly [readonly string[], string])[] = [
 export const friendlyTextOfCode: ReadonlyMap<string, string> = new Map(
   friendlyTexts.flatMap(([codes, text]) => codes.map((code) => [code, text] as const)),
 );
-
-/** The built-in error types a wrong call raises: faults of the program, not failures to show. */
-function isProgrammingFault(e: unknown): boolean {
-  return (
-    e instanceof TypeError ||
-    e instanceof RangeError ||
-    e instanceof ReferenceError ||
-    e instanceof SyntaxError ||
-    e instanceof EvalError ||
-    e instanceof URIError
-  );
-}
 
 export class ApiException extends Error {
   override readonly name = 'ApiException';

@@ -4,11 +4,11 @@
  * legal documents are pushed on it) and the root overlay for its toasts. "不同意" leaves the app
  * through the platform; what remains on screen is an empty, closed app.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppNavigator } from '../../app/navigator/navigator';
 import { NavigatorView } from '../../app/navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from '../../app/overlay/root_overlay';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
+import { useRootNavigator } from '../../app/root_navigator_key';
 import { configureEdgeToEdgeSystemUi } from '../../app/startup/system_ui';
 import { I18n, localeTag } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
@@ -22,17 +22,7 @@ export const privacyConsentPagePath = '/privacyConsent';
 export function PrivacyConsentApp(props: { onAgreed: () => Promise<void> }) {
   const navigator = useMemo(() => new AppNavigator([], privacyConsentPagePath), []);
   const [closed, setClosed] = useState(false);
-  useEffect(() => {
-    const detachOverlay = rootOverlay.attach();
-    const detachKey = rootNavigatorKey.attach({ navigator, overlay: rootOverlay });
-    return () => {
-      detachKey();
-      detachOverlay();
-    };
-  }, [navigator]);
-  useEffect(() => {
-    document.title = 'Korvela';
-  }, []);
+  useRootNavigator(navigator, rootOverlay);
   configureEdgeToEdgeSystemUi();
 
   const leave = () => {
