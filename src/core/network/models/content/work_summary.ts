@@ -1,0 +1,168 @@
+/**
+ * A work in a list (the user's own works or the square feed) and one page of such works. The feed
+ * form fixes status and visibility (everything in the square is published and public) and counts a
+ * missing like or favourite count as 0; the own-works form keeps what the server sends.
+ */
+import { AppLogger, LogModule } from '../../../../app/logger/app_logger';
+import type { JsonObject } from '../json_reader';
+import { workStatusPublished, workVisibilityPublic } from './content_codes';
+import { ContentJsonReader, jsonTextForLog } from './content_json';
+
+export interface WorkSummaryFields {
+  workId: string;
+  title: string | null;
+  mediaType: number;
+  status: number;
+  visibility: number;
+  coverUrl: string | null;
+  description: string | null;
+  rejectReason: string | null;
+  publishedAt: string | null;
+  modified: string | null;
+  likeCount: number | null;
+  favoriteCount: number | null;
+  liked: boolean | null;
+  favorited: boolean | null;
+  userId: string | null;
+  displayName: string | null;
+  avatarUrl: string | null;
+}
+
+/** The summary keys of an own work, as `WorkSummary.fromJson` and `WorkDetail.fromJson` read them. */
+export function readOwnWorkFields(r: ContentJsonReader): WorkSummaryFields {
+  return {
+    workId: r.text('workId'),
+    title: r.textOrNull('title'),
+    mediaType: r.int('mediaType'),
+    status: r.int('status'),
+    visibility: r.intOrNull('visibility') ?? workVisibilityPublic,
+    coverUrl: r.textOrNull('coverUrl'),
+    description: r.textOrNull('description'),
+    rejectReason: r.textOrNull('rejectReason'),
+    publishedAt: r.date('publishedAt'),
+    modified: r.date('modified'),
+    likeCount: r.intOrNull('likeCount'),
+    favoriteCount: r.intOrNull('favoriteCount'),
+    liked: r.boolOrNull('liked'),
+    favorited: r.boolOrNull('favorited'),
+    userId: r.textOrNull('userId'),
+    displayName: r.textOrNull('displayName'),
+    avatarUrl: r.textOrNull('avatarUrl'),
+  };
+}
+
+export class WorkSummary implements WorkSummaryFields {
+  readonly workId: string;
+  readonly title: string | null;
+  /** 1 a picture, 2 a slideshow, 3 a video. */
+  readonly mediaType: number;
+  /** 3 is published. */
+  readonly status: number;
+  /** 1 is public. */
+  readonly visibility: number;
+  /** As the server sends it. */
+  readonly coverUrl: string | null;
+  readonly description: string | null;
+  readonly rejectReason: string | null;
+  readonly publishedAt: string | null;
+  readonly modified: string | null;
+  readonly likeCount: number | null;
+  readonly favoriteCount: number | null;
+  readonly liked: boolean | null;
+  readonly favorited: boolean | null;
+  /** The author. */
+  readonly userId: string | null;
+  readonly displayName: string | null;
+  /** As the server sends it. */
+  readonly avatarUrl: string | null;
+
+  constructor(f: WorkSummaryFields) {
+    this.workId = f.workId;
+    this.title = f.title;
+    this.mediaType = f.mediaType;
+    this.status = f.status;
+    this.visibility = f.visibility;
+    this.coverUrl = f.coverUrl;
+    this.description = f.description;
+    this.rejectReason = f.rejectReason;
+    this.publishedAt = f.publishedAt;
+    this.modified = f.modified;
+    this.likeCount = f.likeCount;
+    this.favoriteCount = f.favoriteCount;
+    this.liked = f.liked;
+    this.favorited = f.favorited;
+    this.userId = f.userId;
+    this.displayName = f.displayName;
+    this.avatarUrl = f.avatarUrl;
+  }
+
+  /** One of the user's own works. */
+  static fromJson(json: JsonObject): WorkSummary {
+    return new WorkSummary(readOwnWorkFields(new ContentJsonReader(json, 'WorkSummary')));
+  }
+
+  /** A work of the square feed. */
+  static fromFeedJson(json: JsonObject): WorkSummary {
+    const r = new ContentJsonReader(json, 'WorkSummary');
+    return new WorkSummary({
+      workId: r.text('workId'),
+      title: r.textOrNull('title'),
+      mediaType: r.int('mediaType'),
+      status: workStatusPublished,
+      visibility: workVisibilityPublic,
+      coverUrl: r.textOrNull('coverUrl'),
+      description: null,
+      rejectReason: null,
+      publishedAt: r.date('publishedAt'),
+      modified: null,
+      likeCount: r.intOrNull('likeCount') ?? 0,
+      favoriteCount: r.intOrNull('favoriteCount') ?? 0,
+      liked: r.boolOrNull('liked'),
+      favorited: r.boolOrNull('favorited'),
+      userId: r.textOrNull('userId'),
+      displayName: r.textOrNull('displayName'),
+      avatarUrl: r.textOrNull('avatarUrl'),
+    });
+  }
+
+  /** This work with another like count and like state (after a like, an unlike or a refresh). */
+  copyWith(o: { likeCount: number | null; liked: boolean | null }): WorkSummary {
+    return new WorkSummary({ ...this, likeCount: o.likeCount, liked: o.liked });
+  }
+}
+
+/** One page of works. */
+export class WorkListPage {
+  constructor(
+    readonly total: number,
+    readonly items: readonly WorkSummary[],
+  ) {}
+
+  /** A page of the user's own works. */
+  static fromJson(json: JsonObject): WorkListPage {
+    const r = new ContentJsonReader(json, 'WorkListPage');
+    const page = new WorkListPage(
+      r.intOrNull('total') ?? 0,
+      r.lenientObjectList('items', WorkSummary.fromJson),
+    );
+    r.intOrNull('page');
+    r.intOrNull('size');
+    r.boolOrNull('reviewEnabled');
+    return page;
+  }
+
+  /** A page of the square feed. */
+  static fromFeedJson(json: JsonObject): WorkListPage {
+    if (AppLogger.isVerbose) {
+      AppLogger.debug(LogModule.network, `WorkListPage.fromFeedJson: ${jsonTextForLog(json)}`);
+    }
+    const r = new ContentJsonReader(json, 'WorkListPage');
+    const page = new WorkListPage(
+      r.intOrNull('total') ?? 0,
+      r.lenientObjectList('items', WorkSummary.fromFeedJson),
+    );
+    r.intOrNull('page');
+    r.intOrNull('size');
+    return page;
+  }
+}
