@@ -33,6 +33,7 @@ host.stdout.on('data', (chunk) => {
   if (nl < 0) return;
   const info = JSON.parse(first.slice(0, nl));
   console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
+  if (info.cloudOrigin) console.log(`Stand-in cloud: ${info.cloudOrigin}`);
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
   else
     console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
