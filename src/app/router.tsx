@@ -7,7 +7,14 @@ import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_ro
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
 import { TokenStorage } from '../core/storage/token_storage';
 import { PublishWorkArgs } from '../core/work/publish_work_args';
-import { AppNavigator, type RouteEntry, type RouteSpec } from './navigator/navigator';
+import { AppLogger } from './logger/app_logger';
+import {
+  AppNavigator,
+  type RouteEntry,
+  type RouteObserver,
+  type RouteSpec,
+  shellPath,
+} from './navigator/navigator';
 import { PlaceholderPage } from './placeholder_page';
 
 function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (args: unknown) => void {
@@ -81,10 +88,26 @@ export function shellUserKey(): string {
   return TokenStorage.instance.userId || 'guest';
 }
 
+/**
+ * Writes a "route" record for every route change into the log hub. Records hold the path only,
+ * never the route's argument (it can hold a profile with an e-mail address and a phone number).
+ */
+export function routeLogObserver(navigator: AppNavigator): RouteObserver {
+  const where = (r: RouteEntry) => (r.path === shellPath ? navigator.location : r.path);
+  return {
+    didPush: (r) => AppLogger.hub.route(`push ${where(r)}`),
+    didPop: (r) => AppLogger.hub.route(`pop ${where(r)}`),
+    didReplace: (r) => AppLogger.hub.route(`replace ${where(r)}`),
+  };
+}
+
 let router: AppNavigator | null = null;
 
 /** The app's one router, created at first use with "/home" when signed in, else "/login". */
 export function appRouter(): AppNavigator {
-  if (!router) router = new AppNavigator(pageRoutes, TokenStorage.instance.isLoggedIn ? '/home' : '/login');
+  if (!router) {
+    router = new AppNavigator(pageRoutes, TokenStorage.instance.isLoggedIn ? '/home' : '/login');
+    router.addObserver(routeLogObserver(router));
+  }
   return router;
 }

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { AppLogger } from './logger/app_logger';
+import { AppNavigator } from './navigator/navigator';
+import { buildPage, pageRoutes, routeLogObserver } from './router';
+
+afterEach(() => AppLogger.resetForTests());
+
+describe('the route table', () => {
+  it('has the 27 page routes, the nearby search as its one fade route', () => {
+    expect(pageRoutes).toHaveLength(27);
+    expect(pageRoutes.filter((r) => r.kind === 'fade').map((r) => r.path)).toEqual(['/deviceSearchNearby']);
+  });
+
+  it('refuses to build a page whose required argument is missing or of another type', () => {
+    const nav = new AppNavigator(pageRoutes, '/home');
+    nav.push('/legalDocument', { title: 'x', url: 'y' });
+    expect(() => buildPage(nav.top!)).toThrow(TypeError);
+    nav.push('/legalDocument', new LegalDocumentArgs('用户协议', 'https://example.invalid/a'));
+    expect(() => buildPage(nav.top!)).not.toThrow();
+  });
+
+  it('logs route changes by path only, never their arguments', () => {
+    const nav = new AppNavigator(pageRoutes, '/home');
+    nav.addObserver(routeLogObserver(nav));
+    nav.push('/editUserInfo', { email: 'someone@example.com', phone: '13800000000' });
+    nav.pop();
+    nav.selectBranch(2);
+    nav.go('/login');
+    const routes = AppLogger.hub.records.filter((r) => r.key === 'route').map((r) => r.message);
+    expect(routes).toEqual(['push /editUserInfo', 'pop /editUserInfo', 'replace /mine', 'replace /login']);
+    expect(JSON.stringify(AppLogger.hub.records)).not.toMatch(/example\.com|13800000000/);
+  });
+});
