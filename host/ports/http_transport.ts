@@ -182,10 +182,14 @@ function joinChunks(chunks: readonly Buffer[], total: number): Uint8Array {
 class ProgressGate {
   private _last = Number.NEGATIVE_INFINITY;
   private _shown: HttpProgress | null = null;
+  private _finished = false;
 
   constructor(private readonly _fn: (p: HttpProgress) => void) {}
 
   report(done: number, total: number): void {
+    // A late chunk report (the transport may report a chunk after the whole request) never follows
+    // the final state.
+    if (this._finished) return;
     const now = performance.now();
     if (now - this._last < progressIntervalMs) return;
     this._last = now;
@@ -193,6 +197,7 @@ class ProgressGate {
   }
 
   final(done: number, total: number): void {
+    this._finished = true;
     if (this._shown && this._shown.done === done && this._shown.total === total) return;
     this._emit(done, total);
   }

@@ -283,6 +283,10 @@ export class Hop {
 
   private _onComplete(): void {
     if (this._failure) return;
+    // The transport can finish the reply before it reports the request as sent (the server
+    // answered right after the last byte): the exchange is over, so is the send phase.
+    const body = this._req.body;
+    if (body) this._req.onSendProgress(body.length, body.length, true);
     this._complete = true;
     this._clearTimers();
     this._pump();
