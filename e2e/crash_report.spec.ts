@@ -108,7 +108,7 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
 test('with crash reporting off (no DSN) uncaught errors are still logged', async ({ page, launchHost }) => {
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true } });
   await page.goto(host.appUrl);
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/login"]')).toBeVisible();
+  await expect(page.locator('[data-testid="login-page"]')).toBeVisible();
   await page.evaluate(() => {
     void Promise.reject(new Error('nobody reports this'));
   });

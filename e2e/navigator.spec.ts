@@ -75,3 +75,11 @@ test('pages that leave in quick succession are all taken off the screen', async 
     page.locator('[data-route="/feedback"], [data-route="/aboutUs"], [data-route="/message"]'),
   ).toHaveCount(0);
 });
+
+test('a page that pops is mounted once, also while it animates out', async ({ page }) => {
+  await page.evaluate(() => window.harness.push('/noticeSetting'));
+  await expect(page.getByTestId('mount-counting-page')).toHaveCount(1);
+  await page.evaluate(() => window.harness.go('/home'));
+  await expect(page.getByTestId('mount-counting-page')).toHaveCount(0);
+  expect(await page.evaluate(() => window.harness.mounts())).toBe(1);
+});

@@ -93,7 +93,7 @@ test.describe('agreeing without a stored session', () => {
     const agree = page.getByTestId('privacy-consent-agree');
     // A quick second tap while the first runs changes nothing.
     await agree.dblclick();
-    await expect(page.locator('[data-testid="placeholder-page"][data-path="/login"]')).toBeVisible();
+    await expect(page.locator('[data-testid="login-page"]')).toBeVisible();
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
     expect(await storedPreferences(host)).toMatchObject({ privacy_policy_agreed_v1: true });
     await expect.poll(() => linesWith(host, verboseFromLastRun)).toBe(1);
@@ -101,7 +101,7 @@ test.describe('agreeing without a stored session', () => {
     expect(await linesWith(host, verboseFromLastRun)).toBe(1);
 
     await page.reload();
-    await expect(page.locator('[data-testid="placeholder-page"][data-path="/login"]')).toBeVisible();
+    await expect(page.locator('[data-testid="login-page"]')).toBeVisible();
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
     await expect.poll(() => linesWith(host, verboseFromLastRun)).toBe(2);
   });
@@ -152,6 +152,6 @@ test('a failing start after agreeing shows "初始化失败，请重试" and let
     await fs.rm(dir);
   }
   await page.getByTestId('privacy-consent-agree').click();
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/login"]')).toBeVisible();
+  await expect(page.locator('[data-testid="login-page"]')).toBeVisible();
   expect(await storedPreferences(host)).toMatchObject({ privacy_policy_agreed_v1: true });
 });

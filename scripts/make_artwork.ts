@@ -1,7 +1,7 @@
 /**
  * Draws the app's own simple artwork and writes it under public/assets/images/ with the asset names
  * the app uses. Each picture is an SVG written here, rendered by sharp to a PNG at three times its
- * 24 px layout size. Run again after changing a drawing:
+ * layout size (24 px for icons unless a drawing says otherwise). Run again after changing a drawing:
  *
  *   npx tsx scripts/make_artwork.ts
  *
@@ -17,12 +17,14 @@ const outDir = path.resolve(import.meta.dirname, '../public/assets/images');
 const brand = '#FF598F';
 const muted = '#9A9AA6';
 
-const sizePx = 72;
+/** Pixels per layout pixel of every picture. */
+const density = 3;
 
-function svg(body: string): string {
+/** A picture of `width` × `height` layout pixels whose drawing uses the same units. */
+function svg(body: string, width = 24, height = width): string {
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${sizePx}" height="${sizePx}" viewBox="0 0 24 24">` +
-    `${body}</svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width * density}" height="${height * density}" ` +
+    `viewBox="0 0 ${width} ${height}">${body}</svg>`
   );
 }
 
@@ -69,12 +71,86 @@ const icons: TabIcon[] = [
   },
 ];
 
+/** The sign-in screens: the wordmark, the password eye, and the two other sign-in ways. */
+const eyeGrey = '#9A9AA6';
+const eyeLids = 'M2.5 12s3.6-6.2 9.5-6.2 9.5 6.2 9.5 6.2-3.6 6.2-9.5 6.2S2.5 12 2.5 12z';
+const eyeClosedLid = 'M3 10.2c2.2 3.1 5.4 4.9 9 4.9s6.8-1.8 9-4.9';
+const lashes = 'M6.2 13.4l-1.6 2.2M12 15.1v2.6M17.8 13.4l1.6 2.2';
+
+/** WeChat's two speech bubbles, white on its green disc. */
+const wechatGreen = '#07C160';
+const bigBubble =
+  'M19.5 11.5c-5.2 0-9.3 3.4-9.3 7.7 0 2.4 1.3 4.5 3.4 5.9l-.9 2.8 3.3-1.7c1.1.3 2.3.5 3.5.5' +
+  '.3 0 .6 0 .9-.1-.2-.7-.3-1.4-.3-2.1 0-4.3 4-7.7 9-7.8-.9-3-4.4-5.2-9.6-5.2z';
+const smallBubble =
+  'M29.9 19.2c-4.2 0-7.6 2.8-7.6 6.3s3.4 6.3 7.6 6.3c.9 0 1.8-.1 2.6-.4l2.7 1.4-.7-2.3' +
+  'c1.8-1.2 3-3 3-5 0-3.5-3.4-6.3-7.6-6.3z';
+
+/** Google's "G": four coloured arcs and the bar, on a white disc with a thin ring. */
+function googleG(): string {
+  const c = 24;
+  const r = 9.5;
+  const arc = (from: number, to: number, color: string) => {
+    const p = (deg: number) => {
+      const rad = (deg * Math.PI) / 180;
+      return `${(c + r * Math.cos(rad)).toFixed(2)} ${(c + r * Math.sin(rad)).toFixed(2)}`;
+    };
+    const large = to - from > 180 ? 1 : 0;
+    return `<path d="M${p(from)}A${r} ${r} 0 ${large} 1 ${p(to)}" fill="none" stroke="${color}" stroke-width="4.2"/>`;
+  };
+  return (
+    `<circle cx="24" cy="24" r="23.25" fill="#fff" stroke="#E3E3E8" stroke-width="1.5"/>` +
+    arc(-40, 45, '#4285F4') +
+    arc(45, 140, '#34A853') +
+    arc(140, 220, '#FBBC05') +
+    arc(220, 320, '#EA4335') +
+    `<path d="M24.2 24H33.5" stroke="#4285F4" stroke-width="4.2"/>`
+  );
+}
+
+const loginArtwork: { file: string; svg: string }[] = [
+  {
+    file: 'login_text_logo.png',
+    svg: svg(
+      `<text x="80" y="31" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="30" ` +
+        `font-weight="700" letter-spacing="1" fill="${brand}">Korvela</text>` +
+        `<circle cx="148" cy="9" r="3.5" fill="${brand}"/>`,
+      160,
+      40,
+    ),
+  },
+  {
+    file: 'login_eye_open.png',
+    svg: svg(`<path d="${eyeLids}" ${stroke(eyeGrey)}/><circle cx="12" cy="12" r="2.8" ${stroke(eyeGrey)}/>`),
+  },
+  {
+    file: 'login_eye_close.png',
+    svg: svg(`<path d="${eyeClosedLid}" ${stroke(eyeGrey)}/><path d="${lashes}" ${stroke(eyeGrey)}/>`),
+  },
+  {
+    file: 'login_wechat_icon.png',
+    svg: svg(
+      `<circle cx="24" cy="24" r="24" fill="${wechatGreen}"/>` +
+        `<path d="${bigBubble}" fill="#fff"/><path d="${smallBubble}" fill="#fff"/>` +
+        `<circle cx="16.3" cy="17.6" r="1.2" fill="${wechatGreen}"/>` +
+        `<circle cx="22.6" cy="17.6" r="1.2" fill="${wechatGreen}"/>` +
+        `<circle cx="27.4" cy="24.4" r="1" fill="${wechatGreen}"/>` +
+        `<circle cx="32.4" cy="24.4" r="1" fill="${wechatGreen}"/>`,
+      48,
+    ),
+  },
+  { file: 'login_google_icon.png', svg: svg(googleG(), 48) },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
-  return icons.flatMap((icon) => [
-    { file: `tabbar_icon_${icon.name}_normal.png`, svg: svg(icon.normal(muted)) },
-    { file: `tabbar_icon_${icon.name}.png`, svg: svg(icon.selected(brand)) },
-  ]);
+  return [
+    ...icons.flatMap((icon) => [
+      { file: `tabbar_icon_${icon.name}_normal.png`, svg: svg(icon.normal(muted)) },
+      { file: `tabbar_icon_${icon.name}.png`, svg: svg(icon.selected(brand)) },
+    ]),
+    ...loginArtwork,
+  ];
 }
 
 async function main(): Promise<void> {

@@ -4,9 +4,12 @@
  */
 import path from 'node:path';
 import type { Platform } from '../../src/platform/platform';
+import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
+import { IdentityOrigin } from '../simulated/identity_provider';
 import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
 import { HostPermissions, SimulatedPermissions } from '../simulated/permissions';
 import { SimulatedSystemSettings } from '../simulated/system_settings';
+import { HostWechatSdk, SimulatedWechat } from '../simulated/wechat_sdk';
 import { HostAppInfo, HostLifecycle } from './app_info';
 import { HostChannels } from './channels';
 import { HostFfmpeg } from './ffmpeg';
@@ -27,6 +30,12 @@ export interface HostPlatformOptions {
   readOnlyRoots?: string[];
   /** Called when the app asks to be left. */
   onExit?: () => void;
+  /**
+   * The settings the host hands to the app (host/server.ts). The simulated sign-in SDKs take the
+   * stand-in cloud's `apiOrigin` from them: the stand-in also plays WeChat's and Google's identity
+   * services.
+   */
+  appConfig?: Readonly<Record<string, string>>;
 }
 
 export interface HostPlatform {
@@ -46,6 +55,10 @@ export interface HostPlatform {
   permissions: SimulatedPermissions;
   /** The simulated `vexo_mube/system_settings` companion channel (location service switch). */
   systemSettings: SimulatedSystemSettings;
+  /** The simulated WeChat app and open SDK, with its scripted user. */
+  wechat: SimulatedWechat;
+  /** The simulated Google sign-in, with its scripted user. */
+  googleSignIn: SimulatedGoogleSignIn;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -70,6 +83,9 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);
   const permissions = new SimulatedPermissions(() => systemSettings.locationServiceOn);
+  const identity = new IdentityOrigin(() => o.appConfig?.apiOrigin);
+  const wechat = new SimulatedWechat(lifecycle, identity);
+  const googleSignIn = new SimulatedGoogleSignIn(identity);
   const platform: Platform = {
     files,
     preferences,
@@ -84,6 +100,8 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     lifecycle,
     channels,
     permissions: new HostPermissions(permissions),
+    wechatSdk: new HostWechatSdk(wechat),
+    googleSignIn: new HostGoogleSignIn(googleSignIn),
   };
   return {
     platform,
@@ -99,8 +117,12 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     permissions,
     nativeCompanion,
     systemSettings,
+    wechat,
+    googleSignIn,
     dispose: async () => {
       permissions._dispose();
+      wechat._dispose();
+      googleSignIn._dispose();
       await Promise.allSettled([httpServer._dispose(), tcp._dispose(), ffmpeg._dispose(), http._dispose()]);
     },
   };

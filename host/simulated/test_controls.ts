@@ -1,12 +1,16 @@
 /** The test-control tables of a host's simulated facilities, each under its facility's name. */
 import type { HostPlatform } from '../ports';
 import { TestControl } from '../test_control';
+import { googleSignInControl } from './google_sign_in';
 import { permissionsControl } from './permissions';
 import { systemSettingsControl } from './system_settings';
+import { wechatControl } from './wechat_sdk';
 
 export function createHostTestControl(host: HostPlatform): TestControl {
   const control = new TestControl();
   control.register('permissions', permissionsControl(host.permissions));
   control.register('systemSettings', systemSettingsControl(host.systemSettings));
+  control.register('wechat', wechatControl(host.wechat));
+  control.register('googleSignIn', googleSignInControl(host.googleSignIn));
   return control;
 }

@@ -1,5 +1,13 @@
 /** The pages built so far, registered with the router by path; every other path shows the placeholder. */
 import type { LegalDocumentArgs } from '../core/legal/legal_documents';
+import {
+  forgetPasswordRoutePath,
+  loginRoutePath,
+  registerRoutePath,
+} from '../pages/login/account_page_state';
+import { ForgetPasswordPage } from '../pages/login/forget_password_page';
+import { LoginPage } from '../pages/login/login_page';
+import { RegisterPage } from '../pages/login/register_page';
 import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
 import { registerPage } from './router';
 
@@ -10,4 +18,7 @@ export function registerAppPages(): void {
   registered = true;
   // The route table checks the argument before the page is built.
   registerPage(legalDocumentRoutePath, (args) => <LegalDocumentPage args={args as LegalDocumentArgs} />);
+  registerPage(loginRoutePath, () => <LoginPage />);
+  registerPage(registerRoutePath, () => <RegisterPage />);
+  registerPage(forgetPasswordRoutePath, () => <ForgetPasswordPage />);
 }

@@ -7,6 +7,7 @@ import type { AppInfoPort, LifecyclePort } from './app_info';
 import type { ChannelsPort } from './channels';
 import type { FfmpegPort } from './ffmpeg';
 import type { FilesPort } from './files';
+import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpServerPort } from './http_server';
 import type { HttpTransportPort } from './http_transport';
 import type { ImageCodecPort } from './image_codec';
@@ -14,6 +15,7 @@ import type { NetworkInterfacesPort } from './network_interfaces';
 import type { PermissionsPort } from './permissions';
 import type { PreferencesPort } from './preferences';
 import type { TcpPort } from './tcp';
+import type { WechatSdkPort } from './wechat_sdk';
 import type { ZipPort } from './zip';
 
 export interface Platform {
@@ -30,6 +32,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   channels: ChannelsPort;
   permissions: PermissionsPort;
+  wechatSdk: WechatSdkPort;
+  googleSignIn: GoogleSignInPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -47,6 +51,8 @@ export const portNames = [
   'lifecycle',
   'channels',
   'permissions',
+  'wechatSdk',
+  'googleSignIn',
 ] as const satisfies readonly (keyof Platform)[];
 
 let installed: Platform | null = null;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerBranchPage, registerPage } from '../../../src/app/router';
@@ -24,7 +24,19 @@ function ResultPage() {
   );
 }
 
+let mounts = 0;
+
+/** Counts how often it is mounted: a page must mount once, even while it animates out. */
+function MountCountingPage() {
+  useEffect(() => {
+    mounts += 1;
+  }, []);
+  return <div data-testid="mount-counting-page" />;
+}
+
 export function install(api: HarnessApi): void {
+  registerPage('/noticeSetting', () => <MountCountingPage />);
+  api.mounts = () => mounts;
   registerBranchPage('/home', (user) => <CounterPage name={`home-${user}`} />);
   registerBranchPage('/inspiration', (user) => <CounterPage name={`inspiration-${user}`} />);
   registerPage('/message', () => <ResultPage />);

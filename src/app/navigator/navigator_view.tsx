@@ -3,7 +3,7 @@
  * state), the shell keeps each visited branch mounted, and routes animate in and out. The top
  * route is mirrored into the address bar, and the browser's Back acts as the phone's back button.
  */
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import { type AppNavigator, type RouteEntry, shellPath } from './navigator';
 import styles from './navigator_view.module.css';
 import { NavigatorContext, pageRouteFor, RouteContext } from './route_context';
@@ -81,34 +81,41 @@ export function NavigatorView(props: NavigatorViewProps) {
   );
   const stack = navigator.stack;
 
-  // Routes that just left stay drawn for their exit animation. Each removal has its own timer, so a
-  // navigation during an exit never cancels an earlier route's removal.
-  const [leaving, setLeaving] = useState<{ entry: RouteEntry; index: number }[]>([]);
+  // Routes that just left stay drawn for their exit animation. They are found during the render
+  // that no longer has them in the stack, so a leaving page is never unmounted and mounted again;
+  // each removal has its own timer, so a navigation during an exit never cancels another's.
+  const leavingRef = useRef<{ entry: RouteEntry; index: number }[]>([]);
   const previous = useRef<readonly RouteEntry[]>(stack);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const gone = previous.current
-      .map((entry, index) => ({ entry, index }))
-      .filter(
-        ({ entry }) => !stack.includes(entry) && entry.path !== shellPath && previous.current.length > 1,
-      );
+  if (previous.current !== stack) {
+    const before = previous.current;
+    if (before.length > 1) {
+      before.forEach((entry, index) => {
+        if (!stack.includes(entry) && entry.path !== shellPath) leavingRef.current.push({ entry, index });
+      });
+    }
     previous.current = stack;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l, ...gone]);
-    const ms = Math.max(...gone.map((g) => leaveMs[g.entry.kind]));
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setLeaving((l) => l.filter((x) => !gone.includes(x)));
-    }, ms);
-    timers.current.add(timer);
-  }, [stack]);
+  }
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scheduled = useRef(new Map<RouteEntry, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const pending = timers.current;
+    for (const l of leavingRef.current) {
+      if (scheduled.current.has(l.entry)) continue;
+      const timer = setTimeout(() => {
+        scheduled.current.delete(l.entry);
+        leavingRef.current = leavingRef.current.filter((x) => x !== l);
+        redraw();
+      }, leaveMs[l.entry.kind]);
+      scheduled.current.set(l.entry, timer);
+    }
+  });
+  useEffect(() => {
+    const pending = scheduled.current;
     return () => {
-      for (const t of pending) clearTimeout(t);
+      for (const t of pending.values()) clearTimeout(t);
       pending.clear();
     };
   }, []);
+  const leaving = leavingRef.current;
 
   useBrowserBack(navigator, props.useBrowserHistory ?? true);
 

@@ -1,0 +1,152 @@
+/**
+ * What the sign-in, register and reset screens share: the account, code and dial-code inputs, the
+ * code request's sending flag with its countdown, the rebuild on every edit, and the register
+ * prompt for an account the cloud does not know.
+ */
+import { ApiException } from '../../core/network/api_exception';
+import { TransportFailure } from '../../core/network/transport_failure';
+import { defaultDialCode } from '../../core/widgets/country_dial_codes';
+import { I18n } from '../../l10n/i18n';
+import type { LoginPageHost } from './login_page_host';
+import { SmsCodeCountdown } from './sms_code_countdown';
+
+export const registerRoutePath = '/register';
+export const forgetPasswordRoutePath = '/forgetPassword';
+export const loginRoutePath = '/login';
+export const homeRoutePath = '/home';
+
+/** The raw server message of an account the cloud does not know. */
+export const accountNotRegisteredCode = 'account_not_registered';
+
+/** True for a cloud failure whose raw server message is "account_not_registered". */
+export function isAccountNotRegistered(error: unknown): boolean {
+  if (error instanceof ApiException) return error.serverMessage === accountNotRegisteredCode;
+  if (error instanceof TransportFailure) {
+    try {
+      return ApiException.fromDio(error).serverMessage === accountNotRegisteredCode;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * For a not-registered account, while the page is open: asks "您尚未注册，请先注册" and opens the
+ * register page on "去注册". Answers true whenever the prompt was shown, confirmed or not.
+ */
+export async function promptRegisterIfAccountNotRegistered(
+  host: LoginPageHost,
+  error: unknown,
+): Promise<boolean> {
+  if (!isAccountNotRegistered(error)) return false;
+  if (!host.mounted()) return false;
+  const confirmed = await host.confirm({
+    title: I18n.t('提示'),
+    message: I18n.t('您尚未注册，请先注册'),
+    confirmText: I18n.t('去注册'),
+    cancelText: I18n.t('取消'),
+  });
+  if (confirmed && host.mounted()) host.push(registerRoutePath);
+  return true;
+}
+
+/** An error as a log line shows it: its own text, never its stack. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+export abstract class AccountPageState {
+  accountText = '';
+  codeText = '';
+  /** Shown in front of a phone number; never sent. */
+  dialCode = defaultDialCode;
+  /** A code request runs. */
+  sending = false;
+  readonly countdown: SmsCodeCountdown;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly host: LoginPageHost) {
+    this.countdown = new SmsCodeCountdown(
+      () => this._rebuild(),
+      () => host.mounted(),
+    );
+  }
+
+  /** Changes with every rebuild. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The view re-renders on every rebuild; answers the function that stops it (safe twice). */
+  listen = (fn: () => void): (() => void) => {
+    const entry = () => fn();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  setAccountText(text: string): void {
+    this.accountText = text;
+    this._rebuild();
+  }
+
+  setCodeText(text: string): void {
+    this.codeText = text;
+    this._rebuild();
+  }
+
+  /** The send-code button. */
+  abstract _sendCode(): Promise<void>;
+
+  /** The countdown is over and no code request runs. */
+  get _canSendCode(): boolean {
+    return this.countdown.seconds === 0 && !this.sending;
+  }
+
+  /** The send-code button's label. */
+  get sendCodeLabel(): string {
+    return this.countdown.label;
+  }
+
+  _startCountdown(): void {
+    // A page that closed while its request ran starts no timer.
+    if (!this.host.mounted()) return;
+    this.countdown.start();
+  }
+
+  async _pickCountryCode(): Promise<void> {
+    const picked = await this.host.pickCountryCode(this.dialCode);
+    if (picked === null || picked === this.dialCode || !this.host.mounted()) return;
+    this.dialCode = picked;
+    this._rebuild();
+  }
+
+  /** Runs a code request with the sending flag; `request` does the rest of the page's steps. */
+  protected async _withSending(request: () => Promise<void>): Promise<void> {
+    this.sending = true;
+    this._rebuild();
+    try {
+      await request();
+    } finally {
+      if (this.host.mounted()) {
+        this.sending = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  /** The page closes: its countdown stops. */
+  dispose(): void {
+    this.countdown.cancel();
+    this._listeners.clear();
+  }
+
+  protected _rebuild(): void {
+    this._version += 1;
+    for (const l of [...this._listeners]) l();
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The reset-password screen's state and actions: a code sent to the account sets a new password
+ * of 6 to 16 characters. Nothing is stored; on success the page closes.
+ */
+import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AuthApi } from '../../core/network/api/auth_api';
+import { ApiException } from '../../core/network/api_exception';
+import { I18n } from '../../l10n/i18n';
+import { AccountPageState, describeError, promptRegisterIfAccountNotRegistered } from './account_page_state';
+import type { LoginPageHost } from './login_page_host';
+
+export type ResetAuth = Pick<AuthApi, 'sendResetCode' | 'resetPassword'>;
+
+/** The length a new password must have, in UTF-16 code units, blanks included. */
+export const newPasswordLength = { min: 6, max: 16 } as const;
+
+export class ForgetPasswordPageState extends AccountPageState {
+  newPasswordText = '';
+  confirmPasswordText = '';
+  newPasswordObscured = true;
+  confirmPasswordObscured = true;
+  private readonly _authApi: ResetAuth;
+
+  constructor(host: LoginPageHost, authApi?: ResetAuth) {
+    super(host);
+    this._authApi = authApi ?? new AuthApi();
+  }
+
+  setNewPasswordText(text: string): void {
+    this.newPasswordText = text;
+    this._rebuild();
+  }
+
+  setConfirmPasswordText(text: string): void {
+    this.confirmPasswordText = text;
+    this._rebuild();
+  }
+
+  toggleNewPasswordObscured(): void {
+    this.newPasswordObscured = !this.newPasswordObscured;
+    this._rebuild();
+  }
+
+  toggleConfirmPasswordObscured(): void {
+    this.confirmPasswordObscured = !this.confirmPasswordObscured;
+    this._rebuild();
+  }
+
+  get _canSubmit(): boolean {
+    return (
+      this.accountText.trim() !== '' &&
+      this.codeText.trim() !== '' &&
+      this.newPasswordText !== '' &&
+      this.confirmPasswordText !== ''
+    );
+  }
+
+  /** The "提交" button. */
+  async _submit(): Promise<void> {
+    const host = this.host;
+    host.hideKeyboard();
+    const account = this.accountText.trim();
+    if (account === '') {
+      host.toast(I18n.t('请输入手机号/邮箱'));
+      return;
+    }
+    const code = this.codeText.trim();
+    if (code === '') {
+      host.toast(I18n.t('请输入验证码'));
+      return;
+    }
+    const password = this.newPasswordText;
+    if (password === '') {
+      host.toast(I18n.t('请输入新密码'));
+      return;
+    }
+    const confirmation = this.confirmPasswordText;
+    if (confirmation === '') {
+      host.toast(I18n.t('请确认新密码'));
+      return;
+    }
+    if (password.length < newPasswordLength.min || password.length > newPasswordLength.max) {
+      host.toast(I18n.t('请输入6-16位密码'));
+      return;
+    }
+    if (password !== confirmation) {
+      host.toast(I18n.t('两次输入的新密码不一致'));
+      return;
+    }
+    host.showLoading(I18n.t('提交中...'));
+    try {
+      await this._authApi.resetPassword(account, code, password);
+      if (!host.mounted()) return;
+      host.dismissLoading();
+      host.toast(I18n.t('修改成功'));
+      host.pop();
+    } catch (e) {
+      if (host.mounted()) host.dismissLoading();
+      if (await this._promptRegisterIfAccountNotRegistered(e)) return;
+      host.toast(ApiException.userMessage(e));
+      AppLogger.error(LogModule.network, e, undefined, `重置密码失败: ${describeError(e)}`);
+    }
+  }
+
+  async _sendCode(): Promise<void> {
+    const host = this.host;
+    const account = this.accountText.trim();
+    if (account === '') {
+      host.toast(I18n.t('请输入手机号/邮箱'));
+      return;
+    }
+    await this._withSending(async () => {
+      try {
+        await this._authApi.sendResetCode(account);
+        host.toast(I18n.t('验证码已发送'));
+        this._startCountdown();
+      } catch (e) {
+        AppLogger.error(LogModule.network, e, undefined, `重置密码验证码发送失败: ${describeError(e)}`);
+        if (!(await this._promptRegisterIfAccountNotRegistered(e))) host.toast(ApiException.userMessage(e));
+      }
+    });
+  }
+
+  _promptRegisterIfAccountNotRegistered(error: unknown): Promise<boolean> {
+    return promptRegisterIfAccountNotRegistered(this.host, error);
+  }
+
+  back(): void {
+    this.host.pop();
+  }
+}

@@ -1,0 +1,157 @@
+/** The small views the sign-in screens are made of: pill fields, the eye and send-code buttons. */
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { usePageRoute } from '../../app/navigator/route_context';
+import { I18n } from '../../l10n/i18n';
+import type { AccountPageState } from './account_page_state';
+import type { LoginPageHost } from './login_page_host';
+import { appLoginPageHost } from './login_page_host_impl';
+import styles from './login_pages.module.css';
+
+/** The page's state, made once with the page's host, rebuilt on every change, disposed on close. */
+export function usePageState<S extends AccountPageState>(make: (host: LoginPageHost) => S): S {
+  const route = usePageRoute();
+  const [state] = useState(() => make(appLoginPageHost(route)));
+  useSyncExternalStore(state.listen, () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
+
+/** A pill with the label at the start and its input after it. */
+export function PillField(props: { label: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className={styles.pill} data-testid={props.testId}>
+      <span className={styles.pillLabel}>{props.label}</span>
+      {props.children}
+    </div>
+  );
+}
+
+export function TextInput(props: {
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  keyboard: 'email' | 'number' | 'text';
+  obscured?: boolean;
+  testId: string;
+}) {
+  return (
+    <input
+      className={styles.input}
+      type={props.obscured ? 'password' : 'text'}
+      inputMode={props.keyboard === 'number' ? 'numeric' : props.keyboard === 'email' ? 'email' : 'text'}
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="none"
+      spellCheck={false}
+      placeholder={props.hint}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      data-testid={props.testId}
+    />
+  );
+}
+
+/** The 40 × 40 eye: a closed eye while the password is hidden. */
+export function EyeButton(props: { obscured: boolean; onTap: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      className={styles.eye}
+      onClick={props.onTap}
+      data-testid={props.testId}
+      data-obscured={props.obscured ? 'true' : 'false'}
+      aria-pressed={!props.obscured}
+    >
+      <img
+        src={props.obscured ? '/assets/images/login_eye_close.png' : '/assets/images/login_eye_open.png'}
+        alt=""
+        width={20}
+        height={20}
+        draggable={false}
+      />
+    </button>
+  );
+}
+
+/** A password pill with its own eye. */
+export function PasswordField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  obscured: boolean;
+  onToggleObscured: () => void;
+  testId: string;
+}) {
+  return (
+    <PillField label={props.label}>
+      <TextInput
+        value={props.value}
+        onChange={props.onChange}
+        hint={props.hint}
+        keyboard="text"
+        obscured={props.obscured}
+        testId={props.testId}
+      />
+      <EyeButton obscured={props.obscured} onTap={props.onToggleObscured} testId={`${props.testId}-eye`} />
+    </PillField>
+  );
+}
+
+/** The "验证码" pill with the send-code button and its countdown label. */
+export function CodeField(props: { state: AccountPageState; testId: string }) {
+  const { state } = props;
+  const enabled = state._canSendCode;
+  return (
+    <PillField label={I18n.t('验证码')}>
+      <TextInput
+        value={state.codeText}
+        onChange={(t) => state.setCodeText(t)}
+        hint={I18n.t('请输入验证码')}
+        keyboard="number"
+        testId={props.testId}
+      />
+      <button
+        type="button"
+        className={styles.sendCode}
+        disabled={!enabled}
+        onClick={() => void state._sendCode()}
+        data-testid={`${props.testId}-send`}
+      >
+        {state.sendCodeLabel}
+      </button>
+    </PillField>
+  );
+}
+
+/** The full-width brand button, paler while disabled. */
+export function BrandButton(props: { label: string; enabled: boolean; onTap: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      className={styles.brandButton}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+      data-testid={props.testId}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+export function BackButton(props: { onTap: () => void; testId: string }) {
+  return (
+    <button type="button" className={styles.back} onClick={props.onTap} data-testid={props.testId}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M15 4l-8 8 8 8"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}

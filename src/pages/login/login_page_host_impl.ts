@@ -1,0 +1,37 @@
+/** The sign-in screens' host in the app: the page's route, the root overlay's toast, overlay and dialogs. */
+import type { PageRoute } from '../../app/navigator/route_context';
+import { AppConfirmDialog } from '../../core/widgets/app_dialogs';
+import { AppLoading } from '../../core/widgets/app_loading';
+import { AppToast } from '../../core/widgets/app_toast';
+import { showCountryCodePicker } from '../../core/widgets/country_code_picker';
+import type { LoginPageHost } from './login_page_host';
+
+/** Unfocuses the focused input, which hides the on-screen keyboard. */
+export function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+export function appLoginPageHost(route: PageRoute): LoginPageHost {
+  return {
+    mounted: () => route.mounted(),
+    hideKeyboard,
+    toast: (message) => {
+      void AppToast.showToast(message);
+    },
+    showLoading: (text) => AppLoading.show({ text }),
+    dismissLoading: () => AppLoading.dismiss(),
+    confirm: (o) =>
+      AppConfirmDialog.show(o.confirmText, o.message, {
+        title: o.title,
+        cancelText: o.cancelText,
+        destructive: false,
+      }),
+    go: (path) => route.navigator.go(path),
+    push: (path, args) => {
+      void route.navigator.push(path, args);
+    },
+    pop: () => route.pop(),
+    pickCountryCode: (currentCode) => showCountryCodePicker({ currentCode, navigator: route.navigator }),
+  };
+}
