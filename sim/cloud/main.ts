@@ -1,20 +1,32 @@
 /**
  * Runs the stand-in cloud on its own:
  *
- *   tsx sim/cloud/main.ts [--port N]
+ *   tsx sim/cloud/main.ts [--port N] [--google-server-client-id ID] [--wechat-app-id ID]
  *
- * and prints its origin, for a host started with `--cloud-origin`.
+ * and prints its origin, for a host started with `--cloud-origin`. Diagnostics and the
+ * verification codes it "sends" go to stderr.
  */
 import { parseArgs } from 'node:util';
-import { startStandInCloud } from './stand_in_cloud';
+import { defaultGoogleServerClientId, defaultWechatAppId, startStandInCloud } from './stand_in_cloud';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    'google-server-client-id': { type: 'string', default: defaultGoogleServerClientId },
+    'wechat-app-id': { type: 'string', default: defaultWechatAppId },
+  },
+});
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`stand-in cloud: invalid --port ${values.port}`);
   process.exit(2);
 }
-const cloud = await startStandInCloud({ port, log: (line) => console.error(line) });
+const cloud = await startStandInCloud({
+  port,
+  log: (line) => console.error(line),
+  googleServerClientId: values['google-server-client-id'],
+  wechatAppId: values['wechat-app-id'],
+});
 console.log(`Stand-in cloud at ${cloud.origin}`);
 const stop = async () => {
   await cloud.close();

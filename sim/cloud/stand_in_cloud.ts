@@ -1,49 +1,68 @@
 /**
- * The stand-in cloud: one loopback HTTP origin playing the maker's web origin (the legal pages
- * now; the REST services, the update feed and the object store join it later). Everything it is
- * asked goes into its request journal; tests inject faults by path.
+ * The stand-in cloud: one loopback HTTP origin playing the maker's API and web origin. It is made
+ * of services (cloud_service.ts): the web origin with the legal pages, the object store ("/oss/"),
+ * the auth service with its devices and its WeChat and Google sign-in (also playing both identity
+ * providers), and whatever services are added. Everything it is asked goes into its request
+ * journal; tests inject faults by path.
  *
  * Control routes (for test runners only; refused with 403 when the request carries an Origin
  * header, so a browser page cannot script the peer):
- *   POST   /__sim/faults    JSON `FaultRule`: the next matching requests get that answer instead
+ *   POST   /__sim/faults    JSON `FaultRule` (fault_rules.ts): the next matching requests get that
+ *                           answer instead
  *   DELETE /__sim/faults    removes every fault
- *   GET    /__sim/journal   the journal as JSON
+ *   GET    /__sim/journal   the journal as JSON, each entry also with its decoded query and form,
+ *                           its content type and whether a bearer came (journal_view.ts)
  *   DELETE /__sim/journal   clears the journal
- *   POST   /__sim/reset     faults and journal both
+ *   POST   /__sim/reset     faults, journal and the state of every service
+ * and those of the services: auth_controls.ts (codes, token lifetimes, users, devices) and
+ * identity_service.ts (WeChat codes, Google ID tokens) and content_controls.ts (seeded works, review,
+ * reports, stickers).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type CloudReply, type CloudRequest, CloudRouter } from './cloud_router';
+import { AccountStore } from './account_store';
+import { authControlService } from './auth_controls';
+import { authBasePath, authService } from './auth_service';
+import { type CloudHandler, type CloudReply, type CloudRequest, CloudRouter } from './cloud_router';
+import {
+  type CloudContext,
+  type CloudService,
+  errorEnvelope,
+  type MountHandler,
+  serviceRoutes,
+} from './cloud_service';
+import { type ContentState, contentService } from './content_service';
+import { deviceService } from './device_service';
+import { DeviceStore } from './device_store';
+import { FaultBook, type FaultRule, faultAnswer, isFaultRule, replacesAnswer } from './fault_rules';
+import { identityService } from './identity_service';
+import { type JournalView, viewOf } from './journal_view';
 import { legalPageHtml, legalPages } from './legal_documents';
+import { ObjectStore, objectStoreService } from './object_store';
 import { RequestJournal } from './request_journal';
+import { VerificationCodes } from './verification_codes';
 
-export interface FaultRule {
-  /** The exact path the fault applies to. */
-  path: string;
-  /** Only this method (any when absent). */
-  method?: string;
-  /** The status to answer (default 503 when the fault replaces the answer). */
-  status?: number;
-  /** The body to answer instead (default a short text). */
-  body?: string;
-  contentType?: string;
-  /** Close the connection without any reply. */
-  drop?: boolean;
-  /**
-   * Wait this long before answering. A rule with nothing else (no status, body or drop) only
-   * slows the request down: the route answers as usual.
-   */
-  delayMs?: number;
-  /** How many requests the fault applies to (default: until removed). */
-  times?: number;
-}
+export type { FaultRule } from './fault_rules';
+
+/** The app's own defaults of the settings the identity providers check. */
+export const defaultGoogleServerClientId = 'korvela-server.apps.googleusercontent.example';
+export const defaultWechatAppId = 'wx0000000000000000';
 
 export interface StandInCloudOptions {
   /** 0 (default) picks a free port. */
   port?: number;
   /** A loopback address (default 127.0.0.1). */
   host?: string;
+  /** Diagnostics and the verification codes it "sends" (default: nowhere). */
   log?: (line: string) => void;
+  /** The audience Google ID tokens must carry: the app's Google server client id. */
+  googleServerClientId?: string;
+  /** The WeChat application id the app registers with. */
+  wechatAppId?: string;
+  /** Epoch milliseconds (default the system clock, unaffected by a test's fake `Date`). */
+  clock?: () => number;
+  /** More services, registered after the built-in ones. */
+  services?: readonly CloudService[];
 }
 
 export interface StandInCloud {
@@ -51,15 +70,24 @@ export interface StandInCloud {
   origin: string;
   router: CloudRouter;
   journal: RequestJournal;
+  /** The journal as tests read it: decoded query and form, content type, bearer or not. */
+  requests(): JournalView[];
+  accounts: AccountStore;
+  objects: ObjectStore;
+  devices: DeviceStore;
+  codes: VerificationCodes;
+  /** The content service's works, square and sticker catalog. */
+  content: ContentState;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
-  /** Faults and journal cleared. */
+  /** Faults, journal and the state of every service cleared. */
   reset(): void;
   close(): Promise<void>;
 }
 
 const controlPrefix = '/__sim/';
 const maxBodyBytes = 64 * 1024 * 1024;
+const systemNow = Date.now;
 
 function isLoopback(address: string): boolean {
   return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address);
@@ -102,58 +130,46 @@ function encodeReply(reply: CloudReply): { headers: Record<string, string>; byte
   return { headers, bytes };
 }
 
-function isFaultRule(v: unknown): v is FaultRule {
-  if (v === null || typeof v !== 'object') return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.path === 'string' &&
-    r.path.startsWith('/') &&
-    (r.method === undefined || typeof r.method === 'string') &&
-    (r.status === undefined || (Number.isInteger(r.status) && (r.status as number) >= 100)) &&
-    (r.body === undefined || typeof r.body === 'string') &&
-    (r.contentType === undefined || typeof r.contentType === 'string') &&
-    (r.drop === undefined || typeof r.drop === 'boolean') &&
-    (r.delayMs === undefined || (Number.isInteger(r.delayMs) && (r.delayMs as number) >= 0)) &&
-    (r.times === undefined || (Number.isInteger(r.times) && (r.times as number) > 0))
-  );
-}
-
 /** The web origin's own routes: the four legal pages. */
-function addWebOrigin(router: CloudRouter): void {
-  for (const page of legalPages) {
-    const html = legalPageHtml(page);
-    router.get(page.path, () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
-      body: html,
-    }));
-  }
-}
+const webOriginService: CloudService = {
+  name: 'web-origin',
+  register(ctx) {
+    for (const page of legalPages) {
+      const html = legalPageHtml(page);
+      ctx.router.get(page.path, () => ({
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+        body: html,
+      }));
+    }
+  },
+};
 
 export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<StandInCloud> {
   const listenHost = o.host ?? '127.0.0.1';
   if (!isLoopback(listenHost)) throw new Error('The stand-in cloud listens on loopback only');
   const log = o.log ?? (() => {});
+  const clock = o.clock ?? (() => systemNow());
   const router = new CloudRouter();
   const journal = new RequestJournal();
-  let faults: { rule: FaultRule; left: number }[] = [];
-  addWebOrigin(router);
+  const faults = new FaultBook();
+  const controls = new CloudRouter();
+  const mounts: { prefix: string; handler: MountHandler }[] = [];
+  const serviceBases = new Set<string>();
+  const resets: (() => void)[] = [];
+  const accounts = new AccountStore({ clock, deviceUploadHost: listenHost });
+  const objects = new ObjectStore(clock);
+  const devices = new DeviceStore(clock);
+  const codes = new VerificationCodes(clock, log);
 
-  const takeFault = (method: string, path: string): FaultRule | null => {
-    const i = faults.findIndex(
-      (f) => f.rule.path === path && (f.rule.method === undefined || f.rule.method.toUpperCase() === method),
-    );
-    if (i < 0) return null;
-    const f = faults[i] as { rule: FaultRule; left: number };
-    f.left -= 1;
-    if (f.left <= 0) faults.splice(i, 1);
-    return f.rule;
+  const resetAll = () => {
+    faults.clear();
+    journal.clear();
+    for (const fn of resets) fn();
   };
 
-  const control = async (req: CloudRequest): Promise<CloudReply> => {
-    if (req.headers.origin !== undefined) return { status: 403, body: 'control routes are not for pages' };
-    const what = `${req.method} ${req.path}`;
-    if (what === 'POST /__sim/faults') {
+  const controlBuiltIn: Record<string, (req: CloudRequest) => CloudReply> = {
+    'POST /__sim/faults': (req) => {
       let rule: unknown;
       try {
         rule = JSON.parse(req.body.toString('utf8'));
@@ -161,24 +177,60 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
         rule = null;
       }
       if (!isFaultRule(rule)) return { status: 400, body: 'not a fault rule' };
-      faults.push({ rule, left: rule.times ?? Number.POSITIVE_INFINITY });
+      faults.add(rule);
       return { status: 200, body: { ok: true } };
-    }
-    if (what === 'DELETE /__sim/faults') {
-      faults = [];
+    },
+    'DELETE /__sim/faults': () => {
+      faults.clear();
       return { status: 200, body: { ok: true } };
-    }
-    if (what === 'GET /__sim/journal') return { status: 200, body: journal.toJson() };
-    if (what === 'DELETE /__sim/journal') {
+    },
+    'GET /__sim/journal': () => ({
+      status: 200,
+      body: journal.entries.map((e) => {
+        const { query, ...view } = viewOf(e);
+        return {
+          ...view,
+          time: e.time.toISOString(),
+          query: e.query,
+          queryPairs: query,
+          headers: e.headers,
+          body: e.body.toString('utf8'),
+        };
+      }),
+    }),
+    'DELETE /__sim/journal': () => {
       journal.clear();
       return { status: 200, body: { ok: true } };
-    }
-    if (what === 'POST /__sim/reset') {
-      faults = [];
-      journal.clear();
+    },
+    'POST /__sim/reset': () => {
+      resetAll();
       return { status: 200, body: { ok: true } };
+    },
+  };
+
+  const control = async (req: CloudRequest, rawPath: string): Promise<CloudReply> => {
+    if (req.headers.origin !== undefined) return { status: 403, body: 'control routes are not for pages' };
+    const builtIn = controlBuiltIn[`${req.method} ${req.path}`];
+    if (builtIn) return builtIn(req);
+    const found = controls.match(req.method, rawPath);
+    if (found.handler === null) return { status: 404, body: 'unknown control route' };
+    return found.handler({ ...req, params: found.params });
+  };
+
+  /** The answer of the routes, the mounts, or the not-found of a service or of the origin. */
+  const route = async (req: CloudRequest, rawPath: string): Promise<CloudReply> => {
+    const found = router.match(req.method, rawPath);
+    if (found.handler !== null) return found.handler({ ...req, params: found.params });
+    const mount = mounts.find((m) => rawPath.startsWith(m.prefix));
+    if (mount) return mount.handler(req, rawPath.slice(mount.prefix.length));
+    const inService = [...serviceBases].some((b) => rawPath === b || rawPath.startsWith(`${b}/`));
+    if (inService) {
+      return found.pathKnown ? errorEnvelope('method_not_allowed', 405) : errorEnvelope('not_found', 404);
     }
-    return { status: 404, body: 'unknown control route' };
+    return {
+      status: found.pathKnown ? 405 : 404,
+      body: found.pathKnown ? 'method not allowed' : 'not found',
+    };
   };
 
   const send = (res: http.ServerResponse, method: string, reply: CloudReply) => {
@@ -187,36 +239,25 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     res.end(method === 'HEAD' ? undefined : bytes);
   };
 
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const method = (req.method ?? 'GET').toUpperCase();
-      const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
-      let path: string;
-      try {
-        path = decodeURIComponent(url.pathname);
-      } catch {
-        path = url.pathname;
-      }
-      let body: Buffer;
-      try {
-        body = await readBody(req);
-      } catch {
-        res.destroy();
-        return;
-      }
-      const request: CloudRequest = {
-        method,
-        path,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-        params: {},
-      };
-      if (path.startsWith(controlPrefix)) {
-        send(res, method, await control(request));
-        return;
-      }
-      const entry = journal.record({
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      path = url.pathname;
+    }
+    const request = (body: Buffer): CloudRequest => ({
+      method,
+      path,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      params: {},
+    });
+    const record = (body: Buffer) =>
+      journal.record({
         time: new Date(),
         method,
         path,
@@ -225,39 +266,47 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
         body,
         status: 0,
       });
-      const fault = takeFault(method, path);
-      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-      if (fault?.drop) {
-        res.destroy();
-        return;
+    if (path.startsWith(controlPrefix)) {
+      const body = await readBody(req);
+      send(res, method, await control(request(body), url.pathname));
+      return;
+    }
+    const fault = faults.take(method, path);
+    if (fault?.stall) {
+      // Nothing is read and nothing is answered: the client's own time-outs decide.
+      record(Buffer.alloc(0));
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch {
+      res.destroy();
+      return;
+    }
+    const entry = record(body);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) {
+      res.destroy();
+      return;
+    }
+    let reply: CloudReply;
+    if (fault && replacesAnswer(fault)) {
+      reply = faultAnswer(fault);
+    } else {
+      try {
+        reply = await route(request(body), url.pathname);
+      } catch (e) {
+        log(`stand-in cloud: handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        reply = { status: 500, body: 'handler failed' };
       }
-      const replaces = fault !== null && (fault.status !== undefined || fault.body !== undefined);
-      let reply: CloudReply;
-      if (fault && (replaces || fault.delayMs === undefined)) {
-        reply = {
-          status: fault.status ?? 503,
-          headers: fault.contentType ? { 'content-type': fault.contentType } : {},
-          body: fault.body ?? 'fault injected by the test',
-        };
-      } else {
-        const found = router.match(method, url.pathname);
-        if (found.handler === null) {
-          reply = {
-            status: found.pathKnown ? 405 : 404,
-            body: found.pathKnown ? 'method not allowed' : 'not found',
-          };
-        } else {
-          try {
-            reply = await found.handler({ ...request, params: found.params });
-          } catch (e) {
-            log(`stand-in cloud: handler failed: ${e instanceof Error ? e.message : String(e)}`);
-            reply = { status: 500, body: 'handler failed' };
-          }
-        }
-      }
-      entry.status = reply.status;
-      send(res, method, reply);
-    })().catch((e) => {
+    }
+    entry.status = reply.status;
+    if (!res.destroyed) send(res, method, reply);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
       log(`stand-in cloud: request failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -273,22 +322,61 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${port}`;
+  objects.origin = origin;
+
+  const ctx: CloudContext = {
+    origin,
+    router,
+    accounts,
+    objects,
+    clock,
+    log,
+    routes: (basePath) => {
+      serviceBases.add(basePath);
+      return serviceRoutes(router, accounts, basePath, log);
+    },
+    control: (method, path, handler: CloudHandler) => {
+      if (!path.startsWith(controlPrefix)) throw new Error(`a control route begins with ${controlPrefix}`);
+      controls.add(method, path, handler);
+    },
+    mount: (prefix, handler) => {
+      mounts.push({ prefix, handler });
+    },
+    onReset: (fn) => {
+      resets.push(fn);
+    },
+  };
+  let content: ContentState | undefined;
+  const services: CloudService[] = [
+    webOriginService,
+    objectStoreService(),
+    authService({ codes, devices }),
+    deviceService(devices),
+    identityService({
+      googleServerClientId: o.googleServerClientId ?? defaultGoogleServerClientId,
+      wechatAppId: o.wechatAppId ?? defaultWechatAppId,
+    }),
+    authControlService({ codes, devices }),
+    contentService({ onState: (s) => (content = s) }),
+    ...(o.services ?? []),
+  ];
+  for (const service of services) service.register(ctx);
+  if (content === undefined) throw new Error('the content service did not register');
+  serviceBases.add(authBasePath);
 
   return {
     origin,
     router,
     journal,
-    addFault: (rule) => {
-      if (!isFaultRule(rule)) throw new TypeError('not a fault rule');
-      faults.push({ rule, left: rule.times ?? Number.POSITIVE_INFINITY });
-    },
-    clearFaults: () => {
-      faults = [];
-    },
-    reset: () => {
-      faults = [];
-      journal.clear();
-    },
+    requests: () => journal.entries.map(viewOf),
+    accounts,
+    objects,
+    devices,
+    codes,
+    content,
+    addFault: (rule) => faults.add(rule),
+    clearFaults: () => faults.clear(),
+    reset: resetAll,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
