@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
+import { appConfig as builtInConfig } from '../src/app/app_config';
 import { startHostServer } from './server';
 import { createHostTestControl } from './simulated/test_controls';
 import { startTestControlServer, type TestControlServer } from './test_control';
@@ -58,7 +59,12 @@ if (cloudOrigin !== undefined) {
     process.exit(2);
   }
 } else {
-  cloud = await startStandInCloud({ log: (line) => console.error(line) });
+  // The stand-in checks sign-ins against the same application ids the app is built with.
+  cloud = await startStandInCloud({
+    log: (line) => console.error(line),
+    googleServerClientId: builtInConfig.googleServerClientId,
+    wechatAppId: builtInConfig.wechatAppId,
+  });
   cloudOrigin = cloud.origin;
 }
 const appConfig: Record<string, string> = { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
