@@ -53,7 +53,10 @@ function findUntranslated(file: string, code: string, keys: ReadonlySet<string>)
     const endSemi = clean.indexOf(';', i);
     return clean.slice(start + 1, endSemi < 0 ? undefined : endSemi);
   };
-  const isLogLine = (i: number) => /AppLogger\.|\b_?log\w*\(|Log\w*\(|console\./.test(statementAround(i));
+  // A log line, or a text handed over as a log text (a property named like `failureLog:`).
+  const isLogLine = (i: number) =>
+    /AppLogger\.|\b_?log\w*\(|Log\w*\(|console\./.test(statementAround(i)) ||
+    /\b\w*Log\s*:\s*$/.test(clean.slice(Math.max(0, i - 40), i));
   for (const m of clean.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
     const text = unescapeLiteral(m[2] ?? '');
     if (!han.test(text) || keys.has(text) || isLogLine(m.index ?? 0)) continue;
@@ -103,10 +106,12 @@ describe('user-visible texts', () => {
       'const a = `你好 ${name}`;',
       'const v = <p>直接写的</p>;',
       "// '注释里的' is fine",
+      "run({ failureLog: '失败日志', toast: '未翻译的提示' });",
     ].join('\n');
     const found = findUntranslated('x.tsx', code, keys).map((f) => [f.line, f.why]);
     expect(found).toEqual([
       [2, 'not a key'],
+      [7, 'not a key'],
       [4, 'Chinese in a template literal'],
       [5, 'bare JSX text'],
     ]);

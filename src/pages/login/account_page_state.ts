@@ -3,6 +3,8 @@
  * code request's sending flag with its countdown, the rebuild on every edit, and the register
  * prompt for an account the cloud does not know.
  */
+import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { TransportFailure } from '../../core/network/transport_failure';
 import { defaultDialCode } from '../../core/widgets/country_dial_codes';
@@ -14,6 +16,7 @@ export const registerRoutePath = '/register';
 export const forgetPasswordRoutePath = '/forgetPassword';
 export const loginRoutePath = '/login';
 export const homeRoutePath = '/home';
+export const legalDocumentRoutePath = '/legalDocument';
 
 /** The raw server message of an account the cloud does not know. */
 export const accountNotRegisteredCode = 'account_not_registered';
@@ -55,6 +58,17 @@ export async function promptRegisterIfAccountNotRegistered(
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** One page's code request: what it calls, and the texts of its outcome. */
+export interface CodeRequest {
+  send: (account: string) => Promise<void>;
+  /** The toast once the code is on its way (a translation key). */
+  sentText: string;
+  /** The log line's lead for a failed request. */
+  failureLog: string;
+  /** A not-registered account gets the register prompt instead of the server's words. */
+  promptRegister: boolean;
 }
 
 export abstract class AccountPageState {
@@ -125,6 +139,38 @@ export abstract class AccountPageState {
     this._rebuild();
   }
 
+  _promptRegisterIfAccountNotRegistered(error: unknown): Promise<boolean> {
+    return promptRegisterIfAccountNotRegistered(this.host, error);
+  }
+
+  /**
+   * The value, or null after the toast `emptyText` (a translation key) when it is empty: the
+   * submit buttons check their inputs one by one and stop at the first one missing.
+   */
+  protected _required(value: string, emptyText: string): string | null {
+    if (value !== '') return value;
+    this.host.toast(I18n.t(emptyText));
+    return null;
+  }
+
+  /** The send-code button's flow: an account is needed; a sent code starts the countdown. */
+  protected async _sendCodeWith(request: CodeRequest): Promise<void> {
+    const host = this.host;
+    const account = this._required(this.accountText.trim(), '请输入手机号/邮箱');
+    if (account === null) return;
+    await this._withSending(async () => {
+      try {
+        await request.send(account);
+        host.toast(I18n.t(request.sentText));
+        this._startCountdown();
+      } catch (e) {
+        AppLogger.error(LogModule.network, e, undefined, `${request.failureLog}: ${describeError(e)}`);
+        const prompted = request.promptRegister && (await this._promptRegisterIfAccountNotRegistered(e));
+        if (!prompted) host.toast(ApiException.userMessage(e));
+      }
+    });
+  }
+
   /** Runs a code request with the sending flag; `request` does the rest of the page's steps. */
   protected async _withSending(request: () => Promise<void>): Promise<void> {
     this.sending = true;
@@ -148,5 +194,51 @@ export abstract class AccountPageState {
   protected _rebuild(): void {
     this._version += 1;
     for (const l of [...this._listeners]) l();
+  }
+}
+
+/**
+ * What the sign-in and register screens add: one password with its eye, and the agreement row
+ * with its two documents.
+ */
+export abstract class AgreementPageState extends AccountPageState {
+  passwordText = '';
+  agreed = false;
+  passwordObscured = true;
+
+  setPasswordText(text: string): void {
+    this.passwordText = text;
+    this._rebuild();
+  }
+
+  toggleAgreed(): void {
+    this.agreed = !this.agreed;
+    this._rebuild();
+  }
+
+  togglePasswordObscured(): void {
+    this.passwordObscured = !this.passwordObscured;
+    this._rebuild();
+  }
+
+  /** False after the agreement's toast when the row is not ticked. */
+  protected _checkAgreed(): boolean {
+    if (this.agreed) return true;
+    this.host.toast(I18n.t('请先阅读并同意用户协议和隐私政策'));
+    return false;
+  }
+
+  openUserAgreement(): void {
+    this.host.push(
+      legalDocumentRoutePath,
+      new LegalDocumentArgs(I18n.t('用户协议'), LegalDocuments.userAgreement),
+    );
+  }
+
+  openPrivacyPolicy(): void {
+    this.host.push(
+      legalDocumentRoutePath,
+      new LegalDocumentArgs(I18n.t('隐私政策'), LegalDocuments.privacyPolicy),
+    );
   }
 }

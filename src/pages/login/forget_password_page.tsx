@@ -4,60 +4,52 @@
  */
 import { I18n } from '../../l10n/i18n';
 import { ForgetPasswordPageState } from './forget_password_page_state';
-import { BackButton, BrandButton, CodeField, PasswordField, usePageState } from './login_fields';
-import { fieldBackgroundColor, fieldHintColor, fieldTextColor } from './login_page';
-import { hideKeyboard } from './login_page_host_impl';
+import {
+  AccountAndCodeFields,
+  BackButton,
+  BrandButton,
+  LoginPageFrame,
+  PasswordField,
+  usePageState,
+} from './login_fields';
 import styles from './login_pages.module.css';
-import { LoginPhoneOrEmailField } from './login_phone_or_email_field';
 
 export function ForgetPasswordPage() {
   const state = usePageState((host) => new ForgetPasswordPageState(host));
   return (
-    <div className={styles.page} data-testid="forget-password-page">
-      <div className={styles.scroll} onTouchMove={hideKeyboard} onWheel={hideKeyboard}>
-        <div className={styles.fullHeight}>
-          <BackButton onTap={() => state.back()} testId="forget-password-back" />
-          <h1 className={styles.title}>{I18n.t('忘记密码')}</h1>
-          <p className={styles.subtitle}>{I18n.t('请输入6-16位密码，支持数字及符号')}</p>
-          <div className={styles.fields}>
-            <LoginPhoneOrEmailField
-              controller={{ text: state.accountText }}
-              countryCode={state.dialCode}
-              onPickCountryCode={() => void state._pickCountryCode()}
-              textColor={fieldTextColor}
-              hintColor={fieldHintColor}
-              backgroundColor={fieldBackgroundColor}
-              onChanged={(t) => state.setAccountText(t)}
-              testId="forget-password-phone"
-            />
-            <CodeField state={state} testId="forget-password-code" />
-            <PasswordField
-              label={I18n.t('新密码')}
-              hint={I18n.t('请输入新密码')}
-              value={state.newPasswordText}
-              onChange={(t) => state.setNewPasswordText(t)}
-              obscured={state.newPasswordObscured}
-              onToggleObscured={() => state.toggleNewPasswordObscured()}
-              testId="forget-password-new"
-            />
-            <PasswordField
-              label={I18n.t('新密码')}
-              hint={I18n.t('请确认新密码')}
-              value={state.confirmPasswordText}
-              onChange={(t) => state.setConfirmPasswordText(t)}
-              obscured={state.confirmPasswordObscured}
-              onToggleObscured={() => state.toggleConfirmPasswordObscured()}
-              testId="forget-password-confirm"
-            />
-          </div>
-          <BrandButton
-            label={I18n.t('提交')}
-            enabled={state._canSubmit}
-            onTap={() => void state._submit()}
-            testId="forget-password-submit"
+    <LoginPageFrame testId="forget-password-page">
+      <div className={styles.fullHeight}>
+        <BackButton onTap={() => state.back()} testId="forget-password-back" />
+        <h1 className={styles.title}>{I18n.t('忘记密码')}</h1>
+        <p className={styles.subtitle}>{I18n.t('请输入6-16位密码，支持数字及符号')}</p>
+        <div className={styles.fields}>
+          <AccountAndCodeFields state={state} testIdPrefix="forget-password" />
+          <PasswordField
+            label={I18n.t('新密码')}
+            hint={I18n.t('请输入新密码')}
+            value={state.newPasswordText}
+            onChange={(t) => state.setNewPasswordText(t)}
+            obscured={state.newPasswordObscured}
+            onToggleObscured={() => state.toggleNewPasswordObscured()}
+            testId="forget-password-new"
+          />
+          <PasswordField
+            label={I18n.t('新密码')}
+            hint={I18n.t('请确认新密码')}
+            value={state.confirmPasswordText}
+            onChange={(t) => state.setConfirmPasswordText(t)}
+            obscured={state.confirmPasswordObscured}
+            onToggleObscured={() => state.toggleConfirmPasswordObscured()}
+            testId="forget-password-confirm"
           />
         </div>
+        <BrandButton
+          label={I18n.t('提交')}
+          enabled={state._canSubmit}
+          onTap={() => void state._submit()}
+          testId="forget-password-submit"
+        />
       </div>
-    </div>
+    </LoginPageFrame>
   );
 }

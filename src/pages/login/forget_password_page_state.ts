@@ -6,7 +6,7 @@ import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
-import { AccountPageState, describeError, promptRegisterIfAccountNotRegistered } from './account_page_state';
+import { AccountPageState, describeError } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
 
 export type ResetAuth = Pick<AuthApi, 'sendResetCode' | 'resetPassword'>;
@@ -59,26 +59,14 @@ export class ForgetPasswordPageState extends AccountPageState {
   async _submit(): Promise<void> {
     const host = this.host;
     host.hideKeyboard();
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
-    const code = this.codeText.trim();
-    if (code === '') {
-      host.toast(I18n.t('请输入验证码'));
-      return;
-    }
-    const password = this.newPasswordText;
-    if (password === '') {
-      host.toast(I18n.t('请输入新密码'));
-      return;
-    }
-    const confirmation = this.confirmPasswordText;
-    if (confirmation === '') {
-      host.toast(I18n.t('请确认新密码'));
-      return;
-    }
+    const account = this._required(this.accountText.trim(), '请输入手机号/邮箱');
+    if (account === null) return;
+    const code = this._required(this.codeText.trim(), '请输入验证码');
+    if (code === null) return;
+    const password = this._required(this.newPasswordText, '请输入新密码');
+    if (password === null) return;
+    const confirmation = this._required(this.confirmPasswordText, '请确认新密码');
+    if (confirmation === null) return;
     if (password.length < newPasswordLength.min || password.length > newPasswordLength.max) {
       host.toast(I18n.t('请输入6-16位密码'));
       return;
@@ -102,27 +90,13 @@ export class ForgetPasswordPageState extends AccountPageState {
     }
   }
 
-  async _sendCode(): Promise<void> {
-    const host = this.host;
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
-    await this._withSending(async () => {
-      try {
-        await this._authApi.sendResetCode(account);
-        host.toast(I18n.t('验证码已发送'));
-        this._startCountdown();
-      } catch (e) {
-        AppLogger.error(LogModule.network, e, undefined, `重置密码验证码发送失败: ${describeError(e)}`);
-        if (!(await this._promptRegisterIfAccountNotRegistered(e))) host.toast(ApiException.userMessage(e));
-      }
+  _sendCode(): Promise<void> {
+    return this._sendCodeWith({
+      send: (account) => this._authApi.sendResetCode(account),
+      sentText: '验证码已发送',
+      failureLog: '重置密码验证码发送失败',
+      promptRegister: true,
     });
-  }
-
-  _promptRegisterIfAccountNotRegistered(error: unknown): Promise<boolean> {
-    return promptRegisterIfAccountNotRegistered(this.host, error);
   }
 
   back(): void {

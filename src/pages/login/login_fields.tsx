@@ -1,11 +1,21 @@
-/** The small views the sign-in screens are made of: pill fields, the eye and send-code buttons. */
+/**
+ * The small views the sign-in screens are made of: the page frame, pill fields, the eye and
+ * send-code buttons.
+ */
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
+import { ColorUtils } from '../../core/utils/color_utils';
+import { AgreementRow } from '../../core/widgets/agreement_row';
 import { I18n } from '../../l10n/i18n';
-import type { AccountPageState } from './account_page_state';
+import type { AccountPageState, AgreementPageState } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
-import { appLoginPageHost } from './login_page_host_impl';
+import { appLoginPageHost, hideKeyboard } from './login_page_host_impl';
 import styles from './login_pages.module.css';
+import { LoginPhoneOrEmailField } from './login_phone_or_email_field';
+
+export const fieldTextColor = ColorUtils.hexColor('#222222');
+export const fieldHintColor = ColorUtils.hexColor('#AAAAAA');
+export const fieldBackgroundColor = ColorUtils.hexColor('#F5F5F7');
 
 /** The page's state, made once with the page's host, rebuilt on every change, disposed on close. */
 export function usePageState<S extends AccountPageState>(make: (host: LoginPageHost) => S): S {
@@ -14,6 +24,56 @@ export function usePageState<S extends AccountPageState>(make: (host: LoginPageH
   useSyncExternalStore(state.listen, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
   return state;
+}
+
+/**
+ * A sign-in screen: its content scrolls (scrolling takes the keyboard away); the agreement row,
+ * for the screens that have one, stays at the bottom.
+ */
+export function LoginPageFrame(props: {
+  testId: string;
+  mode?: string;
+  agreement?: AgreementPageState;
+  children: ReactNode;
+}) {
+  const { agreement } = props;
+  return (
+    <div className={styles.page} data-testid={props.testId} data-mode={props.mode}>
+      <div className={styles.scroll} onTouchMove={hideKeyboard} onWheel={hideKeyboard}>
+        {props.children}
+      </div>
+      {agreement ? (
+        <div className={styles.agreement}>
+          <AgreementRow
+            agreed={agreement.agreed}
+            onToggle={() => agreement.toggleAgreed()}
+            onUserAgreementTap={() => agreement.openUserAgreement()}
+            onPrivacyPolicyTap={() => agreement.openPrivacyPolicy()}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The account pill with its dial code, then the code pill: "`prefix`-phone" and "`prefix`-code". */
+export function AccountAndCodeFields(props: { state: AccountPageState; testIdPrefix: string }) {
+  const { state, testIdPrefix } = props;
+  return (
+    <>
+      <LoginPhoneOrEmailField
+        controller={{ text: state.accountText }}
+        countryCode={state.dialCode}
+        onPickCountryCode={() => void state._pickCountryCode()}
+        textColor={fieldTextColor}
+        hintColor={fieldHintColor}
+        backgroundColor={fieldBackgroundColor}
+        onChanged={(t) => state.setAccountText(t)}
+        testId={`${testIdPrefix}-phone`}
+      />
+      <CodeField state={state} testId={`${testIdPrefix}-code`} />
+    </>
+  );
 }
 
 /** A pill with the label at the start and its input after it. */
@@ -95,6 +155,22 @@ export function PasswordField(props: {
       />
       <EyeButton obscured={props.obscured} onTap={props.onToggleObscured} testId={`${props.testId}-eye`} />
     </PillField>
+  );
+}
+
+/** The "密码" pill of a page with one password. */
+export function SinglePasswordField(props: { state: AgreementPageState; testId: string }) {
+  const { state } = props;
+  return (
+    <PasswordField
+      label={I18n.t('密码')}
+      hint={I18n.t('请输入密码')}
+      value={state.passwordText}
+      onChange={(t) => state.setPasswordText(t)}
+      obscured={state.passwordObscured}
+      onToggleObscured={() => state.togglePasswordObscured()}
+      testId={props.testId}
+    />
   );
 }
 

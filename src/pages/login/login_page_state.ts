@@ -8,19 +8,17 @@
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { GoogleLoginService } from '../../core/google/google_login_service';
-import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { LoginResult } from '../../core/network/models/login_result';
 import { WechatLoginService } from '../../core/wechat/wechat_login_service';
 import { I18n } from '../../l10n/i18n';
 import {
-  AccountPageState,
+  AgreementPageState,
   describeError,
   forgetPasswordRoutePath,
   homeRoutePath,
   isAccountNotRegistered,
-  promptRegisterIfAccountNotRegistered,
   registerRoutePath,
 } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
@@ -28,13 +26,21 @@ import type { LoginPageHost } from './login_page_host';
 export const LoginMode = { password: 'password', code: 'code' } as const;
 export type LoginMode = (typeof LoginMode)[keyof typeof LoginMode];
 
-export const legalDocumentRoutePath = '/legalDocument';
+export { legalDocumentRoutePath } from './account_page_state';
 
 /** The services the sign-in screen calls. */
 export interface LoginServices {
   auth: Pick<AuthApi, 'passwordLogin' | 'codeLogin' | 'sendLoginCode'>;
   wechat: Pick<WechatLoginService, 'login'>;
   google: Pick<GoogleLoginService, 'login'>;
+}
+
+/** One sign-in: its request, the log lines of its outcome, and whether an unknown account is asked to register. */
+interface SignIn {
+  request: () => Promise<LoginResult>;
+  resultLog: string;
+  failureLog: string;
+  promptRegister: boolean;
 }
 
 function realLoginServices(): LoginServices {
@@ -45,11 +51,8 @@ function realLoginServices(): LoginServices {
   };
 }
 
-export class LoginPageState extends AccountPageState {
-  passwordText = '';
+export class LoginPageState extends AgreementPageState {
   mode: LoginMode = LoginMode.password;
-  agreed = false;
-  passwordObscured = true;
   private _services: LoginServices | null;
   /** A sign-in of any kind runs. */
   private _signingIn = false;
@@ -66,21 +69,6 @@ export class LoginPageState extends AccountPageState {
 
   get isSigningIn(): boolean {
     return this._signingIn;
-  }
-
-  setPasswordText(text: string): void {
-    this.passwordText = text;
-    this._rebuild();
-  }
-
-  toggleAgreed(): void {
-    this.agreed = !this.agreed;
-    this._rebuild();
-  }
-
-  togglePasswordObscured(): void {
-    this.passwordObscured = !this.passwordObscured;
-    this._rebuild();
   }
 
   /** Agreed, an account, and a code (code mode, trimmed) or a password (as typed). */
@@ -101,15 +89,9 @@ export class LoginPageState extends AccountPageState {
     if (this._signingIn) return;
     const host = this.host;
     host.hideKeyboard();
-    if (!this.agreed) {
-      host.toast(I18n.t('请先阅读并同意用户协议和隐私政策'));
-      return;
-    }
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
+    if (!this._checkAgreed()) return;
+    const account = this._required(this.accountText.trim(), '请输入手机号/邮箱');
+    if (account === null) return;
     host.showLoading(I18n.t('登录中...'));
     let request: Promise<LoginResult>;
     if (this.mode === LoginMode.code) {
@@ -130,99 +112,49 @@ export class LoginPageState extends AccountPageState {
       }
       request = this.services.auth.passwordLogin(account, password);
     }
-    await this._signIn(async () => {
-      try {
-        const result = await request;
-        AppLogger.info(LogModule.network, `登录结果: ${result.userId}`);
-        if (!host.mounted()) return;
-        host.dismissLoading();
-        host.go(homeRoutePath);
-      } catch (e) {
-        if (host.mounted()) host.dismissLoading();
-        if (await this._promptRegisterIfAccountNotRegistered(e)) return;
-        host.toast(ApiException.userMessage(e));
-        AppLogger.error(LogModule.network, e, undefined, `登录失败: ${describeError(e)}`);
-      }
+    await this._signIn({
+      request: () => request,
+      resultLog: '登录结果',
+      failureLog: '登录失败',
+      promptRegister: true,
     });
   }
 
   /** The send-code button of code mode; needs no agreement. */
-  async _sendCode(): Promise<void> {
-    const host = this.host;
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
-    await this._withSending(async () => {
-      try {
-        await this.services.auth.sendLoginCode(account);
-        host.toast(I18n.t('验证码已发送'));
-        this._startCountdown();
-      } catch (e) {
-        AppLogger.error(LogModule.network, e, undefined, `验证码发送失败: ${describeError(e)}`);
-        if (!(await this._promptRegisterIfAccountNotRegistered(e))) host.toast(ApiException.userMessage(e));
-      }
+  _sendCode(): Promise<void> {
+    return this._sendCodeWith({
+      send: (account) => this.services.auth.sendLoginCode(account),
+      sentText: '验证码已发送',
+      failureLog: '验证码发送失败',
+      promptRegister: true,
     });
   }
 
-  async _wechatLogin(): Promise<void> {
-    if (this._signingIn) return;
+  _wechatLogin(): Promise<void> {
     const host = this.host;
-    if (!this.agreed) {
-      host.toast(I18n.t('请先阅读并同意用户协议和隐私政策'));
-      return;
-    }
-    host.hideKeyboard();
-    host.showLoading(I18n.t('正在跳转微信...'));
-    await this._signIn(async () => {
-      try {
-        const result = await this.services.wechat.login(() => {
+    return this._providerSignIn('正在跳转微信...', {
+      request: () =>
+        this.services.wechat.login(() => {
           // WeChat is open: the user comes back to an unobstructed page.
           if (host.mounted()) host.dismissLoading();
-        });
-        AppLogger.info(LogModule.network, `微信登录成功: ${result.userId}`);
-        if (!host.mounted()) return;
-        host.dismissLoading();
-        host.go(homeRoutePath);
-      } catch (e) {
-        if (host.mounted()) host.dismissLoading();
-        host.toast(ApiException.userMessage(e));
-        AppLogger.error(LogModule.network, e, undefined, `微信登录失败: ${describeError(e)}`);
-      }
+        }),
+      resultLog: '微信登录成功',
+      failureLog: '微信登录失败',
+      promptRegister: false,
     });
   }
 
-  async _googleLogin(): Promise<void> {
-    if (this._signingIn) return;
-    const host = this.host;
-    if (!this.agreed) {
-      host.toast(I18n.t('请先阅读并同意用户协议和隐私政策'));
-      return;
-    }
-    host.hideKeyboard();
-    host.showLoading(I18n.t('正在跳转谷歌...'));
-    await this._signIn(async () => {
-      try {
-        const result = await this.services.google.login();
-        AppLogger.info(LogModule.network, `谷歌登录成功: ${result.userId}`);
-        if (!host.mounted()) return;
-        host.dismissLoading();
-        host.go(homeRoutePath);
-      } catch (e) {
-        if (host.mounted()) host.dismissLoading();
-        host.toast(ApiException.userMessage(e));
-        AppLogger.error(LogModule.network, e, undefined, `谷歌登录失败: ${describeError(e)}`);
-      }
+  _googleLogin(): Promise<void> {
+    return this._providerSignIn('正在跳转谷歌...', {
+      request: () => this.services.google.login(),
+      resultLog: '谷歌登录成功',
+      failureLog: '谷歌登录失败',
+      promptRegister: false,
     });
   }
 
   _isAccountNotRegistered(error: unknown): boolean {
     return isAccountNotRegistered(error);
-  }
-
-  _promptRegisterIfAccountNotRegistered(error: unknown): Promise<boolean> {
-    return promptRegisterIfAccountNotRegistered(this.host, error);
   }
 
   openRegister(): void {
@@ -233,24 +165,31 @@ export class LoginPageState extends AccountPageState {
     this.host.push(forgetPasswordRoutePath);
   }
 
-  openUserAgreement(): void {
-    this.host.push(
-      legalDocumentRoutePath,
-      new LegalDocumentArgs(I18n.t('用户协议'), LegalDocuments.userAgreement),
-    );
+  /** WeChat and Google: the agreement is needed, the overlay shows `loadingText` (a translation key). */
+  private async _providerSignIn(loadingText: string, signIn: SignIn): Promise<void> {
+    if (this._signingIn) return;
+    const host = this.host;
+    if (!this._checkAgreed()) return;
+    host.hideKeyboard();
+    host.showLoading(I18n.t(loadingText));
+    await this._signIn(signIn);
   }
 
-  openPrivacyPolicy(): void {
-    this.host.push(
-      legalDocumentRoutePath,
-      new LegalDocumentArgs(I18n.t('隐私政策'), LegalDocuments.privacyPolicy),
-    );
-  }
-
-  private async _signIn(run: () => Promise<void>): Promise<void> {
+  /** Waits for a sign-in under the loading overlay and goes home with it; one runs at a time. */
+  private async _signIn(signIn: SignIn): Promise<void> {
+    const host = this.host;
     this._signingIn = true;
     try {
-      await run();
+      const result = await signIn.request();
+      AppLogger.info(LogModule.network, `${signIn.resultLog}: ${result.userId}`);
+      if (!host.mounted()) return;
+      host.dismissLoading();
+      host.go(homeRoutePath);
+    } catch (e) {
+      if (host.mounted()) host.dismissLoading();
+      if (signIn.promptRegister && (await this._promptRegisterIfAccountNotRegistered(e))) return;
+      host.toast(ApiException.userMessage(e));
+      AppLogger.error(LogModule.network, e, undefined, `${signIn.failureLog}: ${describeError(e)}`);
     } finally {
       this._signingIn = false;
     }

@@ -3,40 +3,20 @@
  * sent to it and a password create the account; the reply is a sign-in, so the app goes home.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
-import { AccountPageState, describeError, homeRoutePath } from './account_page_state';
+import { AgreementPageState, describeError, homeRoutePath } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
-import { legalDocumentRoutePath } from './login_page_state';
 
 export type RegisterAuth = Pick<AuthApi, 'sendRegisterCode' | 'register'>;
 
-export class RegisterPageState extends AccountPageState {
-  passwordText = '';
-  agreed = false;
-  passwordObscured = true;
+export class RegisterPageState extends AgreementPageState {
   private readonly _authApi: RegisterAuth;
 
   constructor(host: LoginPageHost, authApi?: RegisterAuth) {
     super(host);
     this._authApi = authApi ?? new AuthApi();
-  }
-
-  setPasswordText(text: string): void {
-    this.passwordText = text;
-    this._rebuild();
-  }
-
-  toggleAgreed(): void {
-    this.agreed = !this.agreed;
-    this._rebuild();
-  }
-
-  togglePasswordObscured(): void {
-    this.passwordObscured = !this.passwordObscured;
-    this._rebuild();
   }
 
   get _canRegister(): boolean {
@@ -49,25 +29,13 @@ export class RegisterPageState extends AccountPageState {
   async _register(): Promise<void> {
     const host = this.host;
     host.hideKeyboard();
-    if (!this.agreed) {
-      host.toast(I18n.t('请先阅读并同意用户协议和隐私政策'));
-      return;
-    }
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
-    const code = this.codeText.trim();
-    if (code === '') {
-      host.toast(I18n.t('请输入验证码'));
-      return;
-    }
-    const password = this.passwordText;
-    if (password === '') {
-      host.toast(I18n.t('请输入密码'));
-      return;
-    }
+    if (!this._checkAgreed()) return;
+    const account = this._required(this.accountText.trim(), '请输入手机号/邮箱');
+    if (account === null) return;
+    const code = this._required(this.codeText.trim(), '请输入验证码');
+    if (code === null) return;
+    const password = this._required(this.passwordText, '请输入密码');
+    if (password === null) return;
     host.showLoading(I18n.t('注册中...'));
     try {
       const result = await this._authApi.register(account, code, password);
@@ -84,41 +52,17 @@ export class RegisterPageState extends AccountPageState {
   }
 
   /** Needs neither the agreement nor a password; a refusal is shown as the server words it. */
-  async _sendCode(): Promise<void> {
-    const host = this.host;
-    const account = this.accountText.trim();
-    if (account === '') {
-      host.toast(I18n.t('请输入手机号/邮箱'));
-      return;
-    }
-    await this._withSending(async () => {
-      try {
-        await this._authApi.sendRegisterCode(account);
-        host.toast(I18n.t('验证码发送成功'));
-        this._startCountdown();
-      } catch (e) {
-        AppLogger.error(LogModule.network, e, undefined, `验证码发送失败: ${describeError(e)}`);
-        host.toast(ApiException.userMessage(e));
-      }
+  _sendCode(): Promise<void> {
+    return this._sendCodeWith({
+      send: (account) => this._authApi.sendRegisterCode(account),
+      sentText: '验证码发送成功',
+      failureLog: '验证码发送失败',
+      promptRegister: false,
     });
   }
 
   /** The back chevron and the "已有账号？ 立即登录" line. */
   back(): void {
     this.host.pop();
-  }
-
-  openUserAgreement(): void {
-    this.host.push(
-      legalDocumentRoutePath,
-      new LegalDocumentArgs(I18n.t('用户协议'), LegalDocuments.userAgreement),
-    );
-  }
-
-  openPrivacyPolicy(): void {
-    this.host.push(
-      legalDocumentRoutePath,
-      new LegalDocumentArgs(I18n.t('隐私政策'), LegalDocuments.privacyPolicy),
-    );
   }
 }
