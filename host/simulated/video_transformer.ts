@@ -3,27 +3,15 @@
  * platform exporter, so "isSupported" answers false and the app takes its FFmpeg path; a test that
  * wants the native path installs a fake exporter, which then answers every "export".
  */
+
+import type { VideoTransformerExportArgs } from '../../src/core/native/video_transformer_channel';
 import type { ChannelValue } from '../../src/platform/channels';
 import { PlatformError } from '../../src/platform/errors';
 import { type ChannelArgs, ChannelFailure, type ChannelHandler } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 
-/** The "export" arguments, with both paths checked to lie inside the app's folders. */
-export interface VideoExportRequest {
-  inputPath: string;
-  outputPath: string;
-  startMs: number;
-  durationMs: number;
-  cropX: number;
-  cropY: number;
-  cropWidth: number;
-  cropHeight: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  outputWidth: number;
-  outputHeight: number;
-  hasAudio: boolean;
-}
+/** The "export" arguments (the channel's own shape), with both paths checked to lie inside the app's folders. */
+export type VideoExportRequest = VideoTransformerExportArgs;
 
 /** A test's stand-in for the platform exporter. */
 export interface VideoTransformerFake {
