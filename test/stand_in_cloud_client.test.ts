@@ -13,7 +13,6 @@ import type { FaultRule } from '../sim/cloud/fault_rules';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
 import { applyConfigOverrides } from '../src/app/app_config';
 import { AppLogger } from '../src/app/logger/app_logger';
-import { describeStack, describeValue } from '../src/app/logger/log_record';
 import { appRouter } from '../src/app/router';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { AuthApi } from '../src/core/network/api/auth_api';
@@ -25,6 +24,7 @@ import { restTransportSettings } from '../src/core/network/rest_transport';
 import { TokenStorage } from '../src/core/storage/token_storage';
 import { I18n } from '../src/l10n/i18n';
 import { platform } from '../src/platform/platform';
+import { captureLogTexts } from './fixtures/log_capture';
 import { installNodePlatform, type TestPlatform } from './platform';
 
 let cloud: StandInCloud;
@@ -46,22 +46,7 @@ beforeAll(async () => {
   c = new CloudTestClient(cloud.origin);
   applyConfigOverrides({ apiOrigin: cloud.origin, webOrigin: cloud.origin });
   await AppLogger.setVerboseEnabled(true);
-  const hub = AppLogger.hub;
-  const log = hub.log.bind(hub);
-  const error = hub.error.bind(hub);
-  const handle = hub.handle.bind(hub);
-  vi.spyOn(hub, 'log').mockImplementation((level, message) => {
-    written.push(message);
-    log(level, message);
-  });
-  vi.spyOn(hub, 'error').mockImplementation((message, e, stack) => {
-    written.push(message, describeValue(e), describeStack(e, stack) ?? '');
-    error(message, e, stack);
-  });
-  vi.spyOn(hub, 'handle').mockImplementation((e, stack, message) => {
-    written.push(message, describeValue(e), describeStack(e, stack) ?? '');
-    handle(e, stack, message);
-  });
+  captureLogTexts(written);
 });
 afterAll(async () => {
   vi.restoreAllMocks();

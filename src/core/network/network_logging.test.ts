@@ -5,11 +5,11 @@
  * credential or a presigned URL's signature in clear. Lines are read as the callers wrote them,
  * before the logger's own scrubber, and again as stored.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiTestEnv, startApiTestEnv } from '../../../test/fixtures/api_test_env';
 import { md5Hex } from '../../../test/fixtures/fake_cloud';
+import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { AppLogger } from '../../app/logger/app_logger';
-import { describeStack, describeValue } from '../../app/logger/log_record';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
 import { TokenStorage } from '../storage/token_storage';
@@ -29,23 +29,7 @@ afterAll(async () => {
 
 describe('log lines of the cloud roads', () => {
   it('hold no secret and no contact in clear', async () => {
-    const written: string[] = [];
-    const hub = AppLogger.hub;
-    const log = hub.log.bind(hub);
-    const error = hub.error.bind(hub);
-    const handle = hub.handle.bind(hub);
-    vi.spyOn(hub, 'log').mockImplementation((level, message) => {
-      written.push(message);
-      log(level, message);
-    });
-    vi.spyOn(hub, 'error').mockImplementation((message, e, stack) => {
-      written.push(message, describeValue(e), describeStack(e, stack) ?? '');
-      error(message, e, stack);
-    });
-    vi.spyOn(hub, 'handle').mockImplementation((e, stack, message) => {
-      written.push(message, describeValue(e), describeStack(e, stack) ?? '');
-      handle(e, stack, message);
-    });
+    const written = captureLogTexts();
 
     const email = 'dora.secret@example.io';
     const phone = '13912345678';
@@ -116,7 +100,7 @@ describe('log lines of the cloud roads', () => {
       ...signatures,
     ];
     expect(signatures).toHaveLength(1);
-    const stored = hub.records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n'));
+    const stored = AppLogger.hub.records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n'));
     for (const text of [written.join('\n'), stored.join('\n')]) {
       const leaked = secrets.filter((s) => s !== '' && text.includes(s));
       expect(leaked).toEqual([]);
