@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { Platform } from '../../src/platform/platform';
+import { HostBluetoothLe } from '../simulated/ble/bluetooth_le';
 import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
 import { IdentityOrigin } from '../simulated/identity_provider';
 import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
@@ -102,6 +103,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     permissions: new HostPermissions(permissions),
     wechatSdk: new HostWechatSdk(wechat),
     googleSignIn: new HostGoogleSignIn(googleSignIn),
+    bluetoothLe: new HostBluetoothLe(),
   };
   return {
     platform,

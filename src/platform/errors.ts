@@ -20,6 +20,8 @@ export const PlatformErrorCode = {
   connectTimeout: 'connect-timeout',
   sendTimeout: 'send-timeout',
   receiveTimeout: 'receive-timeout',
+  /** An operation other than a connect or a transfer ran out of time (a GATT read, a disconnect). */
+  timeout: 'timeout',
   /** An HTTP reply whose status is not accepted; `status` and `body` are set. */
   badResponse: 'bad-response',
   badCertificate: 'bad-certificate',

@@ -4,6 +4,7 @@
  * that is a programming error.
  */
 import type { AppInfoPort, LifecyclePort } from './app_info';
+import type { BluetoothLePort } from './bluetooth_le';
 import type { ChannelsPort } from './channels';
 import type { FfmpegPort } from './ffmpeg';
 import type { FilesPort } from './files';
@@ -34,6 +35,7 @@ export interface Platform {
   permissions: PermissionsPort;
   wechatSdk: WechatSdkPort;
   googleSignIn: GoogleSignInPort;
+  bluetoothLe: BluetoothLePort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -53,6 +55,7 @@ export const portNames = [
   'permissions',
   'wechatSdk',
   'googleSignIn',
+  'bluetoothLe',
 ] as const satisfies readonly (keyof Platform)[];
 
 let installed: Platform | null = null;
