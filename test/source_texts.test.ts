@@ -85,6 +85,18 @@ const shownAsWritten = [
   '无 refreshToken',
   '刷新 token 失败',
   'OSS 上传失败: 本地文件不存在 ',
+  // The LAN transfer's check failures and diagnostics, shown and logged as written.
+  'async_cmd uuid 不能为空',
+  'async_cmd uuid 格式非法',
+  'async_cmd content 无效',
+  'async_cmd content 解析失败: invalid JSON',
+  'async_cmd content 不是 JSON 对象',
+  'token 不能为空',
+  'token 长度非法',
+  '会话 token 未生成',
+  'token 已过期',
+  '等待设备回心跳',
+  '双向正常',
 ];
 
 describe('user-visible texts', () => {
