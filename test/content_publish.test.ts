@@ -91,8 +91,10 @@ async function publish(files: readonly LocalFile[], texts: { title: string; desc
 describe('publishing a work into the stand-in cloud', () => {
   it('uploads, submits, passes review, shows in the feed, is liked and favourited, and is deleted', async () => {
     // Sign-in through the auth service stores the session the content calls then carry.
-    await control('/__sim/auth/users', { account: '13812345678', password: 'secret-pw' });
-    await new AuthApi().passwordLogin('13812345678', 'secret-pw');
+    const { user } = (await control('/__sim/scenario/registered_user', {})) as {
+      user: { account: string; password: string };
+    };
+    await new AuthApi().passwordLogin(user.account, user.password);
     expect(TokenStorage.instance.isLoggedIn).toBe(true);
 
     // Real files: a work package holding the clip and its manifest, and a JPEG cover.

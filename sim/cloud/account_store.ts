@@ -4,7 +4,7 @@
  * the password, stored as it came), profiles, blocked authors, the sign-in sessions and
  * `whoIs(bearer)`, which tells every service who is calling.
  */
-import { randomBytes } from 'node:crypto';
+import type { SeededRandom } from '../shared/seeded_random';
 import { ServiceError } from './cloud_service';
 import { type IssuedPair, SessionStore } from './session_store';
 
@@ -89,6 +89,8 @@ export interface AccountStoreOptions {
   clock: () => number;
   /** The host of the device-upload credential handed out at sign-in. */
   deviceUploadHost: string;
+  /** The run's randomness (tokens, credentials). */
+  random: SeededRandom;
 }
 
 export class AccountStore {
@@ -102,7 +104,7 @@ export class AccountStore {
   private _seq = 0;
 
   constructor(private readonly _o: AccountStoreOptions) {
-    this.sessions = new SessionStore(_o.clock);
+    this.sessions = new SessionStore(_o.clock, _o.random.stream('sessions'));
   }
 
   reset(): void {
@@ -154,7 +156,7 @@ export class AccountStore {
       deviceAuth: {
         host: this._o.deviceUploadHost,
         uid: 700000 + seq,
-        token: `dt.${randomBytes(18).toString('base64url')}`,
+        token: `dt.${this._o.random.stream('device-upload').bytes(18).toString('base64url')}`,
         nick: displayName,
         right: 1,
       },

@@ -5,7 +5,6 @@
  * WeChat and Google sign-in in identity_service.ts. Bodies are form-URL-encoded; every reply is
  * the envelope; every path but the public ones needs a valid bearer token.
  */
-import { randomBytes } from 'node:crypto';
 import {
   type AccountKind,
   type AccountName,
@@ -157,6 +156,7 @@ function registerUserRoutes(ctx: CloudContext, devices: DeviceStore): void {
   const api = ctx.routes(authBasePath);
   const accounts = ctx.accounts;
   const uploads = new Map<string, AvatarUpload>();
+  const random = ctx.random('avatar-uploads');
   ctx.onReset(() => uploads.clear());
   const userOf = (userId: string): UserRecord => {
     const user = accounts.byId(userId);
@@ -191,7 +191,7 @@ function registerUserRoutes(ctx: CloudContext, devices: DeviceStore): void {
     if (size === null || size === 0) throw new ServiceError('missing_file_size');
     if (size > maxAvatarBytes) throw new ServiceError('file_too_large');
     const contentType = mimeType === 'image/jpg' ? 'image/jpeg' : mimeType;
-    const uploadId = `av${randomBytes(8).toString('hex')}`;
+    const uploadId = `av${random.bytes(8).toString('hex')}`;
     const key = `avatars/${caller.userId}/${uploadId}.${ext}`;
     uploads.set(uploadId, {
       uploadId,

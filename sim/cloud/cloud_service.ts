@@ -14,6 +14,7 @@
  *     },
  *   };
  */
+import type { RandomStream } from '../shared/seeded_random';
 import type { AccountStore, Caller } from './account_store';
 import type { CloudHandler, CloudReply, CloudRequest, CloudRouter } from './cloud_router';
 import { mediaTypeOf } from './journal_view';
@@ -111,6 +112,8 @@ export interface CloudContext {
   mount(prefix: string, handler: MountHandler): void;
   /** Runs on POST /__sim/reset and `StandInCloud.reset()`. */
   onReset(fn: () => void): void;
+  /** The service's own stream of the run's seeded randomness. */
+  random(label: string): RandomStream;
 }
 
 export interface CloudService {

@@ -5,7 +5,7 @@
  * binding app has just reached the device itself over Bluetooth LE). Tests and the simulated badge
  * set the live state through a control route.
  */
-import { randomBytes } from 'node:crypto';
+import type { RandomStream } from '../shared/seeded_random';
 
 /** The vendor state keys and their JSON kinds. */
 export const vendorInfoKinds = {
@@ -60,7 +60,10 @@ export class DeviceStore {
   private readonly _devices = new Map<string, DeviceRecord>();
   private _records = 0;
 
-  constructor(private readonly _clock: () => number) {}
+  constructor(
+    private readonly _clock: () => number,
+    private readonly _random: RandomStream,
+  ) {}
 
   reset(): void {
     this._devices.clear();
@@ -122,7 +125,7 @@ export class DeviceStore {
     if (d.ownerId !== userId) {
       d.ownerId = userId;
       d.firstBoundMs = now;
-      d.deviceBindToken = `db.${randomBytes(12).toString('base64url')}`;
+      d.deviceBindToken = `db.${this._random.bytes(12).toString('base64url')}`;
     }
     if (o.deviceName !== null && o.deviceName !== '') d.deviceName = o.deviceName;
     if (o.deviceType !== null && o.deviceType !== '') d.deviceType = o.deviceType;

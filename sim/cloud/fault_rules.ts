@@ -6,6 +6,9 @@
  * What a rule does, checked in this order:
  *   stall     the body is never read and nothing is ever answered (until the client gives up or
  *             the cloud closes)
+ *   hold      the request is journalled, then waits until the named hold is released (a control
+ *             route or the cloud's `releaseHold`); then the rest of the rule applies, or, for a
+ *             rule that only holds, the path's next rule that does not hold, or the route
  *   delayMs   the answer waits this long (alone: only a delay, the route answers as usual)
  *   drop      the connection is closed without any reply (after the body was read)
  *   code      an error envelope carrying that server code (status default 400; with a 5xx status:
@@ -13,6 +16,7 @@
  *   html      an HTML page (status default 200; `body` replaces the page)
  *   json      that JSON value as the body, for instance a list or a text (status default 200)
  *   status / body / contentType   a plain answer (status default 503, a short text)
+ *   headers   extra reply headers on a replacing answer (a Location, a Retry-After)
  * A rule with nothing but its path answers 503 with a short text.
  */
 
@@ -35,6 +39,10 @@ export interface FaultRule {
   delayMs?: number;
   /** Never read the request body and never answer. */
   stall?: boolean;
+  /** Wait, after being journalled, until the hold of this name is released. */
+  hold?: string;
+  /** Extra headers of the answer that replaces the route's. */
+  headers?: Record<string, string>;
   /** Answer an error envelope with this server code. */
   code?: string;
   /** Answer an HTML page. */
@@ -56,6 +64,14 @@ function optional(r: Record<string, unknown>, key: string, test: (v: unknown) =>
 const isText = (v: unknown) => typeof v === 'string';
 const isBool = (v: unknown) => typeof v === 'boolean';
 const isInt = (min: number) => (v: unknown) => Number.isSafeInteger(v) && (v as number) >= min;
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const isHeaders = (v: unknown) =>
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  Object.entries(v as Record<string, unknown>).every(
+    ([k, x]) => headerName.test(k) && typeof x === 'string' && !/[\r\n\0]/.test(x),
+  );
 
 export function isFaultRule(v: unknown): v is FaultRule {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -70,9 +86,26 @@ export function isFaultRule(v: unknown): v is FaultRule {
     optional(r, 'drop', isBool) &&
     optional(r, 'delayMs', isInt(0)) &&
     optional(r, 'stall', isBool) &&
+    optional(r, 'hold', (h) => typeof h === 'string' && /^[\w.-]{1,64}$/.test(h)) &&
+    optional(r, 'headers', isHeaders) &&
     optional(r, 'code', (c) => typeof c === 'string' && c !== '') &&
     optional(r, 'html', isBool) &&
     optional(r, 'times', isInt(1))
+  );
+}
+
+/** Whether the rule does nothing but hold the request. */
+export function isHoldOnly(rule: FaultRule): boolean {
+  return (
+    rule.hold !== undefined &&
+    rule.stall !== true &&
+    rule.drop !== true &&
+    rule.delayMs === undefined &&
+    rule.status === undefined &&
+    rule.body === undefined &&
+    rule.code === undefined &&
+    rule.html !== true &&
+    !Object.hasOwn(rule, 'json')
   );
 }
 
@@ -87,11 +120,20 @@ export function replacesAnswer(rule: FaultRule): boolean {
   ) {
     return true;
   }
-  return rule.delayMs === undefined && rule.drop !== true && rule.stall !== true;
+  return rule.delayMs === undefined && rule.drop !== true && rule.stall !== true && rule.hold === undefined;
 }
 
-/** The answer of a rule that replaces the route's. */
+/** The answer of a rule that replaces the route's, with the rule's extra headers. */
 export function faultAnswer(rule: FaultRule): {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+} {
+  const answer = baseAnswer(rule);
+  return { ...answer, headers: { ...(rule.headers ?? {}), ...answer.headers } };
+}
+
+function baseAnswer(rule: FaultRule): {
   status: number;
   headers: Record<string, string>;
   body: string;
@@ -139,9 +181,12 @@ export class FaultBook {
   }
 
   /** The rule for this request, counted as used; null when none matches. */
-  take(method: string, path: string): FaultRule | null {
+  take(method: string, path: string, o: { skipHolds?: boolean } = {}): FaultRule | null {
     const i = this._rules.findIndex(
-      (f) => f.rule.path === path && (f.rule.method === undefined || f.rule.method.toUpperCase() === method),
+      (f) =>
+        f.rule.path === path &&
+        (f.rule.method === undefined || f.rule.method.toUpperCase() === method) &&
+        !(o.skipHolds === true && f.rule.hold !== undefined),
     );
     if (i < 0) return null;
     const f = this._rules[i] as { rule: FaultRule; left: number };

@@ -20,7 +20,7 @@
  * A new WeChat or Google identity gets a new account; a Google identity whose verified e-mail
  * address already has an account is linked to it.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { parseAccount } from './account_store';
 import { authBasePath } from './auth_service';
 import { type CloudService, controlReply, fields, jsonObjectOf, ServiceError } from './cloud_service';
@@ -70,7 +70,6 @@ function optionalTexts<K extends string>(
 }
 
 export function identityService(o: IdentityOptions): CloudService {
-  const signingKey = randomBytes(32);
   const wechatCodes = new Map<string, WechatCode>();
   const states = new Map<string, PreparedState>();
   return {
@@ -78,6 +77,8 @@ export function identityService(o: IdentityOptions): CloudService {
     register(ctx) {
       const api = ctx.routes(authBasePath);
       const accounts = ctx.accounts;
+      const random = ctx.random('identity');
+      const signingKey = random.bytes(32);
       ctx.onReset(() => {
         wechatCodes.clear();
         states.clear();
@@ -93,7 +94,7 @@ export function identityService(o: IdentityOptions): CloudService {
         if (appId !== undefined && appId !== o.wechatAppId) {
           return controlReply({ error: 'unknown WeChat application id' }, 400);
         }
-        const code = `wx.${randomBytes(16).toString('base64url')}`;
+        const code = `wx.${random.bytes(16).toString('base64url')}`;
         const id = openid && openid !== '' ? openid : defaultOpenId;
         wechatCodes.set(code, {
           openid: id,
@@ -134,7 +135,7 @@ export function identityService(o: IdentityOptions): CloudService {
       api.publicGet('/wechat/mobile/prepare', ({ query }) => {
         const uuid = (fields.text(query, 'uuid') ?? '').trim();
         if (uuid === '') throw new ServiceError('missing_uuid');
-        const state = `st.${randomBytes(12).toString('base64url')}`;
+        const state = `st.${random.bytes(12).toString('base64url')}`;
         states.set(state, { uuid, expiresMs: ctx.clock() + stateSeconds * 1000 });
         return { appId: o.wechatAppId, state, scope: 'snsapi_userinfo' };
       });

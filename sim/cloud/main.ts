@@ -1,9 +1,10 @@
 /**
  * Runs the stand-in cloud on its own:
  *
- *   tsx sim/cloud/main.ts [--port N] [--google-server-client-id ID] [--wechat-app-id ID]
+ *   tsx sim/cloud/main.ts [--port N] [--google-server-client-id ID] [--wechat-app-id ID] [--seed S]
  *
- * and prints its origin, for a host started with `--cloud-origin`. Diagnostics and the
+ * and prints its origin, for a host started with `--cloud-origin`. Diagnostics, the seed of its
+ * randomness (give it back with --seed or KORVELA_SIM_SEED to replay a run) and the
  * verification codes it "sends" go to stderr.
  */
 import { parseArgs } from 'node:util';
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     'google-server-client-id': { type: 'string', default: defaultGoogleServerClientId },
     'wechat-app-id': { type: 'string', default: defaultWechatAppId },
+    seed: { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -26,6 +28,7 @@ const cloud = await startStandInCloud({
   log: (line) => console.error(line),
   googleServerClientId: values['google-server-client-id'],
   wechatAppId: values['wechat-app-id'],
+  ...(values.seed === undefined ? {} : { seed: values.seed }),
 });
 console.log(`Stand-in cloud at ${cloud.origin}`);
 const stop = async () => {

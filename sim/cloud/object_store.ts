@@ -8,7 +8,8 @@
  * signature is an HMAC-SHA256 with a key of this run over the method, the key, the content type,
  * the length and the expiry, so it cannot be forged or moved to another key.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { RandomStream } from '../shared/seeded_random';
 import type { CloudReply, CloudRequest } from './cloud_router';
 import type { CloudService } from './cloud_service';
 
@@ -57,12 +58,17 @@ function header(req: CloudRequest, name: string): string | undefined {
 }
 
 export class ObjectStore {
-  private readonly _secret = randomBytes(32);
+  private readonly _secret: Buffer;
   private readonly _objects = new Map<string, StoredObject>();
   private readonly _presigns = new Map<string, Presign>();
   private _origin = '';
 
-  constructor(private readonly _clock: () => number) {}
+  constructor(
+    private readonly _clock: () => number,
+    random: RandomStream,
+  ) {
+    this._secret = random.bytes(32);
+  }
 
   /** Set once the cloud listens: presigned and public addresses are absolute. */
   set origin(origin: string) {

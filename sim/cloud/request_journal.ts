@@ -8,7 +8,10 @@ export interface JournalEntry {
   seq: number;
   time: Date;
   method: string;
+  /** The path, percent-decoded. */
   path: string;
+  /** The path as it was sent, still encoded. */
+  rawPath: string;
   /** The query string without "?", or "". */
   query: string;
   headers: Record<string, string | string[] | undefined>;

@@ -8,7 +8,7 @@
  * Tokens are random opaque texts; lifetimes are seconds, settable for tests (a negative lifetime
  * issues tokens that are already expired).
  */
-import { randomBytes } from 'node:crypto';
+import type { RandomStream } from '../shared/seeded_random';
 
 export interface TokenLifetimes {
   accessSeconds: number;
@@ -51,7 +51,10 @@ export class SessionStore {
   private readonly _sessions = new Map<string, Session>();
   private readonly _tokens = new Map<string, Token>();
 
-  constructor(private readonly _clock: () => number) {}
+  constructor(
+    private readonly _clock: () => number,
+    private readonly _random: RandomStream,
+  ) {}
 
   reset(): void {
     this._sessions.clear();
@@ -61,7 +64,7 @@ export class SessionStore {
 
   /** Opens a session for the user and answers its first token pair. */
   open(userId: string): IssuedPair {
-    const session: Session = { id: `s${randomBytes(6).toString('hex')}`, userId, revoked: false };
+    const session: Session = { id: `s${this._random.bytes(6).toString('hex')}`, userId, revoked: false };
     this._sessions.set(session.id, session);
     return this._issue(session);
   }
@@ -133,6 +136,20 @@ export class SessionStore {
     return n;
   }
 
+  /** That one token expires now, as the server sees it (its pair and session stay as they are). */
+  expireToken(token: string): boolean {
+    const t = this._tokens.get(token);
+    if (t) t.expiresMs = this._clock() - 1000;
+    return t !== undefined;
+  }
+
+  /** Revokes the session a token (access or refresh) belongs to. */
+  revokeSessionOf(token: string): boolean {
+    const t = this._tokens.get(token);
+    if (t) this.revokeSession(t.sessionId);
+    return t !== undefined;
+  }
+
   /** Every token ever issued of that kind, oldest first (for tests that look for leaks). */
   tokens(kind: 'access' | 'refresh'): string[] {
     return [...this._tokens].filter(([, t]) => t.kind === kind).map(([token]) => token);
@@ -141,8 +158,8 @@ export class SessionStore {
   private _issue(session: Session): IssuedPair {
     const now = this._clock();
     const { accessSeconds, refreshSeconds } = this.lifetimes;
-    const accessToken = `at.${randomBytes(24).toString('base64url')}`;
-    const refreshToken = `rt.${randomBytes(24).toString('base64url')}`;
+    const accessToken = `at.${this._random.bytes(24).toString('base64url')}`;
+    const refreshToken = `rt.${this._random.bytes(24).toString('base64url')}`;
     this._tokens.set(accessToken, {
       kind: 'access',
       sessionId: session.id,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { legalPages } from './legal_documents';
 import { type StandInCloud, startStandInCloud } from './stand_in_cloud';
@@ -131,4 +132,93 @@ describe('the router', () => {
 
 it('listens on loopback only', async () => {
   await expect(startStandInCloud({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+});
+
+describe('holds, scripted headers, scenarios and the seed', () => {
+  const profile = '/badge-auth/api/user/profile';
+
+  it('holds requests until released, then lets the next rule of the path answer', async () => {
+    await control('POST', '/__sim/faults', { path: profile, hold: 'h1' });
+    await control('POST', '/__sim/faults', { path: profile, code: 'server_busy', times: 1 });
+    const held = fetch(`${cloud.origin}${profile}`).then((r) => r.json());
+    await cloud.waitForRequests(profile, 1);
+    let settled = false;
+    void held.then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    const release = await control('POST', '/__sim/holds/h1/release');
+    expect(await release.json()).toEqual({ released: true });
+    expect(await held).toMatchObject({ success: 0, error: { message: 'server_busy' } });
+    // Released holds stay open: the next request goes straight to the route.
+    const after = await fetch(`${cloud.origin}${profile}`);
+    expect(after.status).toBe(401);
+  });
+
+  it('a release that comes first is not lost, and a reset lets waiting requests go on', async () => {
+    cloud.addFault({ path: profile, hold: 'early' });
+    expect(cloud.releaseHold('early')).toBe(false);
+    expect((await fetch(`${cloud.origin}${profile}`)).status).toBe(401);
+    cloud.addFault({ path: '/badge-auth/api/x', hold: 'late' });
+    const waiting = fetch(`${cloud.origin}/badge-auth/api/x`);
+    await cloud.waitForRequests('/badge-auth/api/x', 1);
+    cloud.reset();
+    expect((await waiting).status).toBe(404);
+  });
+
+  it('answers a scripted reply with its extra headers; refuses headers that could split a reply', async () => {
+    cloud.addFault({ path: '/oss/a', status: 307, headers: { location: '/oss/b' }, body: '' });
+    const res = await fetch(`${cloud.origin}/oss/a`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([307, '/oss/b']);
+    const bad = await control('POST', '/__sim/faults', { path: '/x', headers: { a: 'b\r\nset-cookie: c' } });
+    expect(bad.status).toBe(400);
+  });
+
+  it('seeds named scenarios on a reset cloud and refuses unknown names', async () => {
+    await control('POST', '/__sim/faults', { path: profile, code: 'server_busy' });
+    const res = await control('POST', '/__sim/scenario/square_feed');
+    const seeded = (await res.json()) as {
+      user: { account: string; password: string };
+      workIds: string[];
+    };
+    expect(seeded.workIds).toHaveLength(3);
+    const login = await fetch(`${cloud.origin}/badge-auth/api/auth/password-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        account: seeded.user.account,
+        password: createHash('md5').update(seeded.user.password).digest('hex'),
+      }),
+    });
+    const { data } = (await login.json()) as { data: { accessToken: string } };
+    const feed = await fetch(`${cloud.origin}/badge-content/api/square/feed?sort=new&page=1&size=10`, {
+      headers: { authorization: `Bearer ${data.accessToken}` },
+    });
+    const items = ((await feed.json()) as { data: { items: { workId: string }[] } }).data.items;
+    expect(items.map((w) => w.workId).sort()).toEqual([...seeded.workIds].sort());
+    // The scenario started from a reset: the earlier fault is gone.
+    expect((await fetch(`${cloud.origin}${profile}`)).status).toBe(401);
+    expect((await control('POST', '/__sim/scenario/nothing_like_it')).status).toBe(404);
+  });
+
+  it('draws tokens and codes from its seed, so a run can be replayed', async () => {
+    const run = async (seed: string) => {
+      const c = await startStandInCloud({ seed });
+      try {
+        const user = c.scenario('registered_user').user;
+        const record = c.accounts.byId(user?.userId ?? '');
+        if (!record) throw new Error('no user');
+        const signedIn = c.accounts.signIn(record, 'phone');
+        return [signedIn.accessToken, c.codes.send('13800138000', 'login', false).code, c.seed];
+      } finally {
+        await c.close();
+      }
+    };
+    const [a, b, other] = [await run('replay-1'), await run('replay-1'), await run('replay-2')];
+    expect(a).toEqual(b);
+    expect(a[2]).toBe('replay-1');
+    expect(other[0]).not.toBe(a[0]);
+    expect(((await (await control('GET', '/__sim/seed')).json()) as { seed: string }).seed).toBe(cloud.seed);
+  });
 });

@@ -13,13 +13,19 @@
  *   GET    /__sim/journal   the journal as JSON, each entry also with its decoded query and form,
  *                           its content type and whether a bearer came (journal_view.ts)
  *   DELETE /__sim/journal   clears the journal
- *   POST   /__sim/reset     faults, journal and the state of every service
+ *   POST   /__sim/reset     faults, journal, holds and the state of every service
+ *   POST   /__sim/holds/<name>/release   lets the requests waiting on that hold go on
+ *   POST   /__sim/scenario/<name>        resets, then seeds a named scenario (scenarios.ts) and
+ *                           answers what a test needs of it (accounts, passwords, ids)
+ *   GET    /__sim/seed      the seed of the run's randomness (start with `seed` or
+ *                           KORVELA_SIM_SEED set to it to replay a run)
  * and those of the services: auth_controls.ts (codes, token lifetimes, users, devices) and
  * identity_service.ts (WeChat codes, Google ID tokens) and content_controls.ts (seeded works, review,
  * reports, stickers).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SeededRandom } from '../shared/seeded_random';
 import { AccountStore } from './account_store';
 import { authControlService } from './auth_controls';
 import { authBasePath, authService } from './auth_service';
@@ -34,12 +40,20 @@ import {
 import { type ContentState, contentService } from './content_service';
 import { deviceService } from './device_service';
 import { DeviceStore } from './device_store';
-import { FaultBook, type FaultRule, faultAnswer, isFaultRule, replacesAnswer } from './fault_rules';
+import {
+  FaultBook,
+  type FaultRule,
+  faultAnswer,
+  isFaultRule,
+  isHoldOnly,
+  replacesAnswer,
+} from './fault_rules';
 import { identityService } from './identity_service';
 import { type JournalView, viewOf } from './journal_view';
 import { legalPageHtml, legalPages } from './legal_documents';
 import { ObjectStore, objectStoreService } from './object_store';
 import { RequestJournal } from './request_journal';
+import { runScenario, type ScenarioResult, scenarioNames } from './scenarios';
 import { VerificationCodes } from './verification_codes';
 
 export type { FaultRule } from './fault_rules';
@@ -63,6 +77,8 @@ export interface StandInCloudOptions {
   clock?: () => number;
   /** More services, registered after the built-in ones. */
   services?: readonly CloudService[];
+  /** The seed of every random token, code and id (default: KORVELA_SIM_SEED, else a fresh one). */
+  seed?: string;
 }
 
 export interface StandInCloud {
@@ -80,7 +96,18 @@ export interface StandInCloud {
   content: ContentState;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
-  /** Faults, journal and the state of every service cleared. */
+  /**
+   * Lets the requests waiting on the hold go on (true when any waited); the hold stays open until
+   * reset, so requests that meet it later go on at once.
+   */
+  releaseHold(name: string): boolean;
+  /** Resolves when `count` requests of the path (and method) are in the journal. */
+  waitForRequests(path: string, count: number, o?: { method?: string; timeoutMs?: number }): Promise<void>;
+  /** Resets, then seeds the named scenario. */
+  scenario(name: string): ScenarioResult;
+  /** The seed of the run's randomness. */
+  seed: string;
+  /** Faults, journal, holds and the state of every service cleared. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -145,6 +172,41 @@ const webOriginService: CloudService = {
   },
 };
 
+/**
+ * Named places where requests wait. A request that meets a hold rule waits until its hold is
+ * released; a released hold stays open (later requests go on at once) until the cloud is reset,
+ * so a release can never be lost to a race with the request it was meant for. Reset and close
+ * let every waiting request go on.
+ */
+class Holds {
+  private readonly _waiting = new Map<string, (() => void)[]>();
+  private readonly _open = new Set<string>();
+
+  wait(name: string): Promise<void> {
+    if (this._open.has(name)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this._waiting.get(name) ?? [];
+      list.push(resolve);
+      this._waiting.set(name, list);
+    });
+  }
+
+  release(name: string): boolean {
+    const list = this._waiting.get(name) ?? [];
+    this._waiting.delete(name);
+    this._open.add(name);
+    for (const go of list) go();
+    return list.length > 0;
+  }
+
+  releaseAll(): void {
+    const all = [...this._waiting.values()].flat();
+    this._waiting.clear();
+    this._open.clear();
+    for (const go of all) go();
+  }
+}
+
 export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<StandInCloud> {
   const listenHost = o.host ?? '127.0.0.1';
   if (!isLoopback(listenHost)) throw new Error('The stand-in cloud listens on loopback only');
@@ -157,15 +219,26 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   const mounts: { prefix: string; handler: MountHandler }[] = [];
   const serviceBases = new Set<string>();
   const resets: (() => void)[] = [];
-  const accounts = new AccountStore({ clock, deviceUploadHost: listenHost });
-  const objects = new ObjectStore(clock);
-  const devices = new DeviceStore(clock);
-  const codes = new VerificationCodes(clock, log);
+  const random = SeededRandom.forRun(o.seed);
+  log(`stand-in cloud: seed ${random.seed}`);
+  const accounts = new AccountStore({ clock, deviceUploadHost: listenHost, random });
+  const objects = new ObjectStore(clock, random.stream('object-store'));
+  const devices = new DeviceStore(clock, random.stream('devices'));
+  const codes = new VerificationCodes(clock, log, random.stream('codes'));
+  const holds = new Holds();
+  let contentState: () => ContentState = () => {
+    throw new Error('the content service is not registered yet');
+  };
 
   const resetAll = () => {
     faults.clear();
     journal.clear();
+    holds.releaseAll();
     for (const fn of resets) fn();
+  };
+  const seedScenario = (name: string): ScenarioResult => {
+    resetAll();
+    return runScenario(name, { accounts, devices, content: contentState() });
   };
 
   const controlBuiltIn: Record<string, (req: CloudRequest) => CloudReply> = {
@@ -206,12 +279,30 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
       resetAll();
       return { status: 200, body: { ok: true } };
     },
+    'GET /__sim/seed': () => ({ status: 200, body: { seed: random.seed } }),
   };
+  const controlPattern: [RegExp, (req: CloudRequest, name: string) => CloudReply][] = [
+    [
+      /^POST \/__sim\/holds\/([\w.-]{1,64})\/release$/,
+      (_req, name) => ({ status: 200, body: { released: holds.release(name) } }),
+    ],
+    [
+      /^POST \/__sim\/scenario\/([\w-]{1,64})$/,
+      (_req, name) =>
+        scenarioNames.includes(name)
+          ? { status: 200, body: seedScenario(name) }
+          : { status: 404, body: { error: `unknown scenario; known: ${scenarioNames.join(', ')}` } },
+    ],
+  ];
 
   const control = async (req: CloudRequest, rawPath: string): Promise<CloudReply> => {
     if (req.headers.origin !== undefined) return { status: 403, body: 'control routes are not for pages' };
     const builtIn = controlBuiltIn[`${req.method} ${req.path}`];
     if (builtIn) return builtIn(req);
+    for (const [pattern, answer] of controlPattern) {
+      const m = pattern.exec(`${req.method} ${req.path}`);
+      if (m) return answer(req, m[1] as string);
+    }
     const found = controls.match(req.method, rawPath);
     if (found.handler === null) return { status: 404, body: 'unknown control route' };
     return found.handler({ ...req, params: found.params });
@@ -261,6 +352,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
         time: new Date(),
         method,
         path,
+        rawPath: url.pathname,
         query: url.search.replace(/^\?/, ''),
         headers: { ...req.headers },
         body,
@@ -271,7 +363,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
       send(res, method, await control(request(body), url.pathname));
       return;
     }
-    const fault = faults.take(method, path);
+    let fault = faults.take(method, path);
     if (fault?.stall) {
       // Nothing is read and nothing is answered: the client's own time-outs decide.
       record(Buffer.alloc(0));
@@ -285,6 +377,11 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
       return;
     }
     const entry = record(body);
+    if (fault?.hold !== undefined) {
+      await holds.wait(fault.hold);
+      // A rule that only holds lets the path's next rule (other than a hold) decide the answer.
+      if (isHoldOnly(fault)) fault = faults.take(method, path, { skipHolds: true });
+    }
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) {
       res.destroy();
@@ -345,6 +442,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     onReset: (fn) => {
       resets.push(fn);
     },
+    random: (label) => random.stream(label),
   };
   let content: ContentState | undefined;
   const services: CloudService[] = [
@@ -362,6 +460,8 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   ];
   for (const service of services) service.register(ctx);
   if (content === undefined) throw new Error('the content service did not register');
+  const registeredContent: ContentState = content;
+  contentState = () => registeredContent;
   serviceBases.add(authBasePath);
 
   return {
@@ -376,8 +476,21 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     content,
     addFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
+    releaseHold: (name) => holds.release(name),
+    waitForRequests: async (path, count, w = {}) => {
+      const until = Date.now() + (w.timeoutMs ?? 5000);
+      while (journal.forPath(path, w.method).length < count) {
+        if (Date.now() > until) {
+          throw new Error(`${path} had ${journal.forPath(path, w.method).length} of ${count} requests`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+    scenario: seedScenario,
+    seed: random.seed,
     reset: resetAll,
     close: async () => {
+      holds.releaseAll();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

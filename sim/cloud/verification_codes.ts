@@ -5,7 +5,7 @@
  * Nothing is really sent: the cloud announces each code on its log (the host's console under
  * `npm start`), with the account masked, and tests read them through a control route.
  */
-import { randomInt } from 'node:crypto';
+import type { RandomStream } from '../shared/seeded_random';
 import { ServiceError } from './cloud_service';
 
 export type CodePurpose = 'register' | 'login' | 'reset';
@@ -51,6 +51,7 @@ export class VerificationCodes {
   constructor(
     private readonly _clock: () => number,
     private readonly _announce: (line: string) => void,
+    private readonly _random: RandomStream,
   ) {}
 
   reset(): void {
@@ -69,7 +70,7 @@ export class VerificationCodes {
     const sent: SentCode = {
       account,
       purpose,
-      code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      code: String(this._random.int(0, 1_000_000)).padStart(6, '0'),
       sentMs: now,
       expiresMs: now + this.settings.ttlSeconds * 1000,
       used: false,

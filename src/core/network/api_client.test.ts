@@ -1,12 +1,17 @@
 /**
- * The envelope and the mapping of every failure, over real loopback HTTP: the fake cloud answers
- * a probe route of the content service as each case scripts it.
+ * The envelope and the mapping of every failure, over real loopback HTTP: the stand-in cloud
+ * answers a probe route of the content service as each case scripts it.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
-import type { CloudReply } from '../../../test/fixtures/fake_cloud';
+import {
+  type ApiTestEnv,
+  type RouteRule,
+  signIn,
+  startApiTestEnv,
+} from '../../../test/fixtures/api_test_env';
 import { freePort, startSilentPort } from '../../../test/loopback_peers';
 import { I18n } from '../../l10n/i18n';
+import { TokenStorage } from '../storage/token_storage';
 import { ApiClient, modelParse, voidParse } from './api_client';
 import { ApiException } from './api_exception';
 import { UserProfile } from './models/user_profile';
@@ -27,8 +32,8 @@ beforeEach(async () => {
   await signIn(env.cloud);
 });
 
-function answer(reply: CloudReply): void {
-  env.cloud.script(probe, () => reply);
+function answer(reply: RouteRule): void {
+  env.cloud.fault(probe, reply);
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -58,7 +63,7 @@ describe('a reply with success 1', () => {
 });
 
 describe('failures become ApiException', () => {
-  it.each<[string, CloudReply, string, string | null]>([
+  it.each<[string, RouteRule, string, string | null]>([
     [
       'a known code',
       { json: { success: 0, error: { message: 'sms_code_expired' } } },
@@ -76,7 +81,7 @@ describe('failures become ApiException', () => {
     ['an error without message', { json: { success: 0, error: { code: 4000 } } }, '请求失败', null],
     [
       'a 404 HTML page',
-      { status: 404, raw: { contentType: 'text/html', text: '<h1>404</h1>' } },
+      { status: 404, contentType: 'text/html', body: '<h1>404</h1>' },
       '响应格式错误',
       null,
     ],
@@ -86,17 +91,12 @@ describe('failures become ApiException', () => {
       '未找到该设备绑定记录',
       'device_not_found',
     ],
-    [
-      'a 302 without body',
-      { status: 302, raw: { contentType: 'text/plain', text: '' } },
-      '响应格式错误',
-      null,
-    ],
+    ['a 302 without body', { status: 302, contentType: 'text/plain', body: '' }, '响应格式错误', null],
     ['a JSON list', { json: [1, 2] }, '响应格式错误', null],
-    ['an empty body', { raw: { contentType: 'application/json', text: '' } }, '响应格式错误', null],
+    ['an empty body', { status: 200, contentType: 'application/json', body: '' }, '响应格式错误', null],
     [
       'JSON that does not parse',
-      { raw: { contentType: 'application/json', text: '{"success":' } },
+      { status: 200, contentType: 'application/json', body: '{"success":' },
       '响应格式错误',
       null,
     ],
@@ -114,7 +114,7 @@ describe('failures become ApiException', () => {
   });
 
   it('a 503 text body carries the transport own message', async () => {
-    answer({ status: 503, raw: { contentType: 'text/plain', text: 'upstream failed' } });
+    answer({ status: 503, contentType: 'text/plain', body: 'upstream failed' });
     const e = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
     expect(e.message).toMatch(/503/);
@@ -134,7 +134,7 @@ describe('failures become ApiException', () => {
 
     it('a reply that stalls: "网络超时，请稍后重试"', async () => {
       restTransportSettings.receiveTimeoutMs = 300;
-      env.cloud.fault(probe, { kind: 'stall' });
+      env.cloud.fault(probe, { stall: true });
       const e = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
       expect([e.message, e.serverMessage]).toEqual([I18n.t('网络超时，请稍后重试'), null]);
     });
@@ -159,7 +159,7 @@ describe('failures become ApiException', () => {
         client.postForm('/auth/send-code', { account: 'x' }, voidParse),
       )) as ApiException;
       expect(refused.message).toBe(I18n.t('网络连接失败'));
-      env.cloud.fault(probe, { kind: 'drop' });
+      env.cloud.fault(probe, { drop: true });
       const dropped = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
       expect(dropped.message).toBe(I18n.t('网络连接失败'));
     });
@@ -167,12 +167,17 @@ describe('failures become ApiException', () => {
 });
 
 describe('requests', () => {
+  beforeEach(() => {
+    answer({ json: { success: 1, data: null } });
+    env.cloud.fault('/works', { method: 'DELETE', json: { success: 1, data: null } });
+  });
+
   it('carry "Accept: application/json", and the bearer only off the public paths', async () => {
     await ApiClient.content.get(probe, voidParse).catch(() => {});
     await ApiClient.instance.postForm('/auth/send-code', { account: 'a@b.io' }, voidParse);
     const [priv, pub] = env.cloud.journal;
     expect(priv?.headers.accept).toBe('application/json');
-    expect(priv?.bearer).toMatch(/^at-/);
+    expect(priv?.bearer).toBe(TokenStorage.instance.accessToken);
     expect(pub?.headers.accept).toBe('application/json');
     expect(pub?.bearer).toBeNull();
   });

@@ -6,8 +6,8 @@
  * before the logger's own scrubber, and again as stored.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiTestEnv, startApiTestEnv } from '../../../test/fixtures/api_test_env';
-import { md5Hex } from '../../../test/fixtures/fake_cloud';
+import { type ApiTestEnv, md5Hex, startApiTestEnv } from '../../../test/fixtures/api_test_env';
+
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { AppLogger } from '../../app/logger/app_logger';
 import { platform } from '../../platform/platform';
@@ -69,11 +69,7 @@ describe('log lines of the cloud roads', () => {
     const phoneCode = env.cloud.codeFor(phone) ?? '';
     await auth.codeLogin(phone, phoneCode);
     await users.getProfile();
-    env.cloud.fault(
-      '/user/profile',
-      { kind: 'code', code: 'access_token_revoked', status: 401 },
-      { times: 1 },
-    );
+    env.cloud.fault('/user/profile', { code: 'access_token_revoked', status: 401 }, { times: 1 });
     await users.getProfile().catch(() => {});
     await auth.passwordLogin(phone, 'p');
     await auth.logout();

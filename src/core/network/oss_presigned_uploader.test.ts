@@ -45,10 +45,7 @@ function logLines(): string[] {
 describe('OssPresignedUploader.putFile', () => {
   it('streams the file with its type and length, no bearer and no Accept, and logs the URL without its query', async () => {
     const { path, bytes } = await file('clip.bin', 300_000);
-    env.cloud.script('/oss/w/clip', () => ({
-      status: 200,
-      raw: { contentType: 'text/plain', text: 'stored' },
-    }));
+    env.cloud.fault('/oss/w/clip', { status: 200, contentType: 'text/plain', body: 'stored' });
     const lines = logLines();
     await new OssPresignedUploader().putFile(
       'video/mp4',
@@ -84,11 +81,7 @@ describe('OssPresignedUploader.putFile', () => {
     ['a refusal', 403, {}],
   ])('fails on %s with the port failure, unwrapped', async (_name, status, headers) => {
     const { path } = await file('a.jpg', 10);
-    env.cloud.script('/oss/a', () => ({
-      status,
-      headers,
-      raw: { contentType: 'application/xml', text: '<Error/>' },
-    }));
+    env.cloud.fault('/oss/a', { status, headers, contentType: 'application/xml', body: '<Error/>' });
     const e = await new OssPresignedUploader()
       .putFile('image/jpeg', path, `${env.cloud.origin}/oss/a?sig=1`)
       .catch((x) => x);
@@ -120,10 +113,11 @@ describe('UserApi.uploadAvatar', () => {
       ['fileSize', '2048'],
     ]);
     const key = profile.avatarUrl ?? '';
-    expect(key).toBe(`/oss/avatars/${profile.userId}/up2`);
-    expect(env.cloud.objects.get(key)?.contentType).toBe('image/png');
-    expect(env.cloud.objects.get(key)?.bytes.length).toBe(bytes.length);
-    expect(env.cloud.calls('/user/avatar/confirm')[0]?.form).toEqual([['uploadId', 'up2']]);
+    const uploadId = env.cloud.calls('/user/avatar/confirm')[0]?.form?.[0]?.[1] ?? '';
+    expect(uploadId).toMatch(/^av[0-9a-f]{16}$/);
+    expect(key).toBe(`/oss/avatars/${profile.userId}/${uploadId}.png`);
+    expect(env.cloud.object(key)?.contentType).toBe('image/png');
+    expect(env.cloud.object(key)?.bytes.length).toBe(bytes.length);
     expect(profile.avatarFullUrl()).toBe(`${env.cloud.origin}${key}`);
   });
 

@@ -53,9 +53,9 @@ describe('WechatMobilePrepareResult', () => {
 describe('WechatApi', () => {
   it('prepares with the installation id in the query and no bearer token, even when signed in', async () => {
     await signIn(env.cloud);
-    env.cloud.script('/wechat/mobile/prepare', () => ({
+    env.cloud.fault('/wechat/mobile/prepare', {
       json: { success: 1, data: { state: 'st-9', appId: 'wx1', scope: 'snsapi_userinfo' } },
-    }));
+    });
     const r = await new WechatApi().mobilePrepare('uuid-1');
     expect([r.state, r.scope]).toEqual(['st-9', 'snsapi_userinfo']);
     const [call] = env.cloud.calls('/wechat/mobile/prepare', 'GET');
@@ -64,7 +64,7 @@ describe('WechatApi', () => {
   });
 
   it('exchanges code and state as a form and stores the session', async () => {
-    env.cloud.script('/wechat/oauth-token', () => ({ json: { success: 1, data: loginData('u-wx') } }));
+    env.cloud.fault('/wechat/oauth-token', { json: { success: 1, data: loginData('u-wx') } });
     const r = await new WechatApi().oauthToken('code-1', 'st-9');
     expect(r.userId).toBe('u-wx');
     expect(env.cloud.calls('/wechat/oauth-token', 'POST')[0]?.form).toEqual([
@@ -75,10 +75,10 @@ describe('WechatApi', () => {
   });
 
   it('a refused exchange stores nothing and carries the server code', async () => {
-    env.cloud.script('/wechat/oauth-token', () => ({
+    env.cloud.fault('/wechat/oauth-token', {
       status: 400,
       json: { success: 0, error: { code: 400, message: 'invalid_or_expired_ticket' } },
-    }));
+    });
     const e = await new WechatApi().oauthToken('c', 's').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect([(e as ApiException).serverMessage, (e as ApiException).message]).toEqual([
@@ -92,7 +92,7 @@ describe('WechatApi', () => {
 describe('GoogleApi', () => {
   it('sends the ID token with the installation id, without a bearer token, and stores the session', async () => {
     await signIn(env.cloud);
-    env.cloud.script('/google/id-token', () => ({ json: { success: 1, data: loginData('u-g') } }));
+    env.cloud.fault('/google/id-token', { json: { success: 1, data: loginData('u-g') } });
     const r = await new GoogleApi().loginWithIdToken('id-token-1');
     expect(r.userId).toBe('u-g');
     const [call] = env.cloud.calls('/google/id-token', 'POST');

@@ -1,7 +1,7 @@
 /** What the account, user and device families put on the wire, and what they make of the replies. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../../test/fixtures/api_test_env';
-import { md5Hex } from '../../../../test/fixtures/fake_cloud';
+import { type ApiTestEnv, md5Hex, signIn, startApiTestEnv } from '../../../../test/fixtures/api_test_env';
+
 import { I18n } from '../../../l10n/i18n';
 import { TokenStorage } from '../../storage/token_storage';
 import { ApiException } from '../api_exception';
@@ -126,12 +126,14 @@ describe('UserApi', () => {
     const api = new UserApi();
     await api.blockAuthor('a/b ü');
     await api.blockAuthor('u8');
-    const page = await api.listBlockedAuthors(2);
+    const beyond = await api.listBlockedAuthors(2);
     expect(env.cloud.calls('/users/me/blocked')[0]?.query).toEqual([
       ['page', '2'],
       ['size', '10'],
     ]);
-    expect(page.items.map((i) => i.userId)).toEqual(['a/b ü', 'u8']);
+    expect([beyond.total, beyond.items]).toEqual([2, []]);
+    const page = await api.listBlockedAuthors(1);
+    expect(page.items.map((i) => i.userId)).toEqual(['u8', 'a/b ü']);
     await api.unblockAuthor('a/b ü');
     expect(
       env.cloud.journal.filter((r) => r.route.endsWith('/block')).map((r) => `${r.method} ${r.route}`),
@@ -142,6 +144,11 @@ describe('UserApi', () => {
     ]);
     const self = await failure(api.blockAuthor(TokenStorage.instance.userId ?? ''));
     expect(self.message).toBe(I18n.t('不能屏蔽自己'));
+    env.cloud.standIn.content.store.seed({
+      ownerId: TokenStorage.instance.userId ?? '',
+      likeCount: 3,
+      media: [{ mediaRole: 1, mimeType: 'image/png', bytes: new Uint8Array(8) }],
+    });
     expect((await api.getMyWorkStats()).totalLikeCount).toBe(3);
   });
 });
@@ -160,9 +167,10 @@ describe('DeviceApi', () => {
       ['bindToken', 'bt-1'],
     ]);
     expect(bound.deviceId).toBe('X1');
+    env.cloud.standIn.devices.ensure('X1').vendorInfo.online = true;
     expect((await api.list()).devices.map((d) => [d.deviceId, d.vendorInfo?.online])).toEqual([
       ['X1', true],
-      ['X2', true],
+      ['X2', false],
     ]);
     await api.unbindDevice('X1');
     const gone = await failure(api.unbindDevice('X1'));

@@ -1,7 +1,6 @@
 /** What the content families put on the wire, what they make of the replies, and the upload order. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../../test/fixtures/api_test_env';
-import { FakeContentCloud, failCode, okData } from '../../../../test/fixtures/fake_content_cloud';
 import { I18n } from '../../../l10n/i18n';
 import { PlatformError } from '../../../platform/errors';
 import { platform } from '../../../platform/platform';
@@ -19,11 +18,9 @@ import { WorkApi } from './work_api';
 import { WorkUploadApi } from './work_upload_api';
 
 let env: ApiTestEnv;
-let content: FakeContentCloud;
 
 beforeAll(async () => {
   env = await startApiTestEnv();
-  content = new FakeContentCloud(env.cloud);
 });
 afterAll(async () => {
   await env.dispose();
@@ -389,7 +386,7 @@ const cases: WireCase[] = [
 
 describe('wire format', () => {
   it.each(cases)('$name', async ({ call, wire, reply, read, expected }) => {
-    content.reply(wire.route, reply);
+    env.cloud.fault(wire.route, { json: { success: 1, data: reply } });
     const result = await call();
     expect(env.cloud.journal).toHaveLength(1);
     const r = env.cloud.journal[0]!;
@@ -415,7 +412,7 @@ describe('wire format', () => {
 
 describe('replies', () => {
   it('turns an error envelope into an ApiException with the code text', async () => {
-    env.cloud.script('/square/works/w1/report', () => failCode('report_already_submitted'));
+    env.cloud.fault('/square/works/w1/report', { code: 'report_already_submitted' });
     const e = await new SquareApi().reportWork('w1', { reasonCode: 'spam' }).catch((x) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect([e.message, e.serverMessage]).toEqual([I18n.t('已举报过该作品'), 'report_already_submitted']);
@@ -439,7 +436,7 @@ describe('replies', () => {
   ])(
     'fails on %s with a parse error that pages show as the generic text',
     async (_name, call, route, data) => {
-      env.cloud.script(route, () => okData(data));
+      env.cloud.fault(route, { json: { success: 1, data } });
       const e = await call().catch((x) => x);
       expect(e).toBeInstanceOf(JsonTypeError);
       expect(e).not.toBeInstanceOf(ApiException);
@@ -455,16 +452,12 @@ describe('replies', () => {
     ['presets as an object', { presets: { a: 1 } }, []],
     ['no data', null, []],
   ])('listWorkTypePresets with %s', async (_name, data, expected) => {
-    env.cloud.script('/works/work-types/presets', () => okData(data));
+    env.cloud.fault('/works/work-types/presets', { json: { success: 1, data } });
     expect(await new WorkApi().listWorkTypePresets()).toEqual(expected);
   });
 });
 
 describe('publishing a work', () => {
-  beforeEach(() => {
-    content.install();
-  });
-
   async function localFile(name: string, size: number, seed: number) {
     const bytes = new Uint8Array(size).map((_, i) => (i * seed + 11) % 256);
     const path = `${(await platform.files.directories()).temporary}/${name}`;
@@ -510,25 +503,25 @@ describe('publishing a work', () => {
       mediaList,
       title: '海边',
       description: null,
-      tags: ['夏天'],
-      types: ['风景'],
+      tags: ['治愈'],
+      types: ['其他'],
     });
     const detail = await new WorkApi().submit(request);
 
     expect(env.cloud.journal.map((r) => `${r.method} ${r.route}`)).toEqual([
       'POST /works/upload/init',
       'POST /works/upload/presign',
-      `PUT /oss/works/${session.workId}/up2`,
+      expect.stringMatching(new RegExp(`^PUT /oss/works/${session.workId}/[\\w-]+\\.mp4$`)),
       'POST /works/upload/confirm',
       'POST /works/upload/presign',
-      `PUT /oss/works/${session.workId}/up3`,
+      expect.stringMatching(new RegExp(`^PUT /oss/works/${session.workId}/[\\w-]+\\.jpg$`)),
       'POST /works/upload/confirm',
       'POST /works',
     ]);
     expect(putTypes).toEqual(['video/mp4', 'image/jpeg']);
     for (const [i, f] of files.entries()) {
-      const stored = content.object(mediaList[i]!.ossKey);
-      expect(stored && Buffer.compare(stored, Buffer.from(f.bytes))).toBe(0);
+      const stored = env.cloud.object(mediaList[i]!.ossKey);
+      expect(stored && Buffer.compare(stored.bytes, Buffer.from(f.bytes))).toBe(0);
       expect(mediaList[i]!.fileSize).toBe(f.bytes.length);
     }
     const submitted = env.cloud.calls('/works', 'POST')[0]?.json as { mediaList: object[] };
@@ -537,12 +530,12 @@ describe('publishing a work', () => {
       ['mediaRole', 'ossKey', 'url', 'mimeType', 'fileSize', 'width', 'height'],
     ]);
     expect(detail).toBeInstanceOf(WorkDetail);
-    expect([detail.workId, detail.mediaList, detail.tags, detail.modified]).toEqual([
+    expect([detail.workId, detail.mediaList.map((m) => m.ossKey), detail.tags]).toEqual([
       session.workId,
-      mediaList,
-      ['夏天'],
-      '2025-03-07',
+      mediaList.map((m) => m.ossKey),
+      ['治愈'],
     ]);
+    expect(detail.modified).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
   it('stops at a refused PUT: no retry, and the upload stays unconfirmed', async () => {

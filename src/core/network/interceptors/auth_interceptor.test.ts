@@ -65,7 +65,9 @@ describe('an expired access token', () => {
   it('is refreshed once for eight concurrent calls on both clients', async () => {
     await signIn(env.cloud, { accessLifetimeS: -60 });
     const calls = [
-      ...[1, 2, 3, 4, 5].map((i) => ApiClient.content.get(`/square/works/w${i}`, (d) => d)),
+      ...[1, 2, 3, 4, 5].map((page) =>
+        ApiClient.content.get('/square/feed', (d) => d, { queryParameters: { page } }),
+      ),
       ...[1, 2, 3].map(() => ApiClient.instance.get('/user/profile', (d) => d)),
     ];
     const results = await Promise.all(calls);
@@ -122,10 +124,14 @@ describe('an expired access token', () => {
 
   it('whose refresh fails on the network fails the call with that text and keeps the session', async () => {
     const { login } = await signIn(env.cloud, { accessLifetimeS: -60 });
-    env.cloud.fault('/auth/refresh', { kind: 'status', status: 503, envelope: false }, { times: 1 });
+    env.cloud.fault(
+      '/auth/refresh',
+      { status: 503, body: 'upstream failed', contentType: 'text/plain' },
+      { times: 1 },
+    );
     const unavailable = await failure(getProfile());
     expect(unavailable.message).toMatch(/503/);
-    env.cloud.fault('/auth/refresh', { kind: 'drop' }, { times: 1 });
+    env.cloud.fault('/auth/refresh', { drop: true }, { times: 1 });
     expect((await failure(getProfile())).message).toBe(I18n.t('网络连接失败'));
     expect([storage().isLoggedIn, storage().refreshToken]).toEqual([true, login.refreshToken]);
     await getProfile();
@@ -157,7 +163,7 @@ describe('a reply saying the access token expired', () => {
 
   it('again after the re-send signs out, never refreshing twice', async () => {
     await signIn(env.cloud);
-    env.cloud.fault('/user/profile', { kind: 'code', code: 'access_token_expired', status: 401 });
+    env.cloud.fault('/user/profile', { code: 'access_token_expired', status: 401 });
     const e = await failure(getProfile());
     expect([e.message, e.serverMessage]).toEqual([I18n.t('登录已过期，请重新登录'), 'access_token_expired']);
     expect([refreshes(), profileCalls().length]).toEqual([1, 2]);
@@ -167,7 +173,7 @@ describe('a reply saying the access token expired', () => {
   it('whose refresh fails signs out and fails with the reply text', async () => {
     const { login } = await signIn(env.cloud);
     env.cloud.expire(login.accessToken);
-    env.cloud.fault('/auth/refresh', { kind: 'status', status: 500, envelope: true });
+    env.cloud.fault('/auth/refresh', { code: 'internal_error', status: 500 });
     const e = await failure(getProfile());
     expect(e.serverMessage).toBe('access_token_expired');
     expect(profileCalls()).toHaveLength(1);
@@ -197,7 +203,7 @@ describe('a revoked session', () => {
       selectSomeDevice();
       const cleared = vi.fn();
       const off = DeviceManager.instance.currentDevice.listen(cleared);
-      env.cloud.fault('/user/profile', { kind: 'code', code, status: 401 }, { times: 1 });
+      env.cloud.fault('/user/profile', { code, status: 401 }, { times: 1 });
       const e = await failure(getProfile());
       off();
       expect([e.message, e.serverMessage]).toEqual([I18n.t('登录已过期，请重新登录'), code]);
@@ -250,11 +256,7 @@ describe('work of an older session', () => {
   it('a revoked reply to a request of the old session does not sign the new one out', async () => {
     await signIn(env.cloud, { account: 'a@x.io' });
     const release = env.cloud.hold('/user/profile');
-    env.cloud.fault(
-      '/user/profile',
-      { kind: 'code', code: 'access_token_revoked', status: 401 },
-      { times: 1 },
-    );
+    env.cloud.fault('/user/profile', { code: 'access_token_revoked', status: 401 }, { times: 1 });
     const call = failure(getProfile());
     await env.cloud.waitForCalls('/user/profile', 1);
     const { login: b } = await signIn(env.cloud, { account: 'b@x.io' });
@@ -304,7 +306,7 @@ describe('AuthApi.logout', () => {
 
   it('that fails on the network keeps the session', async () => {
     await signIn(env.cloud);
-    env.cloud.fault('/auth/logout', { kind: 'code', code: 'server_busy' });
+    env.cloud.fault('/auth/logout', { code: 'server_busy' });
     const e = await failure(new AuthApi().logout());
     expect(e.message).toBe('server_busy');
     expect(storage().isLoggedIn).toBe(true);
