@@ -4,9 +4,10 @@
  * closed; for `ffmpeg` the host puts "-nostdin" in front of the caller's arguments so that it never
  * waits for keys, and adds nothing else.
  *
- * The arguments are FFmpeg's own syntax (inputs, outputs, filter graphs, "pipe:" and protocol URLs),
- * so the host does not check the paths inside them: the app only ever passes paths of its own
- * folders, which it built itself.
+ * The caller's list is checked and translated first (host/ports/ffmpeg_args.ts): files only as
+ * sandbox items opened through the file protocol, options from an allow-list, input demuxers of
+ * the app's media formats, concat lists written by the host itself into a private folder (0700,
+ * files 0600) and removed when the run ends. A refused run never starts a tool.
  *
  * Sessions: every run gets the next id (1, 2, 3 …). A finished run's result stays in the history
  * until more than `setSessionHistorySize` (64 by default) runs have finished after it. Lookups:
@@ -18,9 +19,14 @@
  *   with `SESSION_NOT_FOUND`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegPort, FfmpegResult, FfmpegRunOptions, FfmpegTool } from '../../src/platform/ffmpeg';
 import { retainListener } from '../bridge/retain';
+import { FfmpegArgTranslator } from './ffmpeg_args';
+import type { PathGuard } from './path_guard';
 
 const tools: readonly FfmpegTool[] = ['ffmpeg', 'ffprobe'];
 
@@ -89,10 +95,10 @@ function validateRun(o: FfmpegRunOptions): void {
   if (!tools.includes(o.tool)) {
     throw new PlatformError('invalid-argument', 'The tool must be "ffmpeg" or "ffprobe"');
   }
-  if (!Array.isArray(o.args) || !o.args.every((a) => typeof a === 'string')) {
-    throw new PlatformError('invalid-argument', 'The FFmpeg arguments must be a list of texts');
+  if (!Array.isArray(o.args) || o.args.length > 1000) {
+    throw new PlatformError('invalid-argument', 'The FFmpeg arguments must be a list');
   }
-  if (o.args.some((a) => a.includes('\0'))) {
+  if (o.args.some((a) => typeof a === 'string' && a.includes('\0'))) {
     throw new PlatformError('invalid-argument', 'An FFmpeg argument contains a NUL character');
   }
 }
@@ -129,6 +135,15 @@ export class HostFfmpeg implements FfmpegPort {
   private readonly _history = new Map<number, FfmpegResult>();
   private _historySize = 64;
   private _disposed = false;
+  private readonly _args: FfmpegArgTranslator;
+  private _listDir: Promise<string> | null = null;
+
+  constructor(guard: PathGuard) {
+    this._args = new FfmpegArgTranslator(guard, () => {
+      this._listDir ??= fs.mkdtemp(path.join(os.tmpdir(), 'korvela-ffmpeg-'));
+      return this._listDir;
+    });
+  }
 
   async execute(o: FfmpegRunOptions): Promise<FfmpegResult> {
     const run = await this._start(o);
@@ -193,6 +208,8 @@ export class HostFfmpeg implements FfmpegPort {
     const runs = [...this._running.values()];
     for (const run of runs) this._terminate(run);
     await Promise.all(runs.map((r) => r.done));
+    const dir = this._listDir;
+    if (dir) await fs.rm(await dir, { recursive: true, force: true }).catch(() => {});
   }
 
   /** Spawns the tool and answers once it is running (or fails when it cannot start). */
@@ -200,7 +217,13 @@ export class HostFfmpeg implements FfmpegPort {
     validateRun(o);
     if (this._disposed) throw new PlatformError('closed', 'FFmpeg is shut down');
     const tool = o.tool;
-    const args = tool === 'ffmpeg' ? ['-nostdin', ...o.args] : [...o.args];
+    const { argv, lists } = await this._args.translate(tool, o.args);
+    if (this._disposed) throw new PlatformError('closed', 'FFmpeg is shut down');
+    for (const l of lists) await fs.writeFile(l.file, l.text, { mode: 0o600, flag: 'wx' });
+    const removeLists = () => {
+      for (const l of lists) void fs.rm(l.file, { force: true }).catch(() => {});
+    };
+    const args = tool === 'ffmpeg' ? ['-nostdin', ...argv] : argv;
     const id = this._nextId++;
     const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const output = new CappedText(ffmpegOutputCap, 'tail');
@@ -222,7 +245,10 @@ export class HostFfmpeg implements FfmpegPort {
     let settle: (r: FfmpegResult) => void = () => {};
     // Listening for the end before anything is awaited, so that even the quickest run is seen.
     run.done = new Promise<FfmpegResult>((resolve) => {
-      settle = resolve;
+      settle = (r) => {
+        removeLists();
+        resolve(r);
+      };
       child.once('close', (code: number | null) => {
         if (run.killTimer) clearTimeout(run.killTimer);
         run.killTimer = null;
@@ -237,7 +263,7 @@ export class HostFfmpeg implements FfmpegPort {
         this._running.delete(id);
         this._history.set(id, result);
         this._trimHistory();
-        resolve({ ...result });
+        settle({ ...result });
       });
     });
 

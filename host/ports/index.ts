@@ -79,7 +79,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const http = new HostHttpTransport(guard);
   const tcp = new HostTcp();
   const httpServer = new HostHttpServer(guard);
-  const ffmpeg = new HostFfmpeg();
+  const ffmpeg = new HostFfmpeg(guard);
   const nativeCompanion = registerNativeCompanion(channels, guard);
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);

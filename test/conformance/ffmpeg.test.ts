@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
+import { PathGuard } from '../../host/ports/path_guard';
 import { PlatformError } from '../../src/platform/errors';
-import type { FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
+import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
+import { makeClip } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -20,9 +22,9 @@ interface ProbeStream {
 
 /**
  * An argument list written as one line, arguments separated by blanks; an upper-case word that
- * names a key of `values` stands for that value (a path), which may hold blanks of its own.
+ * names a key of `values` stands for that value (a file item or a text).
  */
-function argv(line: string, values: Record<string, string> = {}): string[] {
+function argv(line: string, values: Record<string, FfmpegArg> = {}): FfmpegArg[] {
   return line
     .split(/\s+/)
     .filter(Boolean)
@@ -36,8 +38,8 @@ async function probe(
 ): Promise<{ format: { duration?: string }; streams: ProbeStream[] }> {
   const r = await ffmpeg.execute({
     tool: 'ffprobe',
-    args: argv('-v error -hide_banner -print_format json -show_format -show_streams -show_chapters -i SRC', {
-      SRC: file,
+    args: argv('-v error -hide_banner -print_format json -show_format -show_streams -show_chapters SRC', {
+      SRC: { input: file },
     }),
   });
   expect(r.state, r.output).toBe('success');
@@ -55,9 +57,9 @@ async function processesWith(token: string): Promise<number[]> {
   return found;
 }
 
-/** A run that lasts about `seconds` of wall-clock time; `marker` makes its process findable. */
-function realTimeRun(seconds: number, marker: string): string[] {
-  return ['-re', '-f', 'lavfi', '-i', `testsrc=size=64x64:rate=10:duration=${seconds}`, '-f', 'null', marker];
+/** A run that lasts as long as `clip` plays in real time; `marker` makes its process findable. */
+function realTimeRun(clip: string, marker: string): FfmpegArg[] {
+  return ['-re', { input: clip }, '-f', 'null', { output: marker }];
 }
 
 async function failure(p: Promise<unknown>): Promise<PlatformError> {
@@ -72,21 +74,14 @@ async function failure(p: Promise<unknown>): Promise<PlatformError> {
 conformance('FFmpeg runs', (ctx) => {
   let work: string;
   let video: string;
+  let slow: string;
 
   beforeAll(async () => {
     work = path.join(ctx().dataDir, 'ffmpeg_work');
     await fs.mkdir(work, { recursive: true });
-    video = path.join(work, 'clip.mp4');
-    // The generated clip: 2 s of picture (320 × 240, 25 fps, H.264) and sound (AAC).
-    const r = await ctx().platform.ffmpeg.execute({
-      tool: 'ffmpeg',
-      args: argv(
-        '-y -f lavfi -i testsrc=size=320x240:rate=25:duration=2 -f lavfi -i sine=frequency=440:duration=2 ' +
-          '-c:v libx264 -pix_fmt yuv420p -c:a aac -shortest OUT',
-        { OUT: video },
-      ),
-    });
-    expect(r.state, r.output).toBe('success');
+    // 2 s of picture (320 × 240, 25 fps, H.264) and sound (AAC); 30 s of a tiny picture to play slowly.
+    video = await makeClip(path.join(work, 'clip.mp4'), { w: 320, h: 240, seconds: 2, fps: 25 });
+    slow = await makeClip(path.join(work, 'slow.mp4'), { w: 16, h: 16, seconds: 30, fps: 5, audio: false });
   });
 
   it('probes a generated clip as FFprobe JSON', async () => {
@@ -103,16 +98,14 @@ conformance('FFmpeg runs', (ctx) => {
     const rotated = path.join(work, 'rotated.mp4');
     const made = await ffmpeg.execute({
       tool: 'ffmpeg',
-      args: ['-y', '-i', video, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', rotated],
+      args: ['-y', { input: video }, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', { output: rotated }],
     });
     expect(made.state, made.output).toBe('success');
     const r = await ffmpeg.execute({
       tool: 'ffprobe',
       args: argv(
         '-v error -select_streams v:0 -show_entries stream_tags=rotate:stream_side_data=rotation -of json SRC',
-        {
-          SRC: rotated,
-        },
+        { SRC: { input: rotated } },
       ),
     });
     expect(r.state).toBe('success');
@@ -125,13 +118,13 @@ conformance('FFmpeg runs', (ctx) => {
     const avi = path.join(work, 'device.avi');
     const main = path.join(work, 'main.jpg');
     const thumb = path.join(work, 'main_thumb.jpg');
-    const runs: { args: string[]; out: string; expect: ProbeStream[] }[] = [
+    const runs: { args: FfmpegArg[]; out: string; expect: ProbeStream[] }[] = [
       {
         args: argv(
-          '-y -ss 0 -i SRC -t 15 -c:v mjpeg -q:v 1 ' +
+          '-y -ss 0 SRC -t 15 -c:v mjpeg -q:v 1 ' +
             '-vf fps=30,scale=512:512:force_original_aspect_ratio=increase:flags=bilinear,crop=512:512,hue=s=1.4 ' +
             '-pix_fmt yuvj420p -bsf:v mjpeg2jpeg -c:a pcm_s16le -ar 44100 -ac 1 -af asetnsamples=n=8192 -shortest OUT',
-          { SRC: video, OUT: avi },
+          { SRC: { input: video }, OUT: { output: avi } },
         ),
         out: avi,
         expect: [
@@ -141,17 +134,17 @@ conformance('FFmpeg runs', (ctx) => {
       },
       {
         args: argv(
-          '-y -i SRC -vf scale=512:512:force_original_aspect_ratio=increase,crop=512:512,setsar=1 ' +
+          '-y SRC -vf scale=512:512:force_original_aspect_ratio=increase,crop=512:512,setsar=1 ' +
             '-q:v 2 -pix_fmt yuv420p -frames:v 1 OUT',
-          { SRC: video, OUT: main },
+          { SRC: { input: video }, OUT: { output: main } },
         ),
         out: main,
         expect: [{ codec_type: 'video', codec_name: 'mjpeg', width: 512, height: 512 }],
       },
       {
         args: argv(
-          '-y -i SRC -vf crop=min(iw\\,ih):min(iw\\,ih),scale=256:256,setsar=1 -q:v 2 -pix_fmt yuv420p -frames:v 1 OUT',
-          { SRC: main, OUT: thumb },
+          '-y SRC -vf crop=min(iw\\,ih):min(iw\\,ih),scale=256:256,setsar=1 -q:v 2 -pix_fmt yuv420p -frames:v 1 OUT',
+          { SRC: { input: main }, OUT: { output: thumb } },
         ),
         out: thumb,
         expect: [{ codec_type: 'video', codec_name: 'mjpeg', width: 256, height: 256 }],
@@ -170,7 +163,7 @@ conformance('FFmpeg runs', (ctx) => {
     const missing = path.join(work, 'absent.mp4');
     const r = await ffmpeg.execute({
       tool: 'ffmpeg',
-      args: ['-y', '-i', missing, path.join(work, 'never.mp4')],
+      args: ['-y', { input: missing }, { output: path.join(work, 'never.mp4') }],
     });
     expect(r.state).toBe('failure');
     expect(r.returnCode).not.toBe(0);
@@ -182,11 +175,16 @@ conformance('FFmpeg runs', (ctx) => {
 
   it('keeps the tail of a very long log', async () => {
     // Each showinfo logs a line per frame: this writes well over the cap to standard error.
+    const many = await makeClip(path.join(work, 'many.mp4'), {
+      w: 16,
+      h: 16,
+      seconds: 4,
+      fps: 1000,
+      audio: false,
+    });
     const r = await ctx().platform.ffmpeg.execute({
       tool: 'ffmpeg',
-      args: argv(
-        '-f lavfi -i testsrc=size=16x16:rate=1000:duration=4 -vf showinfo,showinfo,showinfo,showinfo -f null -',
-      ),
+      args: argv('SRC -vf showinfo,showinfo,showinfo,showinfo -f null -', { SRC: { input: many } }),
     });
     expect(r.state).toBe('success');
     expect(r.output.length).toBeLessThanOrEqual(ffmpegOutputCap);
@@ -202,12 +200,12 @@ conformance('FFmpeg runs', (ctx) => {
     const results = new Map<string, FfmpegResult>();
     const long = await ffmpeg.executeAsync({
       tool: 'ffmpeg',
-      args: realTimeRun(30, longMarker),
+      args: realTimeRun(slow, longMarker),
       onComplete: (r) => results.set('long', r),
     });
     const other = await ffmpeg.executeAsync({
       tool: 'ffmpeg',
-      args: realTimeRun(5, otherMarker),
+      args: ['-re', '-t', '5', { input: slow }, '-f', 'null', { output: otherMarker }],
       onComplete: (r) => results.set('other', r),
     });
     expect(other.sessionId).toBeGreaterThan(long.sessionId);
@@ -237,7 +235,7 @@ conformance('FFmpeg runs', (ctx) => {
     const seen: FfmpegResult[] = [];
     const { sessionId } = await ffmpeg.executeAsync({
       tool: 'ffprobe',
-      args: ['-v', 'error', '-print_format', 'json', '-show_format', video],
+      args: ['-v', 'error', '-print_format', 'json', '-show_format', { input: video }],
       onComplete: (r) => seen.push(r),
     });
     await expect.poll(() => seen.length).toBe(1);
@@ -284,7 +282,7 @@ conformance('FFmpeg runs', (ctx) => {
     ['an unknown tool', { tool: 'sh', args: ['-c', 'true'] }],
     ['arguments that are not a list', { tool: 'ffmpeg', args: '-version' }],
     ['an argument that is not text', { tool: 'ffmpeg', args: ['-t', 5] }],
-    ['an argument with a NUL character', { tool: 'ffprobe', args: ['a\0b'] }],
+    ['an argument with a NUL character', { tool: 'ffprobe', args: ['-v', 'a\0b'] }],
   ])('refuses %s', async (_what, o) => {
     const { ffmpeg } = ctx().platform;
     const run = o as unknown as Parameters<FfmpegPort['execute']>[0];
@@ -332,13 +330,20 @@ describe('FFmpeg shutdown', () => {
   it('ends running tools when the host shuts down', async () => {
     // A port of its own, so that no shared platform is shut down.
     const work = await makeTempDir();
-    const own = new HostFfmpeg();
+    const own = new HostFfmpeg(new PathGuard(work));
     try {
       const marker = path.join(work, `dispose-${randomUUID()}.null`);
+      const clip = await makeClip(path.join(work, 'slow.mp4'), {
+        w: 16,
+        h: 16,
+        seconds: 30,
+        fps: 5,
+        audio: false,
+      });
       let result: FfmpegResult | null = null;
       await own.executeAsync({
         tool: 'ffmpeg',
-        args: realTimeRun(30, marker),
+        args: realTimeRun(clip, marker),
         onComplete: (r) => (result = r),
       });
       expect(await processesWith(marker)).toHaveLength(1);

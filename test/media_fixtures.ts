@@ -1,0 +1,110 @@
+/**
+ * Tiny media fixtures made at test time with the system's FFmpeg, outside the app's port (which
+ * refuses lavfi sources), and FFprobe read-outs used to check what the app produced.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Runs the real ffmpeg with `args` (a lavfi source and the output last) and answers the output path. */
+export async function makeMedia(out: string, args: string[]): Promise<string> {
+  await fs.mkdir(path.dirname(out), { recursive: true });
+  await run('ffmpeg', ['-nostdin', '-v', 'error', '-y', ...args, out]);
+  return out;
+}
+
+/** A clip of `seconds` of test picture (size w×h, `fps`) with, unless `audio` is false, a sine tone. */
+export function makeClip(
+  out: string,
+  o: {
+    w: number;
+    h: number;
+    seconds: number;
+    fps?: number;
+    audio?: false | { rate: number; channels: number };
+    extra?: string[];
+  },
+): Promise<string> {
+  const fps = o.fps ?? 10;
+  const args = ['-f', 'lavfi', '-i', `testsrc=size=${o.w}x${o.h}:rate=${fps}:duration=${o.seconds}`];
+  if (o.audio !== false) {
+    const a = o.audio ?? { rate: 44100, channels: 1 };
+    const layout = a.channels === 2 ? 'stereo' : 'mono';
+    args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${a.rate}:duration=${o.seconds}`);
+    args.push('-ac', String(a.channels), '-channel_layout', layout, '-c:a', 'aac');
+  }
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(o.extra ?? []));
+  return makeMedia(out, args);
+}
+
+/** A one-frame picture of a solid colour (any FFmpeg colour name). */
+export function makePicture(out: string, o: { w: number; h: number; color?: string }): Promise<string> {
+  return makeMedia(out, [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=${o.color ?? 'gray'}:size=${o.w}x${o.h}`,
+    '-frames:v',
+    '1',
+  ]);
+}
+
+export interface ProbedStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  sample_rate?: string;
+  channels?: number;
+  r_frame_rate?: string;
+  pix_fmt?: string;
+  nb_frames?: string;
+  side_data_list?: { rotation?: number }[];
+}
+
+/** FFprobe's format and streams of a file, read without the app. */
+export async function probeFile(
+  file: string,
+): Promise<{ format: { duration?: string; format_name?: string }; streams: ProbedStream[] }> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    file,
+  ]);
+  return JSON.parse(stdout);
+}
+
+/** The average colour (r, g, b) of the frame shown at `seconds`. */
+export async function frameColour(file: string, seconds: number): Promise<[number, number, number]> {
+  const r = await promisify(execFile)(
+    'ffmpeg',
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-ss',
+      String(seconds),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=1:1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { encoding: 'buffer' },
+  );
+  const b = r.stdout as Buffer;
+  return [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0];
+}
