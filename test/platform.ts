@@ -48,7 +48,7 @@ export async function installNodePlatform(o: Partial<HostPlatformOptions> = {}):
 /** A loopback HTTP server carrying the bridge for `host`, and a page-side client of it. */
 export async function connectBridge(
   host: HostPlatform,
-): Promise<{ platform: Platform; close(): Promise<void> }> {
+): Promise<{ platform: Platform; origin: string; secret: string; close(): Promise<void> }> {
   const secret = randomBytes(24).toString('hex');
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -60,6 +60,8 @@ export async function connectBridge(
   const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike);
   return {
     platform: bridged.platform,
+    origin,
+    secret,
     close: async () => {
       bridged.close();
       await bridge.close();

@@ -305,7 +305,7 @@ describe('faults', () => {
       '存储服务暂不可用，请稍后再试',
       'oss_not_configured',
     ],
-    ['a 503 without one', { status: 503 }, /503/, null],
+    ['a 503 without one', { status: 503 }, '请求失败', null],
     ['an HTML page', { html: true, status: 404 }, '响应格式错误', null],
     ['a JSON list', { json: [1, 2, 3] }, '响应格式错误', null],
     ['a dropped connection', { drop: true }, '网络连接失败', null],

@@ -9,9 +9,11 @@ import type { Duplex } from 'node:stream';
 import { RpcSession, RpcTarget } from 'capnweb';
 import { WebSocketServer } from 'ws';
 import {
+  bridgeLimits,
   bridgePath,
   bridgeProtocolPrefix,
   MsgpackWebSocketTransport,
+  refusedCallMember,
   type WebSocketLike,
 } from '../../src/platform/bridge_wire';
 import { PlatformError } from '../../src/platform/errors';
@@ -44,12 +46,33 @@ class HostMain extends RpcTarget {
     for (const name of portNames) out[name] = exposeObject(this._platform[name]);
     return out;
   }
+
+  /** Where the wire redirects a call it could not carry (see bridge_wire.ts): it only fails. */
+  [refusedCallMember](reason: unknown): never {
+    throw new PlatformError(
+      'invalid-argument',
+      typeof reason === 'string' ? reason : 'The call could not cross the bridge',
+    );
+  }
 }
 
-/** Errors keep their code and safe properties; anything else crosses as `unknown`. */
-function errorForPage(e: Error): Error {
-  if (e instanceof PlatformError) return e;
-  return new PlatformError('unknown', e.message || 'Host failure');
+/**
+ * What the page gets of a host failure: a `PlatformError` keeps its code, message and safe
+ * properties, never the host's stack; anything else is a fault of the host whose text may quote
+ * host paths, so it crosses as `unknown` without its text and is logged here instead.
+ */
+export function errorForPage(e: Error, log?: (line: string) => void): Error {
+  let out: PlatformError;
+  if (e instanceof PlatformError) {
+    out = new PlatformError(e.code, e.message);
+    for (const [k, v] of Object.entries(e))
+      if (k !== 'code') (out as unknown as Record<string, unknown>)[k] = v;
+  } else {
+    log?.(`bridge: a call failed in the host: ${e.name}: ${e.message}`);
+    out = new PlatformError('unknown', 'The host could not complete the call');
+  }
+  out.stack = '';
+  return out;
 }
 
 export function secretMatches(given: string, secret: string): boolean {
@@ -75,7 +98,7 @@ export interface Bridge {
 export function attachBridge(server: Server, o: BridgeOptions): Bridge {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: bridgeLimits.maxFrameBytes,
     handleProtocols: (protocols) => {
       for (const p of protocols) if (p.startsWith(bridgeProtocolPrefix)) return p;
       return false;
@@ -110,7 +133,9 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       const transport = new MsgpackWebSocketTransport(ws as unknown as WebSocketLike);
-      new RpcSession(transport, new HostMain(o.platform), { onSendError: errorForPage });
+      new RpcSession(transport, new HostMain(o.platform), {
+        onSendError: (e) => errorForPage(e, o.log),
+      });
     });
   };
   server.on('upgrade', onUpgrade);

@@ -17,22 +17,24 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import { PlatformError, type PlatformErrorCode } from '../../src/platform/errors';
-import type {
-  HttpMethod,
-  HttpProgress,
-  HttpRequestOptions,
-  HttpResponse,
-  HttpResponseType,
-  HttpTransportPort,
+import {
+  crossOriginHeaders,
+  type HttpMethod,
+  type HttpProgress,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpResponseType,
+  type HttpTransportPort,
+  httpReplyLimits,
 } from '../../src/platform/http_transport';
 import { retainListener } from '../bridge/retain';
 import { type PreparedBody, prepareBody } from './http_transport_body';
 import { type BodySink, Hop, type HopHead } from './http_transport_hop';
-import { osErrorOf } from './net_common';
+import { isUnspecifiedAddress, osErrorOf } from './net_common';
 import type { PathGuard } from './path_guard';
 
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
-const responseTypes: readonly HttpResponseType[] = ['json', 'text', 'bytes'];
+const responseTypes: readonly HttpResponseType[] = ['text', 'bytes'];
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const defaultConnectTimeoutMs = 30_000;
 const defaultMaxRedirects = 5;
@@ -55,8 +57,6 @@ const socketErrorCodes = new Set([
 ]);
 /** Name resolution failures; they carry resolver codes, not OS error numbers. */
 const dnsErrorCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
-/** Headers that only make sense for the origin they were meant for. */
-const originBoundHeaders = ['authorization', 'cookie', 'proxy-authorization'];
 const headerToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** What undici's connector really is: it answers the socket it is opening. */
@@ -73,6 +73,8 @@ interface Checked {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  totalTimeoutMs: number;
+  maxResponseBytes: number;
   maxRedirects: number;
   acceptMin: number;
   acceptMax: number;
@@ -112,6 +114,25 @@ function dropHeaders(headers: Record<string, string>, names: readonly string[]):
   for (const k of Object.keys(headers)) if (names.includes(k.toLowerCase())) delete headers[k];
 }
 
+function keepHeaders(headers: Record<string, string>, names: readonly string[]): void {
+  for (const k of Object.keys(headers)) if (!names.includes(k.toLowerCase())) delete headers[k];
+}
+
+function checkReplyLimit(v: unknown): number {
+  if (v === undefined || v === null) return httpReplyLimits.defaultMaxBytes;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > httpReplyLimits.maxBytes) {
+    throw invalid(`The reply size limit must be a whole number of bytes, 1 to ${httpReplyLimits.maxBytes}`);
+  }
+  return v;
+}
+
+/** "0.0.0.0", "::" and their spellings name no peer: Linux would take them for this machine. */
+function refuseUnspecified(url: URL): void {
+  if (isUnspecifiedAddress(url.hostname.replace(/^\[|\]$/g, ''))) {
+    throw invalid('The unspecified address cannot be requested');
+  }
+}
+
 function checkHeaders(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (v === undefined || v === null) return out;
@@ -128,15 +149,6 @@ function checkHeaders(v: unknown): Record<string, string> {
   return out;
 }
 
-function mediaTypeOf(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-function isJsonType(contentType: string | undefined): boolean {
-  const type = mediaTypeOf(contentType);
-  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
-}
-
 function decoderFor(contentType: string | undefined): TextDecoder {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   if (charset) {
@@ -149,7 +161,7 @@ function decoderFor(contentType: string | undefined): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
-/** The body as `responseType` asks: bytes, text, or JSON when the reply says it is JSON. */
+/** The body as `responseType` asks: bytes, or text in the reply's charset (null when empty). */
 export function decodeBody(
   bytes: Uint8Array,
   contentType: string | undefined,
@@ -157,15 +169,7 @@ export function decodeBody(
 ): unknown {
   if (type === 'bytes') return bytes;
   if (bytes.length === 0) return null;
-  const text = decoderFor(contentType).decode(bytes);
-  if (type === 'json' && isJsonType(contentType)) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return text;
-    }
-  }
-  return text;
+  return decoderFor(contentType).decode(bytes);
 }
 
 function joinChunks(chunks: readonly Buffer[], total: number): Uint8Array {
@@ -434,6 +438,7 @@ export class HostHttpTransport implements HttpTransportPort {
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
       throw invalid('Only http and https URLs can be requested');
     }
+    refuseUnspecified(url);
     const headers = checkHeaders(o.headers);
     const accept = o.acceptStatus;
     let acceptMin = 200;
@@ -444,7 +449,7 @@ export class HostHttpTransport implements HttpTransportPort {
       acceptMax = optionalInt(accept.max, 'highest accepted status', acceptMax, 0);
       if (acceptMin > acceptMax) throw invalid('The lowest accepted status is above the highest');
     }
-    const responseType = o.responseType ?? 'json';
+    const responseType = o.responseType ?? 'text';
     if (!(responseTypes as readonly unknown[]).includes(responseType)) {
       throw invalid(`The response type must be one of ${responseTypes.join(', ')}`);
     }
@@ -471,6 +476,8 @@ export class HostHttpTransport implements HttpTransportPort {
       connectTimeoutMs: optionalMs(o.connectTimeoutMs, 'connect time-out', defaultConnectTimeoutMs),
       sendTimeoutMs: optionalMs(o.sendTimeoutMs, 'send time-out', 0),
       receiveTimeoutMs: optionalMs(o.receiveTimeoutMs, 'receive time-out', 0),
+      totalTimeoutMs: optionalMs(o.totalTimeoutMs, 'overall time-out', 0),
+      maxResponseBytes: checkReplyLimit(o.maxResponseBytes),
       maxRedirects: optionalInt(o.maxRedirects, 'redirect limit', defaultMaxRedirects, 0),
       acceptMin,
       acceptMax,
@@ -488,9 +495,22 @@ export class HostHttpTransport implements HttpTransportPort {
     // Registered first, so a cancel that arrives while the body is being prepared is not lost.
     const run = new Run(isRecord(o) && typeof o.cancelId === 'string' ? o.cancelId : null);
     this._runs.add(run);
+    let deadline: NodeJS.Timeout | undefined;
     try {
       const c = await this._check(o);
       run.check();
+      if (c.totalTimeoutMs > 0) {
+        deadline = setTimeout(
+          () =>
+            run.abort(
+              new PlatformError(
+                'receive-timeout',
+                `The exchange with ${where(c.url)} took longer than ${c.totalTimeoutMs} ms`,
+              ),
+            ),
+          c.totalTimeoutMs,
+        );
+      }
       let { url, method, body } = c;
       const headers = { ...c.headers };
       for (let redirects = 0; ; ) {
@@ -524,7 +544,7 @@ export class HostHttpTransport implements HttpTransportPort {
           const location = redirectStatuses.has(head.status) ? head.headers.location : undefined;
           if (location !== undefined && c.maxRedirects > 0) {
             if (redirects >= c.maxRedirects) {
-              const data = await this._readAll(hop, head, onReceiveProgress);
+              const data = await this._readAll(hop, head, onReceiveProgress, c.maxResponseBytes);
               throw badResponse(
                 `More than ${c.maxRedirects} redirects`,
                 head,
@@ -540,6 +560,7 @@ export class HostHttpTransport implements HttpTransportPort {
             if (next.protocol !== 'http:' && next.protocol !== 'https:') {
               throw badResponse('The redirect leads to an address that is not http or https', head);
             }
+            refuseUnspecified(next);
             hop.release();
             redirects += 1;
             if (
@@ -550,13 +571,14 @@ export class HostHttpTransport implements HttpTransportPort {
               body = null;
               dropHeaders(headers, ['content-type']);
             }
-            if (next.origin !== url.origin) dropHeaders(headers, originBoundHeaders);
+            // Another origin gets none of what the caller meant for this one (tokens, cookies, keys).
+            if (next.origin !== url.origin) keepHeaders(headers, crossOriginHeaders);
             url = next;
             continue;
           }
           const accepted = head.status >= c.acceptMin && head.status <= c.acceptMax;
           if (!accepted) {
-            const data = await this._readAll(hop, head, onReceiveProgress);
+            const data = await this._readAll(hop, head, onReceiveProgress, c.maxResponseBytes);
             throw badResponse(
               `The server answered ${head.status}${head.statusText ? ` ${head.statusText}` : ''}`,
               head,
@@ -577,7 +599,7 @@ export class HostHttpTransport implements HttpTransportPort {
             await this._save(hop, head, c.saveTo, onReceiveProgress);
             return { ...answer, body: null };
           }
-          const data = await this._readAll(hop, head, onReceiveProgress);
+          const data = await this._readAll(hop, head, onReceiveProgress, c.maxResponseBytes);
           return { ...answer, body: decodeBody(data, head.headers['content-type'], c.responseType) };
         } catch (e) {
           hop.fail(e instanceof Error ? e : new Error(String(e)));
@@ -587,22 +609,33 @@ export class HostHttpTransport implements HttpTransportPort {
         }
       }
     } finally {
+      clearTimeout(deadline);
       this._runs.delete(run);
     }
   }
 
+  /** The whole body in memory, failing as soon as it grows past `limit` bytes. */
   private async _readAll(
     hop: Hop,
     head: HopHead,
     onProgress: (p: HttpProgress) => void,
+    limit: number,
   ): Promise<Uint8Array> {
     const gate = new ProgressGate(onProgress);
     const total = head.contentLength ?? -1;
+    const tooLarge = () =>
+      new PlatformError('bad-response', `The reply is larger than ${limit} bytes`, {
+        status: head.status,
+        headers: head.headers,
+        details: { reason: 'too-large', limit },
+      });
+    if (total > limit) throw tooLarge();
     const chunks: Buffer[] = [];
     let received = 0;
     await hop.readBody((chunk) => {
-      chunks.push(chunk);
       received += chunk.length;
+      if (received > limit) throw tooLarge();
+      chunks.push(chunk);
       gate.report(received, total);
     });
     gate.final(received, total);

@@ -71,6 +71,20 @@ export interface AddressMapping {
   unmapAddress?: (address: string) => string;
 }
 
+const unspecified = new net.BlockList();
+unspecified.addSubnet('0.0.0.0', 8, 'ipv4');
+unspecified.addAddress('::', 'ipv6');
+
+/**
+ * Whether an IP address names no host ("0.0.0.0", "::", and their spellings such as
+ * "::ffff:0.0.0.0" and "::ffff:0:0"): connecting to one reaches this machine. False for non-IPs.
+ */
+export function isUnspecifiedAddress(host: string): boolean {
+  const family = net.isIP(host);
+  if (family === 0) return false;
+  return unspecified.check(host, family === 6 ? 'ipv6' : 'ipv4');
+}
+
 /** An IPv4 peer of a dual-stack socket shows as "::ffff:a.b.c.d"; the app sees "a.b.c.d". */
 export function plainAddress(address: string | undefined): string {
   if (!address) return '';

@@ -6,7 +6,13 @@ import net from 'node:net';
 import { PlatformError } from '../../src/platform/errors';
 import type { TcpCloseEvent, TcpConnection, TcpConnectOptions, TcpPort } from '../../src/platform/tcp';
 import { retainListener } from '../bridge/retain';
-import { type AddressMapping, mapAddressWith, osErrorOf, unmapAddressWith } from './net_common';
+import {
+  type AddressMapping,
+  isUnspecifiedAddress,
+  mapAddressWith,
+  osErrorOf,
+  unmapAddressWith,
+} from './net_common';
 
 const defaultConnectTimeoutMs = 10_000;
 /** The longest delay a Node timer keeps. */
@@ -22,7 +28,7 @@ function checkConnectOptions(o: TcpConnectOptions): { sourceAddress: string | nu
   if (o === null || typeof o !== 'object') throw invalid('Connect options are required');
   const family = typeof o.host === 'string' ? net.isIP(o.host) : 0;
   if (family === 0) throw invalid('The host must be an IP address');
-  if (o.host === '0.0.0.0' || /^[:0]+$/.test(o.host)) {
+  if (isUnspecifiedAddress(o.host)) {
     throw invalid('The unspecified address cannot be connected to');
   }
   if (!Number.isInteger(o.port) || o.port < 1 || o.port > 65535) throw invalid('The port must be 1 to 65535');

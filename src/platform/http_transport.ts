@@ -23,7 +23,43 @@ export type MultipartPart =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; path: string; fileName: string; contentType?: string };
 
-export type HttpResponseType = 'json' | 'text' | 'bytes';
+/**
+ * How the reply body crosses: as text (decoded by its charset) or as bytes. A JSON body crosses
+ * as its text and is parsed by the caller (`parseJsonBody`), so no server decides the shape of a
+ * value that the host builds and the bridge must carry.
+ */
+export type HttpResponseType = 'text' | 'bytes';
+
+/** How large a reply body held in memory may be (a download to a file has no such limit). */
+export const httpReplyLimits = {
+  /** Used when the request names none: JSON replies of the app's APIs are far smaller. */
+  defaultMaxBytes: 8 * 1024 * 1024,
+  /** The most a request may ask for. */
+  maxBytes: 24 * 1024 * 1024,
+} as const;
+
+function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** Whether a Content-Type names JSON (application/json, text/json, any +json type). */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  const type = mediaTypeOf(contentType);
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+/**
+ * A reply body as the app's REST clients read it: the parsed value when the reply says it is
+ * JSON and parses, else the body unchanged (text, or null for an empty body).
+ */
+export function parseJsonBody(body: unknown, contentType: string | undefined): unknown {
+  if (typeof body !== 'string' || !isJsonContentType(contentType)) return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
 
 export interface HttpProgress {
   /** Bytes done so far. */
@@ -45,14 +81,25 @@ export interface HttpRequestOptions {
   sendTimeoutMs?: number;
   /** Longest silence while waiting for or reading the reply. Default: no limit. */
   receiveTimeoutMs?: number;
-  /** Redirects followed before failing with `bad-response`. Default 5; 0 answers the 3xx itself. */
+  /**
+   * Time allowed for the whole exchange, redirects and reply body included; fails with
+   * `receive-timeout`. Default: no limit.
+   */
+  totalTimeoutMs?: number;
+  /**
+   * The largest reply body held in memory; a longer one fails with `bad-response` (its
+   * `details.reason` is "too-large"). Default `httpReplyLimits.defaultMaxBytes`, at most
+   * `httpReplyLimits.maxBytes`. Not used with `saveToPath`.
+   */
+  maxResponseBytes?: number;
+  /**
+   * Redirects followed before failing with `bad-response`. Default 5; 0 answers the 3xx itself.
+   * A redirect to another origin carries only the headers of `crossOriginHeaders`.
+   */
   maxRedirects?: number;
   /** Accepted statuses, inclusive. Default 200..299. Others fail with `bad-response`. */
   acceptStatus?: { min: number; max: number };
-  /**
-   * How the body is decoded. `json` decodes JSON content types and leaves other bodies as text
-   * (an unparsable JSON body also stays text). Default `json`.
-   */
+  /** How the body crosses. Default `text`. */
   responseType?: HttpResponseType;
   /** Stream the body into this file instead (the answer's `body` is then null). */
   saveToPath?: string;
@@ -62,6 +109,16 @@ export interface HttpRequestOptions {
   cancelId?: string;
 }
 
+/** The only caller headers a redirect carries to another origin. */
+export const crossOriginHeaders = [
+  'accept',
+  'accept-language',
+  'content-language',
+  'content-type',
+  'range',
+  'user-agent',
+] as const;
+
 export interface HttpResponse {
   status: number;
   statusText: string;
@@ -69,7 +126,7 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The URL that answered, after redirects. */
   url: string;
-  /** Decoded per `responseType`; null for HEAD, empty bodies decoded as text, or `saveToPath`. */
+  /** Per `responseType`; null for HEAD, an empty body asked as text, or `saveToPath`. */
   body: unknown;
 }
 

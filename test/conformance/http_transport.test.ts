@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHttpTransport } from '../../host/ports/http_transport';
 import { PathGuard } from '../../host/ports/path_guard';
 import { PlatformError } from '../../src/platform/errors';
-import type { HttpProgress, HttpRequestOptions } from '../../src/platform/http_transport';
+import {
+  type HttpProgress,
+  type HttpRequestOptions,
+  httpReplyLimits,
+  parseJsonBody,
+} from '../../src/platform/http_transport';
 import {
   closedPort,
   makeTestPki,
@@ -149,14 +154,17 @@ conformance('HTTP transport', (ctx) => {
       expect(Number(got.headers['content-length'])).toBe(got.body.length);
     });
 
-    it('sends JSON and decodes a JSON reply', async () => {
+    it('sends JSON and hands over a JSON reply for the caller to parse', async () => {
       const value = { reasonCode: 'spam', detail: 'ü "quoted"', n: null, list: [1, 'x'] };
       const res = await http().request({ method: 'POST', url: url('/echo'), body: { kind: 'json', value } });
       const got = lastRequest();
       expect(got.headers['content-type']).toBe('application/json');
       expect(JSON.parse(got.body.toString('utf8'))).toEqual(value);
       expect(res).toMatchObject({ status: 200, statusText: 'OK', url: url('/echo') });
-      expect(res.body).toEqual({ method: 'POST', length: got.body.length });
+      expect(parseJsonBody(res.body, res.headers['content-type'])).toEqual({
+        method: 'POST',
+        length: got.body.length,
+      });
     });
 
     it('streams a file with its size as Content-Length and the given type, reporting progress', async () => {
@@ -240,16 +248,52 @@ conformance('HTTP transport', (ctx) => {
   describe('replies', () => {
     const reply = (q: Record<string, string>) => url(`/reply?${new URLSearchParams(q)}`);
     it.each([
-      ['JSON', 'application/json; charset=utf-8', '{"a":[1,2]}', 'json', { a: [1, 2] }],
-      ['a +json type', 'application/problem+json', '{"title":"x"}', 'json', { title: 'x' }],
-      ['broken JSON, kept as text', 'application/json', '{"a":', 'json', '{"a":'],
-      ['JSON-looking text of another type', 'text/html', '{"a":1}', 'json', '{"a":1}'],
-      ['JSON asked as text', 'application/json', '{"a":1}', 'text', '{"a":1}'],
-      ['an empty body', 'application/json', '', 'json', null],
+      ['JSON, as its text', 'application/json; charset=utf-8', '{"a":[1,2]}', 'text', '{"a":[1,2]}'],
+      ['JSON by default as text', 'application/json', '{"a":1}', undefined, '{"a":1}'],
+      ['an empty body', 'application/json', '', 'text', null],
       ['text in its declared charset', 'text/plain; charset=iso-8859-1', '\u00e9', 'text', '\u00c3\u00a9'],
     ] as const)('decodes %s', async (_what, type, body, responseType, expected) => {
-      const res = await http().request({ method: 'GET', url: reply({ type, body }), responseType });
+      const res = await http().request({
+        method: 'GET',
+        url: reply({ type, body }),
+        ...(responseType ? { responseType } : {}),
+      });
       expect(res.body).toEqual(expected);
+    });
+
+    it('hands over a JSON reply nested far deeper than any value may be as its text', async () => {
+      const deep = `${'['.repeat(2000)}1${']'.repeat(2000)}`;
+      server.routes.set('/deep', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(deep);
+      });
+      const res = await http().request({ method: 'GET', url: url('/deep') });
+      expect(res.body).toBe(deep);
+      // The session is still there for the next call.
+      expect((await http().request({ method: 'GET', url: reply({ body: 'ok' }) })).body).toBe('ok');
+    });
+
+    it('fails a reply body larger than the limit, before it is all received', async () => {
+      const size = 4 * 1024 * 1024;
+      const err = await failure(
+        http().request({
+          method: 'GET',
+          url: url(`/bytes?size=${size}&chunked=1`),
+          maxResponseBytes: 256_000,
+        }),
+      );
+      expect(err.code).toBe('bad-response');
+      expect(err.details).toMatchObject({ reason: 'too-large' });
+      expect(err.message).toMatch(/larger than 256000 bytes/);
+      const declared = await failure(
+        http().request({ method: 'GET', url: url(`/bytes?size=${size}`), maxResponseBytes: 256_000 }),
+      );
+      expect(declared.details).toMatchObject({ reason: 'too-large' });
+    });
+
+    it('limits a reply body held in memory by default', async () => {
+      const size = httpReplyLimits.defaultMaxBytes + 1;
+      const err = await failure(http().request({ method: 'GET', url: url(`/bytes?size=${size}`) }));
+      expect(err.details).toMatchObject({ reason: 'too-large' });
     });
 
     it('answers bytes as a Uint8Array, and lower-case headers', async () => {
@@ -278,10 +322,7 @@ conformance('HTTP transport', (ctx) => {
         404,
         'application/json',
         '{"success":0,"error":{"message":"device_not_found"}}',
-        {
-          success: 0,
-          error: { message: 'device_not_found' },
-        },
+        '{"success":0,"error":{"message":"device_not_found"}}',
       ],
       ['an HTML page', 503, 'text/html', '<h1>down</h1>', '<h1>down</h1>'],
     ] as const)(
@@ -293,6 +334,7 @@ conformance('HTTP transport', (ctx) => {
         expect(err.code).toBe('bad-response');
         expect(err.status).toBe(status);
         expect(err.body).toEqual(expected);
+        expect(typeof err.body).toBe('string');
         expect(err.headers?.['content-type']).toBe(type);
       },
     );
@@ -303,7 +345,7 @@ conformance('HTTP transport', (ctx) => {
         url: reply({ status: '404', type: 'application/json', body: '{"success":0}' }),
         acceptStatus: { min: 0, max: 499 },
       });
-      expect(res).toMatchObject({ status: 404, statusText: 'Not Found', body: { success: 0 } });
+      expect(res).toMatchObject({ status: 404, statusText: 'Not Found', body: '{"success":0}' });
     });
   });
 
@@ -378,6 +420,21 @@ conformance('HTTP transport', (ctx) => {
         responseType: 'text',
       });
       expect(res).toMatchObject({ body: 'auth=none', url: `${other.origin}/landing` });
+    });
+
+    it('carries only a small safe list of caller headers to another origin', async () => {
+      await http().request({
+        method: 'GET',
+        url: url(`/hop/0?to=${encodeURIComponent(`${other.origin}/landing`)}`),
+        headers: { 'x-token': 's3cret', Cookie: 'a=b', Accept: 'text/plain', 'Accept-Language': 'de' },
+      });
+      const landed = other.requests.at(-1)!.headers;
+      expect(landed['x-token']).toBeUndefined();
+      expect(landed.cookie).toBeUndefined();
+      expect(landed).toMatchObject({ accept: 'text/plain', 'accept-language': 'de' });
+      // The same origin keeps them all.
+      await http().request({ method: 'GET', url: url('/hop/1'), headers: { 'x-token': 's3cret' } });
+      expect(server.requests.at(-1)!.headers['x-token']).toBe('s3cret');
     });
   });
 
@@ -489,6 +546,15 @@ conformance('HTTP transport', (ctx) => {
       expect(took).toBeLessThan(3000);
     });
 
+    it('fails a reply that trickles past the overall time-out, though it is never silent', async () => {
+      const started = performance.now();
+      const err = await failure(
+        http().request({ method: 'GET', url: url('/slow'), receiveTimeoutMs: 250, totalTimeoutMs: 300 }),
+      );
+      expect(err.code).toBe('receive-timeout');
+      expect(performance.now() - started).toBeLessThan(650);
+    });
+
     it('measures silence, not the whole reply', async () => {
       const res = await http().request({
         method: 'GET',
@@ -585,6 +651,17 @@ conformance('HTTP transport', (ctx) => {
   describe('arguments', () => {
     it.each([
       ['a URL of another scheme', { url: 'ftp://127.0.0.1/x' }, 'invalid-argument'],
+      ...['0.0.0.0', '0', '[::]', '[::ffff:0.0.0.0]', '[::ffff:0:0]'].map((h): [string, object, string] => [
+        `the unspecified address ${h}`,
+        { url: `http://${h}:PORT/echo` },
+        'invalid-argument',
+      ]),
+      ['a response type that is not text or bytes', { responseType: 'json' }, 'invalid-argument'],
+      [
+        'a reply limit above the most',
+        { maxResponseBytes: httpReplyLimits.maxBytes + 1 },
+        'invalid-argument',
+      ],
       ['a relative URL', { url: '/echo' }, 'invalid-argument'],
       ['an unknown method', { method: 'BREW' }, 'invalid-argument'],
       ['a header value with a line break', { headers: { 'X-A': 'a\r\nInjected: 1' } }, 'invalid-argument'],
@@ -602,9 +679,10 @@ conformance('HTTP transport', (ctx) => {
       ],
     ])('refuses %s before any traffic', async (_what, patch, code) => {
       const before = server.requests.length;
-      const err = await failure(
-        http().request({ method: 'GET', url: url('/echo'), ...(patch as Partial<HttpRequestOptions>) }),
-      );
+      const given = { ...(patch as Partial<HttpRequestOptions>) };
+      // The server's port is known only now.
+      if (given.url) given.url = given.url.replace('PORT', new URL(server.origin).port);
+      const err = await failure(http().request({ method: 'GET', url: url('/echo'), ...given }));
       expect(err.code).toBe(code);
       expect(server.requests.length).toBe(before);
     });

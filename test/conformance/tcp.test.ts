@@ -122,6 +122,8 @@ conformance('TCP client', (ctx) => {
     ['a host name', { host: 'localhost' }],
     ['the unspecified address', { host: '0.0.0.0' }],
     ['the unspecified IPv6 address', { host: '::' }],
+    ['the unspecified address mapped into IPv6', { host: '::ffff:0.0.0.0' }],
+    ['the unspecified address mapped into IPv6, in hex', { host: '::ffff:0:0' }],
     ['port 0', { port: 0 }],
     ['port 65536', { port: 65536 }],
     ['a fractional port', { port: 80.5 }],

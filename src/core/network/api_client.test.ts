@@ -113,11 +113,11 @@ describe('failures become ApiException', () => {
     expect([(e as ApiException).message, (e as ApiException).serverMessage]).toEqual([I18n.t(text), server]);
   });
 
-  it('a 503 text body carries the transport own message', async () => {
+  it('a 503 text body says "请求失败"; the transport own wording stays out of the text', async () => {
     answer({ status: 503, contentType: 'text/plain', body: 'upstream failed' });
     const e = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
     expect(e).toBeInstanceOf(ApiException);
-    expect(e.message).toMatch(/503/);
+    expect(e.message).toBe(I18n.t('请求失败'));
     expect(e.serverMessage).toBeNull();
   });
 
@@ -137,6 +137,13 @@ describe('failures become ApiException', () => {
       env.cloud.fault(probe, { stall: true });
       const e = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
       expect([e.message, e.serverMessage]).toEqual([I18n.t('网络超时，请稍后重试'), null]);
+    });
+
+    it('a reply slower than the overall time-out, though never silent that long: "网络超时，请稍后重试"', async () => {
+      restTransportSettings.totalTimeoutMs = 300;
+      env.cloud.fault(probe, { delayMs: 1500 });
+      const e = (await failure(ApiClient.content.get(probe, profile))) as ApiException;
+      expect(e.message).toBe(I18n.t('网络超时，请稍后重试'));
     });
 
     it('a connect that is never answered: "网络超时，请稍后重试"', async () => {

@@ -116,16 +116,33 @@ describe('ApiException.fromTransport', () => {
   });
 
   it.each<[TransportFailureKind, string, string]>([
-    [
-      'badResponse',
-      'The server answered 503 Service Unavailable',
-      'The server answered 503 Service Unavailable',
-    ],
     ['cancel', '已翻译的拒绝', '已翻译的拒绝'],
     ['unknown', '', I18n.t('请求失败')],
-    ['badCertificate', '', I18n.t('请求失败')],
-  ])('%s keeps its own message or says "请求失败"', (kind, message, text) => {
+    ['badCertificate', '', I18n.t('网络连接失败')],
+  ])('%s keeps its own message for the user or gives the app text', (kind, message, text) => {
     expect(ApiException.fromTransport(new TransportFailure(kind, message, { request })).message).toBe(text);
+  });
+
+  it.each<[string, PlatformError | Error, string]>([
+    [
+      'bad-response',
+      new PlatformError('bad-response', 'The server answered 503 Service Unavailable', { status: 503 }),
+      '请求失败',
+    ],
+    [
+      'bad-certificate',
+      new PlatformError('bad-certificate', 'The secure connection to x failed: self-signed'),
+      '网络连接失败',
+    ],
+    ['cancelled', new PlatformError('cancelled', 'The request was cancelled'), '请求失败'],
+    ['unknown', new PlatformError('unknown', 'The body to send changed while it was being sent'), '请求失败'],
+    ['a broken bridge', new Error('The bridge closed (1011: session aborted)'), '请求失败'],
+  ])('a transport failure of kind %s shows the app text, never the transport wording', (_what, e, text) => {
+    const failure = TransportFailure.from(e, request);
+    expect(ApiException.fromTransport(failure).message).toBe(I18n.t(text));
+    if (e instanceof PlatformError) expect(ApiException.userMessage(e)).toBe(I18n.t(text));
+    // The technical wording stays with the failure, for the log line.
+    expect(failure.message).toBe(e.message);
   });
 
   it('reads the envelope a failure carries, whatever its kind', () => {
@@ -138,11 +155,24 @@ describe('ApiException.fromTransport', () => {
       I18n.t('存储服务暂不可用，请稍后再试'),
       'oss_not_configured',
     ]);
-    const textBody = new TransportFailure('badResponse', 'The server answered 502', {
+    const textBody = TransportFailure.fromPlatformError(
+      new PlatformError('bad-response', 'The server answered 502', {
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: '<html>bad gateway</html>',
+      }),
       request,
-      reply: reply(502, '<html>bad gateway</html>'),
-    });
-    expect(ApiException.fromTransport(textBody).message).toBe('The server answered 502');
+    );
+    expect(ApiException.fromTransport(textBody).message).toBe(I18n.t('请求失败'));
+    const jsonText = TransportFailure.fromPlatformError(
+      new PlatformError('bad-response', 'The server answered 503', {
+        status: 503,
+        headers: { 'content-type': 'application/json' },
+        body: '{"success":0,"error":{"message":"oss_not_configured"}}',
+      }),
+      request,
+    );
+    expect(ApiException.fromTransport(jsonText).serverMessage).toBe('oss_not_configured');
     expect(ApiException.fromDio(withEnvelope).serverMessage).toBe('oss_not_configured');
   });
 });
@@ -169,7 +199,7 @@ describe('ApiException.userMessage', () => {
     [
       'a port bad-response',
       new PlatformError('bad-response', 'The server answered 403', { status: 403 }),
-      'The server answered 403',
+      I18n.t('请求失败'),
     ],
     ['a plain exception', new Error('头像文件不存在'), '头像文件不存在'],
     ['an "Exception: " text', new Error('Exception: 微信未安装'), '微信未安装'],

@@ -167,8 +167,9 @@ export class ApiException extends Error {
 
   /**
    * From a transport failure: its reply's envelope when it carries one, else a text by its kind:
-   * time-outs and failed connections get the app's texts; other kinds keep their own (the session
-   * interceptor's rejections are translated already) or "请求失败" without one.
+   * time-outs and failed connections (a refused certificate among them) get the app's texts;
+   * other kinds keep a text of their own for the user (the session interceptor's rejections are
+   * translated already) or say "请求失败". The transport's own wording stays in the log line.
    */
   static fromTransport(failure: TransportFailure): ApiException {
     const body = failure.reply?.body;
@@ -179,6 +180,7 @@ export class ApiException extends Error {
       case 'receiveTimeout':
         return new ApiException(I18n.t('网络超时，请稍后重试'));
       case 'connectionError':
+      case 'badCertificate':
         return new ApiException(I18n.t('网络连接失败'));
       default:
         return new ApiException(failure.hasMessage ? failure.message : I18n.t('请求失败'));

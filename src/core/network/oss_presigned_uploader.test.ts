@@ -88,7 +88,8 @@ describe('OssPresignedUploader.putFile', () => {
     expect(e).toBeInstanceOf(PlatformError);
     expect([(e as PlatformError).code, (e as PlatformError).status]).toEqual(['bad-response', status]);
     expect(env.cloud.calls('/oss/elsewhere')).toEqual([]);
-    expect(ApiException.userMessage(e)).toMatch(String(status));
+    // The status is for the log line; the user reads the app's text.
+    expect(ApiException.userMessage(e)).toBe(I18n.t('请求失败'));
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * every reply step in order; a failed exchange passes every failure hook in order and is thrown as a
  * `TransportFailure`.
  */
-import type { HttpMethod, HttpRequestBody } from '../../platform/http_transport';
+import { type HttpMethod, type HttpRequestBody, parseJsonBody } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
 import { TransportFailure } from './transport_failure';
 
@@ -13,12 +13,21 @@ export interface RestTransportSettings {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  /**
+   * The whole exchange, however steadily the reply trickles in: the receive time-out measures
+   * silence only.
+   */
+  totalTimeoutMs: number;
+  /** The largest reply body; the APIs answer JSON envelopes far smaller than this. */
+  maxReplyBytes: number;
 }
 
 export const restTransportSettings: RestTransportSettings = {
   connectTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
   receiveTimeoutMs: 30_000,
+  totalTimeoutMs: 60_000,
+  maxReplyBytes: 4 * 1024 * 1024,
 };
 
 /** Statuses handed to the envelope logic; 500 and above are transport failures. */
@@ -139,9 +148,12 @@ export class RestTransport {
       connectTimeoutMs: s.connectTimeoutMs,
       sendTimeoutMs: s.sendTimeoutMs,
       receiveTimeoutMs: s.receiveTimeoutMs,
+      totalTimeoutMs: s.totalTimeoutMs,
+      maxResponseBytes: s.maxReplyBytes,
       acceptStatus: acceptedStatuses,
-      responseType: 'json',
+      responseType: 'text',
     });
-    return { request: req, status: answer.status, headers: answer.headers, body: answer.body };
+    const body = parseJsonBody(answer.body, answer.headers['content-type']);
+    return { request: req, status: answer.status, headers: answer.headers, body };
   }
 }

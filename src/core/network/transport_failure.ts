@@ -1,9 +1,11 @@
 /**
  * A failed HTTP exchange of the REST clients, or a rejection by an interceptor: its kind, its
- * message (the transport's own wording, or an already translated text for the session
- * interceptor's rejections), the reply when there was one, and the error underneath.
+ * message, the reply when there was one, and the error underneath. The message of a failure of
+ * the exchange itself is the transport's technical wording, for the log line only (`technical`);
+ * an interceptor's rejection carries an already translated text for the user.
  */
 import { PlatformError } from '../../platform/errors';
+import { parseJsonBody } from '../../platform/http_transport';
 import type { ApiReply, ApiRequest } from './rest_transport';
 
 export type TransportFailureKind =
@@ -23,6 +25,8 @@ export interface TransportFailureInit {
   inner?: unknown;
   /** The request that failed. */
   request?: ApiRequest | null;
+  /** The message is the transport's own wording, never shown to the user. */
+  technical?: boolean;
 }
 
 const kindOfCode: Partial<Record<string, TransportFailureKind>> = {
@@ -41,6 +45,7 @@ export class TransportFailure extends Error {
   readonly reply: ApiReply | null;
   readonly inner: unknown;
   readonly request: ApiRequest | null;
+  readonly technical: boolean;
 
   constructor(kind: TransportFailureKind, message: string, init: TransportFailureInit = {}) {
     super(message);
@@ -48,11 +53,12 @@ export class TransportFailure extends Error {
     this.reply = init.reply ?? null;
     this.inner = init.inner ?? null;
     this.request = init.request ?? null;
+    this.technical = init.technical === true;
   }
 
-  /** Whether the failure has a message of its own. */
+  /** Whether the failure has a message of its own for the user. */
   get hasMessage(): boolean {
-    return this.message.length > 0;
+    return !this.technical && this.message.length > 0;
   }
 
   /** The port's failure as a transport failure of `request`; a rejected reply keeps its body. */
@@ -60,9 +66,14 @@ export class TransportFailure extends Error {
     const kind = kindOfCode[e.code] ?? 'unknown';
     const reply: ApiReply | null =
       kind === 'badResponse' && request !== null && e.status !== undefined
-        ? { request, status: e.status, headers: e.headers ?? {}, body: e.body ?? null }
+        ? {
+            request,
+            status: e.status,
+            headers: e.headers ?? {},
+            body: parseJsonBody(e.body ?? null, e.headers?.['content-type']),
+          }
         : null;
-    return new TransportFailure(kind, e.message, { reply, inner: e, request });
+    return new TransportFailure(kind, e.message, { reply, inner: e, request, technical: true });
   }
 
   /**
@@ -74,6 +85,6 @@ export class TransportFailure extends Error {
     const revived = PlatformError.revive(e);
     if (revived instanceof PlatformError) return TransportFailure.fromPlatformError(revived, request);
     const message = e instanceof Error ? e.message : '';
-    return new TransportFailure('unknown', message, { inner: e, request });
+    return new TransportFailure('unknown', message, { inner: e, request, technical: true });
   }
 }

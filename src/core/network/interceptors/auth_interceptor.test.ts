@@ -130,7 +130,7 @@ describe('an expired access token', () => {
       { times: 1 },
     );
     const unavailable = await failure(getProfile());
-    expect(unavailable.message).toMatch(/503/);
+    expect(unavailable.message).toBe(I18n.t('请求失败'));
     env.cloud.fault('/auth/refresh', { drop: true }, { times: 1 });
     expect((await failure(getProfile())).message).toBe(I18n.t('网络连接失败'));
     expect([storage().isLoggedIn, storage().refreshToken]).toEqual([true, login.refreshToken]);
