@@ -2,6 +2,8 @@
  * Files and the app's folders, on the host's real file system. Every path passes the guard; the
  * operations that act on an entry itself (stat, remove, rename) never follow a link at the last
  * part of the path, so a link the app made can be inspected and removed wherever it points.
+ * Files and folders are read and written through what the guard opened and checked, never by
+ * opening the name again (see path_guard.ts).
  */
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -16,7 +18,7 @@ import type {
   WriteOptions,
 } from '../../src/platform/files';
 import { describePath, fsError } from './fs_errors';
-import type { PathGuard } from './path_guard';
+import type { GuardedFile, PathGuard } from './path_guard';
 
 /** The folders under the data directory, named as the phone's app sandbox names them. */
 const folderNames: Record<keyof AppDirectories, string> = {
@@ -109,20 +111,25 @@ export class HostFiles implements FilesPort {
   }
 
   async readBytes(o: { path: string }): Promise<Uint8Array> {
-    const p = await this._guard.check(o?.path, { what: 'file path' });
+    const p = await this._checked(o?.path);
     try {
-      return plainBytes(await fs.readFile(p));
+      const { handle } = await this._guard.open(p);
+      try {
+        return plainBytes(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw this._fail(e, 'read', p);
     }
   }
 
   async readRange(o: { path: string; offset: number; length: number }): Promise<Uint8Array> {
-    const p = await this._guard.check(o?.path, { what: 'file path' });
+    const p = await this._checked(o?.path);
     const offset = checkCount(o.offset, 'offset');
     const length = checkCount(o.length, 'length');
     try {
-      const fh = await fs.open(p, 'r');
+      const { handle: fh } = await this._guard.open(p);
       try {
         const size = (await fh.stat()).size;
         const want = Math.max(0, Math.min(length, size - offset));
@@ -163,10 +170,15 @@ export class HostFiles implements FilesPort {
   }
 
   async truncate(o: { path: string; length: number }): Promise<void> {
-    const p = await this._guard.check(o?.path, { write: true, what: 'file path' });
+    const p = await this._checked(o?.path, true);
     const length = checkCount(o.length, 'length');
     try {
-      await fs.truncate(p, length);
+      const { handle } = await this._guard.open(p, { write: true });
+      try {
+        await handle.truncate(length);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw this._fail(e, 'truncate', p);
     }
@@ -192,22 +204,35 @@ export class HostFiles implements FilesPort {
   async copy(o: { from: string; to: string }): Promise<void> {
     const from = await this._guard.check(o?.from, { what: 'source path' });
     const to = await this._guard.check(o.to, { write: true, what: 'target path' });
-    let src: Stats;
+    let src: GuardedFile;
     try {
-      src = await fs.stat(from);
+      src = await this._guard.open(from, { what: 'source path' });
     } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EISDIR') {
+        throw new PlatformError('invalid-argument', `Cannot copy ${this._describe(from)}: it is not a file`);
+      }
       throw this._fail(e, 'copy', from);
     }
-    if (!src.isFile()) {
-      throw new PlatformError('invalid-argument', `Cannot copy ${this._describe(from)}: it is not a file`);
-    }
     try {
-      const dst = await fs.stat(to).catch(() => null);
-      // Copying a file onto itself must not truncate it.
-      if (dst && dst.dev === src.dev && dst.ino === src.ino) return;
-      await fs.copyFile(from, to);
+      const dst = await this._guard.open(to, { write: true, create: true, what: 'target path' });
+      try {
+        // Copying a file onto itself must not truncate it.
+        if (dst.stat.dev === src.stat.dev && dst.stat.ino === src.stat.ino) return;
+        await dst.handle.truncate(0);
+        const buffer = new Uint8Array(1024 * 1024);
+        for (let at = 0; ; ) {
+          const { bytesRead } = await src.handle.read(buffer, 0, buffer.length, at);
+          if (bytesRead === 0) break;
+          await dst.handle.write(buffer, 0, bytesRead, at);
+          at += bytesRead;
+        }
+      } finally {
+        await dst.handle.close();
+      }
     } catch (e) {
       throw this._fail(e, 'copy to', to);
+    } finally {
+      await src.handle.close();
     }
   }
 
@@ -249,10 +274,27 @@ export class HostFiles implements FilesPort {
   async mkdir(o: { path: string }): Promise<void> {
     const p = await this._guard.check(o?.path, { write: true, what: 'folder path' });
     try {
-      await fs.mkdir(p, { recursive: true });
+      await this._mkdirs(p);
     } catch (e) {
       throw this._fail(e, 'create', p);
     }
+  }
+
+  /** The checked path of a file to open (the guard checks again what it opens). */
+  private _checked(p: unknown, write = false): Promise<string> {
+    return this._guard.check(p, { write, what: 'file path' });
+  }
+
+  /**
+   * Creates a folder and its parents, and checks where it ended up: a parent swapped for a link
+   * meanwhile would have put it outside, and then it is removed again.
+   */
+  private async _mkdirs(p: string): Promise<void> {
+    const made = await fs.mkdir(p, { recursive: true });
+    const real = await fs.realpath(p);
+    if (await this._guard.allows(real, { write: true })) return;
+    if (made !== undefined) await fs.rmdir(real).catch(() => {});
+    throw new PlatformError('permission-denied', "The folder path lies outside the app's folders");
   }
 
   /**
@@ -306,10 +348,15 @@ export class HostFiles implements FilesPort {
   }
 
   private async _write(o: WriteOptions, flag: 'w' | 'a', data: Uint8Array): Promise<void> {
-    const p = await this._guard.check(o?.path, { write: true, what: 'file path' });
+    const p = await this._checked(o?.path, true);
     try {
-      if (o.createParents !== false) await fs.mkdir(path.dirname(p), { recursive: true });
-      const fh = await fs.open(p, flag);
+      if (o.createParents !== false) await this._mkdirs(path.dirname(p));
+      const { handle: fh } = await this._guard.open(p, {
+        write: true,
+        create: true,
+        truncate: flag === 'w',
+        append: flag === 'a',
+      });
       try {
         await fh.writeFile(data);
         if (o.flush === true) await fh.sync();

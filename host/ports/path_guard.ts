@@ -2,10 +2,42 @@
  * The app's sandbox: every path a port is given must lie inside the data directory (or, for
  * reading, inside one of the read-only roots the host was started with). Containment is checked
  * on resolved real paths, so neither ".." nor a link can lead outside.
+ *
+ * A check alone leaves a race: the name can be swapped for a link between the check and the
+ * open. So ports open files through `open`, which opens first and then checks what was opened:
+ * the real path of the open descriptor (Linux's /proc/self/fd), and creates a file only where no
+ * link stands (O_EXCL | O_NOFOLLOW), so neither a planted nor a swapped link reaches outside.
  */
-import fs from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
+
+/** How `PathGuard.open` opens a file. */
+export interface GuardedOpenOptions {
+  /** Write (the file must be in a writable root); reading otherwise. */
+  write?: boolean;
+  /** Create the file when it is missing (never through a link). */
+  create?: boolean;
+  /** Cut the file to nothing, after the check (never before). */
+  truncate?: boolean;
+  /** Writes go to the end. */
+  append?: boolean;
+  /** What the path is, for messages ("file path"). */
+  what?: string;
+}
+
+export interface GuardedFile {
+  handle: FileHandle;
+  /** The path as given (normalised). */
+  path: string;
+  /** What was opened: always a regular file. */
+  stat: Stats;
+}
+
+function errnoOf(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
 
 function within(root: string, p: string): boolean {
   const rel = path.relative(root, p);
@@ -38,6 +70,68 @@ export class PathGuard {
     readonly dataDir: string,
     readonly readOnlyRoots: readonly string[] = [],
   ) {}
+
+  /**
+   * Opens a regular file of the sandbox, checked after opening (see the file's comment). Fails
+   * like `check`, with `permission-denied` when what was opened lies outside, and with the
+   * file system's own error otherwise (the caller turns it into a `PlatformError`).
+   */
+  async open(p: unknown, o: GuardedOpenOptions = {}): Promise<GuardedFile> {
+    const what = o.what ?? 'file path';
+    const normal = await this.check(p, { write: o.write === true, what });
+    const access = o.write
+      ? o.append
+        ? constants.O_WRONLY | constants.O_APPEND
+        : constants.O_WRONLY
+      : constants.O_RDONLY;
+    // Non-blocking, so that a FIFO planted under the name cannot hang the open.
+    const base = access | constants.O_NONBLOCK;
+    let handle: FileHandle | null = null;
+    let created = false;
+    if (o.create) {
+      try {
+        handle = await fs.open(
+          normal,
+          base | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+          0o600,
+        );
+        created = true;
+      } catch (e) {
+        if (errnoOf(e) !== 'EEXIST') throw e;
+      }
+    }
+    // Something stands there: open it as it is (a link is followed, and judged by its end below).
+    handle ??= await fs.open(normal, base);
+    try {
+      const real = await this.openedPath(handle);
+      if (real === null || !(await this.allows(real, { write: o.write }))) {
+        if (created && real !== null) await fs.unlink(real).catch(() => {});
+        throw new PlatformError('permission-denied', `The ${what} lies outside the app's folders`);
+      }
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EISDIR' });
+      if (o.truncate && !created) await handle.truncate(0);
+      return { handle, path: normal, stat };
+    } catch (e) {
+      await handle.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The real path of an open file or folder, or null when the system cannot tell. */
+  async openedPath(handle: FileHandle): Promise<string | null> {
+    try {
+      return await fs.readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether a real path lies in a root the operation may use. */
+  async allows(real: string, o: { write?: boolean } = {}): Promise<boolean> {
+    const roots = await this._roots();
+    return (o.write ? roots.writable : roots.readable).some((r) => within(r, real));
+  }
 
   private async _roots(): Promise<{ writable: string[]; readable: string[] }> {
     if (!this._realRoots) {

@@ -401,6 +401,64 @@ conformance('files', (ctx) => {
     expect(await fs.readdir(path.join(outside, 'sub'))).toEqual(['deep.txt']);
   });
 
+  it('creates nothing outside through a dangling link planted inside', async () => {
+    const { files } = ctx().platform;
+    const base = await scratch();
+    const source = path.join(base, 'source.txt');
+    await fs.writeFile(source, 'inside');
+    const ops: [string, (to: string) => Promise<unknown>][] = [
+      ['write', (to) => files.writeText({ path: to, text: 'planted' })],
+      ['append', (to) => files.appendText({ path: to, text: 'planted' })],
+      ['write bytes', (to) => files.writeBytes({ path: to, bytes: enc.encode('planted') })],
+      ['copy onto', (to) => files.copy({ from: source, to })],
+    ];
+    for (const [op, run] of ops) {
+      const target = path.join(outside, `created_by_${op.replace(' ', '_')}`);
+      const link = path.join(base, `dangling_${op.replace(' ', '_')}`);
+      await fs.symlink(target, link);
+      expect([op, await codeOf(run(link))]).not.toEqual([op, 'ok']);
+      expect([op, await exists(target)]).toEqual([op, false]);
+    }
+  });
+
+  it('never reads or writes outside while a name is swapped between a file and a link out', async () => {
+    const { files } = ctx().platform;
+    const base = await scratch();
+    const name = path.join(base, 'swapped');
+    const victimDir = await makeTempDir('korvela-victim-');
+    const victim = path.join(victimDir, 'victim.txt');
+    await fs.writeFile(victim, 'outside secret');
+    const asFile = path.join(base, 'as_file');
+    const asLink = path.join(base, 'as_link');
+    let stop = false;
+    // Swaps the name by renames (each one atomic), as a hostile local process would.
+    const swapper = (async () => {
+      for (let i = 0; !stop && i < 20_000; i++) {
+        await fs.writeFile(asFile, 'inside').catch(() => {});
+        await fs.rename(asFile, name).catch(() => {});
+        await fs.symlink(victim, asLink).catch(() => {});
+        await fs.rename(asLink, name).catch(() => {});
+      }
+    })();
+    const seen = new Set<string>();
+    try {
+      const deadline = performance.now() + 1500;
+      for (let i = 0; i < 400 && performance.now() < deadline; i++) {
+        const text = await files.readText({ path: name }).catch(() => null);
+        if (text !== null) seen.add(text);
+        await files.writeText({ path: name, text: 'written' }).catch(() => {});
+        await files.appendText({ path: name, text: '+' }).catch(() => {});
+        await files.truncate({ path: name, length: 1 }).catch(() => {});
+      }
+    } finally {
+      stop = true;
+      await swapper;
+    }
+    expect([...seen].filter((t) => t.includes('secret'))).toEqual([]);
+    expect(await fs.readFile(victim, 'utf8')).toBe('outside secret');
+    await fs.rm(victimDir, { recursive: true, force: true });
+  });
+
   it('refuses bytes that are not a Uint8Array and text that is not a string', async () => {
     const { files } = ctx().platform;
     const p = path.join(dirs.documents, 'typed.bin');
