@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { appFileUrl, secretHeader } from '../src/platform/host_routes';
 import { expect, test } from './host_fixture';
 
 test('the app boots over the bridge and starts with the consent screen, also after a reload', async ({
@@ -37,11 +38,11 @@ test('the media route serves app files only with the session and only from app f
   host,
   request,
 }) => {
-  const denied = await request.get(`${host.origin}/app-files?path=${encodeURIComponent('/etc/passwd')}`);
+  const denied = await request.get(`${host.origin}${appFileUrl('/etc/passwd')}`);
   expect(denied.status()).toBe(401);
   const secret = new URL(host.appUrl).hash.replace('#k=', '');
-  const outside = await request.get(`${host.origin}/app-files?path=${encodeURIComponent('/etc/passwd')}`, {
-    headers: { 'x-korvela-secret': secret },
+  const outside = await request.get(`${host.origin}${appFileUrl('/etc/passwd')}`, {
+    headers: { [secretHeader]: secret },
   });
   expect(outside.status()).toBe(403);
 });

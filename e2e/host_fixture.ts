@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
+import { secretHeader } from '../src/platform/host_routes';
 
 export interface RunningHost {
   origin: string;
@@ -44,7 +45,7 @@ async function callControl(
     `${controlOrigin}/test-control/${encodeURIComponent(facility)}/${encodeURIComponent(action)}`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-korvela-secret': secret },
+      headers: { 'content-type': 'application/json', [secretHeader]: secret },
       body: JSON.stringify(body),
     },
   );

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
-import { appConfig as builtInConfig } from '../src/app/app_config';
+import type { HostConfig } from '../src/platform/native_channels';
 import { startHostServer } from './server';
 import { createHostTestControl } from './simulated/test_controls';
 import { startTestControlServer, type TestControlServer } from './test_control';
@@ -59,15 +59,11 @@ if (cloudOrigin !== undefined) {
     process.exit(2);
   }
 } else {
-  // The stand-in checks sign-ins against the same application ids the app is built with.
-  cloud = await startStandInCloud({
-    log: (line) => console.error(line),
-    googleServerClientId: builtInConfig.googleServerClientId,
-    wechatAppId: builtInConfig.wechatAppId,
-  });
+  // The stand-in checks sign-ins against the app's own application ids (its defaults).
+  cloud = await startStandInCloud({ log: (line) => console.error(line) });
   cloudOrigin = cloud.origin;
 }
-const appConfig: Record<string, string> = { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
+const appConfig: HostConfig = { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
 if (values['crash-report-dsn'] !== undefined) appConfig.crashReportDsn = values['crash-report-dsn'];
 
 const host = await startHostServer({

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { appFilesPath, secretHeader, sessionCookie, sessionPath } from '../src/platform/host_routes';
+import { type ChannelHandlerFor, type HostConfig, NativeChannel } from '../src/platform/native_channels';
 import { attachBridge, type Bridge, secretMatches } from './bridge/server';
 import { createHostPlatform, type HostPlatform, type HostPlatformOptions } from './ports';
 import { serveFileRange } from './static_files';
@@ -27,11 +29,8 @@ export interface HostServerOptions extends HostPlatformOptions {
    * stand-in cloud's origins, a crash-report DSN. The app applies known keys over its compiled-in
    * settings before anything reads them.
    */
-  appConfig?: Readonly<Record<string, string>>;
+  appConfig?: Readonly<HostConfig>;
 }
-
-/** The channel through which the page reads `appConfig` before it starts. */
-export const hostConfigChannel = 'korvela_host/config';
 
 export interface HostServer {
   origin: string;
@@ -42,8 +41,6 @@ export interface HostServer {
   bridge: Bridge;
   close(): Promise<void>;
 }
-
-const sessionCookie = 'korvela_session';
 
 function cookieValue(req: http.IncomingMessage, name: string): string | null {
   for (const part of String(req.headers.cookie ?? '').split(';')) {
@@ -63,13 +60,14 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   const secret = o.secret ?? randomBytes(32).toString('base64url');
   const log = o.log ?? (() => {});
   const host = createHostPlatform(o);
-  const appConfig = { ...(o.appConfig ?? {}) };
-  host.channels.register(hostConfigChannel, { get: () => ({ ...appConfig }) });
+  const appConfig: HostConfig = { ...(o.appConfig ?? {}) };
+  const configHandler: ChannelHandlerFor<typeof NativeChannel.hostConfig> = { get: () => ({ ...appConfig }) };
+  host.channels.register(NativeChannel.hostConfig, configHandler);
   const staticDir = path.resolve(o.staticDir);
   let origin = '';
 
   const authorised = (req: http.IncomingMessage) => {
-    const given = String(req.headers['x-korvela-secret'] ?? '') || cookieValue(req, sessionCookie) || '';
+    const given = String(req.headers[secretHeader] ?? '') || cookieValue(req, sessionCookie) || '';
     return given !== '' && secretMatches(given, secret);
   };
 
@@ -85,7 +83,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     const url = new URL(req.url ?? '/', origin);
     const method = req.method ?? 'GET';
     res.setHeader('x-content-type-options', 'nosniff');
-    if (url.pathname === '/session' && method === 'POST') {
+    if (url.pathname === sessionPath && method === 'POST') {
       // The page trades the secret from its URL for a cookie, so media elements can load files.
       if (!authorised(req)) {
         res.writeHead(401).end();
@@ -98,7 +96,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
       res.end();
       return;
     }
-    if (url.pathname === '/app-files') {
+    if (url.pathname === appFilesPath) {
       if (method !== 'GET' && method !== 'HEAD') {
         res.writeHead(405).end();
         return;

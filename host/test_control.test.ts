@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { secretHeader } from '../src/platform/host_routes';
 import { makeTempDir } from '../test/platform';
 import { createHostPlatform, type HostPlatform } from './ports';
 import { createHostTestControl } from './simulated/test_controls';
@@ -30,7 +31,7 @@ beforeEach(() => {
 async function post(
   path: string,
   body: string | undefined,
-  headers: Record<string, string> = { 'x-korvela-secret': secret },
+  headers: Record<string, string> = { [secretHeader]: secret },
   method = 'POST',
 ): Promise<{ status: number; json: unknown }> {
   const res = await fetch(`${server.origin}${path}`, { method, headers, body });
@@ -62,64 +63,65 @@ describe('test-control endpoint', () => {
     });
   });
 
+  it('moves the app lifecycle, which the page itself cannot', async () => {
+    const seen: string[] = [];
+    const sub = await host.platform.lifecycle.subscribe({ onChange: (s) => seen.push(s) });
+    try {
+      expect(await post('/test-control/lifecycle/setState', JSON.stringify({ state: 'paused' }))).toEqual({
+        status: 200,
+        json: { result: null },
+      });
+      expect(await post('/test-control/lifecycle/state', undefined)).toEqual({
+        status: 200,
+        json: { result: 'paused' },
+      });
+      expect(
+        (await post('/test-control/lifecycle/setState', JSON.stringify({ state: 'asleep' }))).status,
+      ).toBe(400);
+      await post('/test-control/lifecycle/setState', JSON.stringify({ state: 'resumed' }));
+      expect(seen).toEqual(['paused', 'resumed']);
+    } finally {
+      await sub.cancel();
+    }
+  });
+
   it.each<[string, string, string | undefined, Record<string, string>, string, number]>([
     ['no secret', '/test-control/permissions/records', '{}', {}, 'POST', 401],
-    [
-      'a wrong secret',
-      '/test-control/permissions/records',
-      '{}',
-      { 'x-korvela-secret': 'nope' },
-      'POST',
-      401,
-    ],
+    ['a wrong secret', '/test-control/permissions/records', '{}', { [secretHeader]: 'nope' }, 'POST', 401],
     [
       'a browser request',
       '/test-control/permissions/records',
       '{}',
-      { 'x-korvela-secret': secret, origin: 'http://127.0.0.1:1' },
+      { [secretHeader]: secret, origin: 'http://127.0.0.1:1' },
       'POST',
       403,
     ],
-    ['a GET', '/test-control/permissions/records', undefined, { 'x-korvela-secret': secret }, 'GET', 405],
-    ['an unknown facility', '/test-control/radio/records', '{}', { 'x-korvela-secret': secret }, 'POST', 404],
-    [
-      'an unknown action',
-      '/test-control/permissions/explode',
-      '{}',
-      { 'x-korvela-secret': secret },
-      'POST',
-      404,
-    ],
+    ['a GET', '/test-control/permissions/records', undefined, { [secretHeader]: secret }, 'GET', 405],
+    ['an unknown facility', '/test-control/radio/records', '{}', { [secretHeader]: secret }, 'POST', 404],
+    ['an unknown action', '/test-control/permissions/explode', '{}', { [secretHeader]: secret }, 'POST', 404],
     [
       'an inherited name',
       '/test-control/permissions/toString',
       '{}',
-      { 'x-korvela-secret': secret },
+      { [secretHeader]: secret },
       'POST',
       404,
     ],
-    [
-      'a path outside the route',
-      '/test-control/permissions',
-      '{}',
-      { 'x-korvela-secret': secret },
-      'POST',
-      404,
-    ],
+    ['a path outside the route', '/test-control/permissions', '{}', { [secretHeader]: secret }, 'POST', 404],
     [
       'a body that is no JSON',
       '/test-control/permissions/reset',
       '{x',
-      { 'x-korvela-secret': secret },
+      { [secretHeader]: secret },
       'POST',
       400,
     ],
-    ['a JSON array', '/test-control/permissions/reset', '[]', { 'x-korvela-secret': secret }, 'POST', 400],
+    ['a JSON array', '/test-control/permissions/reset', '[]', { [secretHeader]: secret }, 'POST', 400],
     [
       'an unknown status',
       '/test-control/permissions/setStatus',
       '{"kind":"camera","status":"maybe"}',
-      { 'x-korvela-secret': secret },
+      { [secretHeader]: secret },
       'POST',
       400,
     ],
@@ -127,7 +129,7 @@ describe('test-control endpoint', () => {
       'a negative dialog time',
       '/test-control/permissions/setDialogMs',
       '{"ms":-1}',
-      { 'x-korvela-secret': secret },
+      { [secretHeader]: secret },
       'POST',
       400,
     ],

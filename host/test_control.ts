@@ -16,6 +16,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PlatformError } from '../src/platform/errors';
+import { secretHeader } from '../src/platform/host_routes';
 import { secretMatches } from './bridge/server';
 
 /** One action: takes the request's JSON object, answers JSON-able data (or nothing). */
@@ -129,7 +130,7 @@ export async function startTestControlServer(o: {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.headers.origin !== undefined) return reply(res, 403);
-    const given = String(req.headers['x-korvela-secret'] ?? '');
+    const given = String(req.headers[secretHeader] ?? '');
     if (given === '' || !secretMatches(given, o.secret)) return reply(res, 401);
     if (req.method !== 'POST') return reply(res, 405);
     const m = /^\/test-control\/([^/]+)\/([^/]+)$/.exec(new URL(req.url ?? '/', 'http://control').pathname);

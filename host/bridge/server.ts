@@ -17,21 +17,19 @@ import {
   type WebSocketLike,
 } from '../../src/platform/bridge_wire';
 import { PlatformError } from '../../src/platform/errors';
-import { type Platform, portNames } from '../../src/platform/platform';
+import { type Platform, portMembers, portNames } from '../../src/platform/platform';
+import { memberNames } from '../../src/platform/port_members';
 
-/** Every own and inherited method of a port object, bound, as a plain object capnweb can pass. */
-export function exposeObject(obj: object): Record<string, unknown> {
+/**
+ * The members of a port implementation that its member record names, bound, as a plain object
+ * capnweb can pass. Nothing else of the implementation (host-only controls, helpers) is reachable.
+ */
+export function exposePort(impl: object, members: Readonly<Record<string, true>>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  let proto: object | null = obj;
-  while (proto && proto !== Object.prototype) {
-    for (const key of Object.getOwnPropertyNames(proto)) {
-      if (key === 'constructor' || key.startsWith('_') || key in out) continue;
-      const desc = Object.getOwnPropertyDescriptor(proto, key);
-      if (desc && typeof desc.value === 'function') {
-        out[key] = (desc.value as (...a: unknown[]) => unknown).bind(obj);
-      }
-    }
-    proto = Object.getPrototypeOf(proto);
+  for (const key of memberNames(members)) {
+    const fn = (impl as Record<string, unknown>)[key];
+    if (typeof fn !== 'function') throw new Error(`The port implementation has no member ${key}`);
+    out[key] = (fn as (...a: unknown[]) => unknown).bind(impl);
   }
   return out;
 }
@@ -43,7 +41,7 @@ class HostMain extends RpcTarget {
 
   ports(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const name of portNames) out[name] = exposeObject(this._platform[name]);
+    for (const name of portNames) out[name] = exposePort(this._platform[name], portMembers[name]);
     return out;
   }
 

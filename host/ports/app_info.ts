@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { AppInfo, AppInfoPort, LifecyclePort, LifecycleState } from '../../src/platform/app_info';
 import { retainListener } from '../bridge/retain';
+import { type ControlFacility, enumField } from '../test_control';
 
 export const defaultAppInfo: AppInfo = {
   appName: 'Korvela',
@@ -20,8 +21,9 @@ export class HostAppInfo implements AppInfoPort {
 }
 
 /**
- * The app's lifecycle as the phone would report it. The host has no phone OS, so tests and the
- * host's own controls move it with `setState`; `exitApp` ends at "detached" and tells the host.
+ * The app's lifecycle as the phone would report it. The host has no phone OS, so tests (directly
+ * in Node or through the test-control facility "lifecycle") move it with `setState`, which is not
+ * a port member and never reachable from the page; `exitApp` ends at "detached" and tells the host.
  */
 export class HostLifecycle implements LifecyclePort {
   private _state: LifecycleState = 'resumed';
@@ -63,4 +65,14 @@ export class HostLifecycle implements LifecyclePort {
   get exitRequests(): number {
     return this._exitRequests;
   }
+}
+
+const lifecycleStates: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+
+/** Test-control actions: `setState` {state}, and `state` {} answering the current state. */
+export function lifecycleControl(l: HostLifecycle): ControlFacility {
+  return {
+    setState: (b) => l.setState(enumField(b, 'state', lifecycleStates)),
+    state: () => l.state(),
+  };
 }

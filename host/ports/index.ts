@@ -3,6 +3,7 @@
  * Node tests install it directly; the bridge exposes the same objects to the page.
  */
 import path from 'node:path';
+import type { HostConfig } from '../../src/platform/native_channels';
 import type { Platform } from '../../src/platform/platform';
 import { HostBluetoothLe } from '../simulated/ble/bluetooth_le';
 import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
@@ -36,7 +37,7 @@ export interface HostPlatformOptions {
    * stand-in cloud's `apiOrigin` from them: the stand-in also plays WeChat's and Google's identity
    * services.
    */
-  appConfig?: Readonly<Record<string, string>>;
+  appConfig?: Readonly<HostConfig>;
 }
 
 export interface HostPlatform {

@@ -15,7 +15,8 @@
 import fs from 'node:fs/promises';
 import { ZipFile as ZipWriter } from 'yazl';
 import { PlatformError } from '../../src/platform/errors';
-import { type ChannelArgs, ChannelFailure, type ChannelHandler } from '../ports/channels';
+import type { ChannelHandlerFor, NativeChannel } from '../../src/platform/native_channels';
+import { type ChannelArgs, ChannelFailure } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 import type { HostZip } from '../ports/zip';
 
@@ -65,7 +66,7 @@ export class SimulatedApkInstaller {
     private readonly _zip: HostZip,
   ) {}
 
-  handler(): ChannelHandler {
+  handler(): ChannelHandlerFor<typeof NativeChannel.apkInstall> {
     return {
       getApkInfo: (args) => this._getApkInfo(pathArg(args)),
       installApk: (args) => this._installApk(pathArg(args)),

@@ -2,7 +2,7 @@
  * The app's simulated native companion: its method channels registered on the host, each with
  * the state tests read and the switches they set.
  */
-import { NativeChannel } from '../../src/core/native/native_channel_names';
+import { NativeChannel } from '../../src/platform/native_channels';
 import type { HostChannels } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 import { HostZip } from '../ports/zip';

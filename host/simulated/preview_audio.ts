@@ -2,7 +2,8 @@
  * The simulated audio route of previews behind `vexo_mube/preview_audio`: which output media sound
  * would take, and every call the app made, for tests to read.
  */
-import { ChannelFailure, type ChannelHandler } from '../ports/channels';
+import type { ChannelHandlerFor, NativeChannel } from '../../src/platform/native_channels';
+import { ChannelFailure } from '../ports/channels';
 
 export type PreviewAudioOutput = 'normal' | 'phoneSpeaker';
 
@@ -13,7 +14,7 @@ export class SimulatedPreviewAudio {
   /** When set, every call fails with this channel code (a phone whose audio route cannot be changed). */
   failure: string | null = null;
 
-  handler(): ChannelHandler {
+  handler(): ChannelHandlerFor<typeof NativeChannel.previewAudio> {
     return {
       preferPhoneSpeaker: () => this._call('preferPhoneSpeaker', 'phoneSpeaker'),
       restore: () => this._call('restore', 'normal'),

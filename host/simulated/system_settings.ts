@@ -4,8 +4,12 @@
  * Tests set the switch, what the user turns on in the settings page, failures of the next call,
  * and whether the channel exists at all; every opening of the settings page is recorded.
  */
-import type { ChannelValue } from '../../src/platform/channels';
-import { ChannelFailure, type ChannelHandler, type HostChannels } from '../ports/channels';
+import {
+  type ChannelHandlerFor,
+  type LocationState,
+  NativeChannel,
+} from '../../src/platform/native_channels';
+import { ChannelFailure, type HostChannels } from '../ports/channels';
 import {
   booleanField,
   ControlArgumentError,
@@ -14,18 +18,7 @@ import {
   numberField,
 } from '../test_control';
 
-export const systemSettingsChannel = 'vexo_mube/system_settings';
-
-export interface LocationState {
-  /** The location service switch. */
-  enabled: boolean;
-  /** The GPS provider. */
-  gps: boolean;
-  /** The network location provider. */
-  network: boolean;
-  /** The platform API level. */
-  sdk: number;
-}
+export type { LocationState };
 
 export type SystemSettingsMethod = 'getLocationState' | 'openLocationSettings';
 const methods: readonly SystemSettingsMethod[] = ['getLocationState', 'openLocationSettings'];
@@ -44,7 +37,7 @@ export class SimulatedSystemSettings {
   attach(channels: HostChannels): void {
     this._channels = channels;
     this._detach?.();
-    this._detach = channels.register(systemSettingsChannel, this._handler());
+    this._detach = channels.register(NativeChannel.systemSettings, this._handler());
   }
 
   /** With false the channel is unregistered, as on a phone without the companion. */
@@ -103,13 +96,13 @@ export class SimulatedSystemSettings {
     if (code !== undefined) throw new ChannelFailure(code, `${method} failed`);
   }
 
-  private _handler(): ChannelHandler {
+  private _handler(): ChannelHandlerFor<typeof NativeChannel.systemSettings> {
     return {
-      getLocationState: (): ChannelValue => {
+      getLocationState: () => {
         this._failIfScripted('getLocationState');
         return { ...this._state };
       },
-      openLocationSettings: (): ChannelValue => {
+      openLocationSettings: () => {
         this._failIfScripted('openLocationSettings');
         this._openings.push({ at: Date.now() });
         if (this._afterSettings) {

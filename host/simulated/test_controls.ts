@@ -1,5 +1,6 @@
 /** The test-control tables of a host's simulated facilities, each under its facility's name. */
 import type { HostPlatform } from '../ports';
+import { lifecycleControl } from '../ports/app_info';
 import { TestControl } from '../test_control';
 import { googleSignInControl } from './google_sign_in';
 import { permissionsControl } from './permissions';
@@ -8,6 +9,7 @@ import { wechatControl } from './wechat_sdk';
 
 export function createHostTestControl(host: HostPlatform): TestControl {
   const control = new TestControl();
+  control.register('lifecycle', lifecycleControl(host.lifecycle));
   control.register('permissions', permissionsControl(host.permissions));
   control.register('systemSettings', systemSettingsControl(host.systemSettings));
   control.register('wechat', wechatControl(host.wechat));

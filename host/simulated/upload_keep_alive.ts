@@ -2,13 +2,14 @@
  * The simulated foreground service behind `vexo_mube/upload_keep_alive`: whether it runs, the
  * notification it shows, the keep-screen-on flag and every call, for tests to read.
  */
-import { type ChannelArgs, ChannelFailure, type ChannelHandler } from '../ports/channels';
+import type {
+  ChannelHandlerFor,
+  NativeChannel,
+  UploadKeepAliveNotice,
+} from '../../src/platform/native_channels';
+import { type ChannelArgs, ChannelFailure } from '../ports/channels';
 
-export interface KeepAliveNotification {
-  title: string;
-  text: string;
-  channelName: string;
-}
+export type KeepAliveNotification = UploadKeepAliveNotice;
 
 export type KeepAliveCall =
   | { method: 'start'; notification: KeepAliveNotification }
@@ -25,7 +26,7 @@ export class SimulatedUploadKeepAlive {
   /** When set, every call fails with this channel code. */
   failure: string | null = null;
 
-  handler(): ChannelHandler {
+  handler(): ChannelHandlerFor<typeof NativeChannel.uploadKeepAlive> {
     return {
       start: (args) => this._start(args),
       stop: () => {

@@ -4,10 +4,14 @@
  * wants the native path installs a fake exporter, which then answers every "export".
  */
 
-import type { VideoTransformerExportArgs } from '../../src/core/native/video_transformer_channel';
-import type { ChannelValue } from '../../src/platform/channels';
 import { PlatformError } from '../../src/platform/errors';
-import { type ChannelArgs, ChannelFailure, type ChannelHandler } from '../ports/channels';
+import type {
+  ChannelHandlerFor,
+  NativeChannel,
+  VideoTransformerExportArgs,
+  VideoTransformerExportReply,
+} from '../../src/platform/native_channels';
+import { type ChannelArgs, ChannelFailure } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 
 /** The "export" arguments (the channel's own shape), with both paths checked to lie inside the app's folders. */
@@ -16,7 +20,9 @@ export type VideoExportRequest = VideoTransformerExportArgs;
 /** A test's stand-in for the platform exporter. */
 export interface VideoTransformerFake {
   /** Writes the output (or not) and answers the reply map (null for no result). */
-  export(request: VideoExportRequest): ChannelValue | Promise<ChannelValue>;
+  export(
+    request: VideoExportRequest,
+  ): VideoTransformerExportReply | null | Promise<VideoTransformerExportReply | null>;
   /** Called on "cancel". */
   cancel?(): void;
 }
@@ -47,7 +53,7 @@ export class SimulatedVideoTransformer {
     this._fake = fake;
   }
 
-  handler(): ChannelHandler {
+  handler(): ChannelHandlerFor<typeof NativeChannel.videoTransformer> {
     return {
       isSupported: () => this._fake !== null,
       export: (args) => this._export(args),
@@ -59,7 +65,7 @@ export class SimulatedVideoTransformer {
     };
   }
 
-  private async _export(args: ChannelArgs): Promise<ChannelValue> {
+  private async _export(args: ChannelArgs): Promise<VideoTransformerExportReply | null> {
     const fake = this._fake;
     if (fake === null) throw new ChannelFailure('unsupported', 'This phone has no platform video exporter');
     const request = await this._request(args);

@@ -25,6 +25,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { signInApplicationIds } from '../../src/platform/sign_in_ids';
 import { SeededRandom } from '../shared/seeded_random';
 import { AccountStore } from './account_store';
 import { authControlService } from './auth_controls';
@@ -58,9 +59,9 @@ import { VerificationCodes } from './verification_codes';
 
 export type { FaultRule } from './fault_rules';
 
-/** The app's own defaults of the settings the identity providers check. */
-export const defaultGoogleServerClientId = 'korvela-server.apps.googleusercontent.example';
-export const defaultWechatAppId = 'wx0000000000000000';
+/** The app's own application ids, which the identity providers check unless told others. */
+export const defaultGoogleServerClientId = signInApplicationIds.googleServerClientId;
+export const defaultWechatAppId = signInApplicationIds.wechatAppId;
 
 export interface StandInCloudOptions {
   /** 0 (default) picks a free port. */

@@ -2,6 +2,8 @@
  * The app's compiled-in settings. The host may override them at boot (the stand-in cloud's
  * addresses under `npm start` and in tests), before anything reads them.
  */
+import { signInApplicationIds } from '../platform/sign_in_ids';
+
 export interface AppConfig {
   /** The cloud's REST origin, without a trailing slash. */
   apiOrigin: string;
@@ -24,9 +26,9 @@ export const appConfig: AppConfig = {
   apiOrigin: 'https://api.korvela.example',
   webOrigin: 'https://www.korvela.example',
   crashReportDsn: '',
-  wechatAppId: 'wx0000000000000000',
+  wechatAppId: signInApplicationIds.wechatAppId,
   wechatUniversalLink: '',
-  googleServerClientId: 'korvela-server.apps.googleusercontent.example',
+  googleServerClientId: signInApplicationIds.googleServerClientId,
   filingNumber: '粤ICP备2025000001号-2A',
   filingInquiryUrl: 'https://beian.miit.gov.cn/',
 };

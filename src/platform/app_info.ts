@@ -1,5 +1,7 @@
 /** Facts of the installed app and of the phone, and the app's lifecycle. */
 
+import type { PortMembers } from './port_members';
+
 export interface AppInfo {
   appName: string;
   /** "1.0.2". */
@@ -17,6 +19,11 @@ export interface AppInfoPort {
   get(): Promise<AppInfo>;
 }
 
+/** What the bridge carries of `AppInfoPort`. */
+export const appInfoPortMembers = {
+  get: true,
+} as const satisfies PortMembers<AppInfoPort>;
+
 export interface LifecyclePort {
   /** The current state. */
   state(): Promise<LifecycleState>;
@@ -28,3 +35,10 @@ export interface LifecyclePort {
   /** Leaves the app (the phone returns to its home screen). */
   exitApp(): Promise<void>;
 }
+
+/** What the bridge carries of `LifecyclePort`. */
+export const lifecyclePortMembers = {
+  state: true,
+  subscribe: true,
+  exitApp: true,
+} as const satisfies PortMembers<LifecyclePort>;

@@ -21,6 +21,8 @@
  * other operation that ran out of time), `connection-error` (the device refused or failed).
  */
 
+import type { PortMembers } from './port_members';
+
 /** The adapter's states. `unknown`, `turningOn` and `turningOff` are transitional. */
 export const bleAdapterStates = [
   'unknown',
@@ -344,3 +346,27 @@ export interface BluetoothLePort {
   /** Follows the characteristic's notifications until the device disconnects or the handle is closed. */
   subscribeValues(o: BleValuesOptions): Promise<BleSubscription>;
 }
+
+/** What the bridge carries of `BluetoothLePort`. */
+export const bluetoothLePortMembers = {
+  isSupported: true,
+  adapterState: true,
+  subscribeAdapterState: true,
+  turnOn: true,
+  startScan: true,
+  stopScan: true,
+  isScanning: true,
+  subscribeScanResults: true,
+  connectedDevices: true,
+  systemDevices: true,
+  bondedDevices: true,
+  connectionState: true,
+  subscribeConnectionState: true,
+  connect: true,
+  disconnect: true,
+  discoverServices: true,
+  read: true,
+  write: true,
+  setNotify: true,
+  subscribeValues: true,
+} as const satisfies PortMembers<BluetoothLePort>;

@@ -6,6 +6,7 @@
 
 import type { WebSocketLike } from './bridge_wire';
 import { type BridgedPlatform, bridgeEndpoint, connectBridgedPlatform } from './bridged';
+import { secretHeader, sessionPath } from './host_routes';
 import { installPlatform } from './platform';
 
 const storageKey = 'korvela.bridge.secret';
@@ -31,7 +32,7 @@ export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
   const secret = takeBridgeSecret();
   if (!secret)
     throw new Error('This page was opened without the host\u2019s address; open the link the host printed.');
-  const session = await fetch('/session', { method: 'POST', headers: { 'x-korvela-secret': secret } });
+  const session = await fetch(sessionPath, { method: 'POST', headers: { [secretHeader]: secret } });
   if (!session.ok) throw new Error(`The host refused this page (${session.status})`);
   const { url, protocol } = bridgeEndpoint(location.origin, secret);
   const ws = new WebSocket(url, [protocol]);

@@ -11,7 +11,8 @@ import {
   type WebSocketLike,
 } from './bridge_wire';
 import { PlatformError } from './errors';
-import { type Platform, portNames } from './platform';
+import { type Platform, portMembers, portNames } from './platform';
+import { memberNames } from './port_members';
 
 interface Disposable {
   [Symbol.dispose]?: () => void;
@@ -81,6 +82,19 @@ function adoptFunction(remote: (...a: unknown[]) => unknown): (...a: unknown[]) 
   };
 }
 
+/** Takes exactly the port's members from what the host offered; a missing one fails the boot. */
+function adoptPort(name: keyof typeof portMembers, offered: unknown): Record<string, unknown> {
+  if (offered === null || typeof offered !== 'object')
+    throw new Error(`The host does not offer the port ${name}`);
+  const port: Record<string, unknown> = {};
+  for (const member of memberNames(portMembers[name])) {
+    const fn = (offered as Record<string, unknown>)[member];
+    if (typeof fn !== 'function') throw new Error(`The host's port ${name} has no member ${member}`);
+    port[member] = adoptFunction(fn as (...a: unknown[]) => unknown);
+  }
+  return port;
+}
+
 export interface BridgedPlatform {
   platform: Platform;
   /** Ends the session; every port call after it fails. */
@@ -116,10 +130,7 @@ export async function connectBridgedPlatform(ws: WebSocketLike): Promise<Bridged
   const main = session.getRemoteMain();
   const ports = (await main.ports()) as Record<string, unknown>;
   const platform: Record<string, unknown> = {};
-  for (const name of portNames) {
-    if (!(name in ports)) throw new Error(`The host does not offer the port ${name}`);
-    platform[name] = adopt(ports[name]);
-  }
+  for (const name of portNames) platform[name] = adoptPort(name, ports[name]);
   return {
     platform: platform as unknown as Platform,
     close: () => ws.close(1000, 'page closed'),

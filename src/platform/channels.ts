@@ -3,6 +3,8 @@
  * arguments, one reply. A missing channel or method fails with `channel-missing`; a handler's own
  * failure is `channel-error` with `details.channelCode`.
  */
+
+import type { PortMembers } from './port_members';
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [k: string]: ChannelValue };
 
 export interface ChannelsPort {
@@ -12,3 +14,8 @@ export interface ChannelsPort {
     args?: Record<string, ChannelValue> | null;
   }): Promise<ChannelValue>;
 }
+
+/** What the bridge carries of `ChannelsPort`. */
+export const channelsPortMembers = {
+  invoke: true,
+} as const satisfies PortMembers<ChannelsPort>;

@@ -17,6 +17,8 @@
  * the app's folders) before any tool starts.
  */
 
+import type { PortMembers } from './port_members';
+
 export type FfmpegTool = 'ffmpeg' | 'ffprobe';
 
 export type FfmpegState = 'success' | 'cancelled' | 'failure';
@@ -77,6 +79,15 @@ export interface FfmpegPort {
   getSession(o: { sessionId: number }): Promise<FfmpegResult | null>;
   setSessionHistorySize(o: { size: number }): Promise<void>;
 }
+
+/** What the bridge carries of `FfmpegPort`. */
+export const ffmpegPortMembers = {
+  execute: true,
+  executeAsync: true,
+  cancel: true,
+  getSession: true,
+  setSessionHistorySize: true,
+} as const satisfies PortMembers<FfmpegPort>;
 
 /**
  * The text of a concat list as FFmpeg's concat demuxer reads it: each entry's "file" line (the path

@@ -4,6 +4,8 @@
  * any read-only roots it was started with) with `permission-denied`.
  */
 
+import type { PortMembers } from './port_members';
+
 export interface AppDirectories {
   /** User documents that must survive (sticker catalog, works being edited). */
   documents: string;
@@ -68,3 +70,22 @@ export interface FilesPort {
   /** Creates the folder and its parents; an existing folder is no error. */
   mkdir(o: { path: string }): Promise<void>;
 }
+
+/** What the bridge carries of `FilesPort`. */
+export const filesPortMembers = {
+  directories: true,
+  stat: true,
+  list: true,
+  readBytes: true,
+  readRange: true,
+  readText: true,
+  writeBytes: true,
+  writeText: true,
+  appendBytes: true,
+  appendText: true,
+  truncate: true,
+  rename: true,
+  copy: true,
+  remove: true,
+  mkdir: true,
+} as const satisfies PortMembers<FilesPort>;

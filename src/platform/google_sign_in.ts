@@ -5,6 +5,8 @@
  * bridge unchanged.
  */
 
+import type { PortMembers } from './port_members';
+
 /** The codes of a sign-in failure. */
 export const googleSignInErrorCodes = [
   'unknownError',
@@ -39,3 +41,9 @@ export interface GoogleSignInPort {
   /** Lets the user choose an account; answers when the chooser has closed. */
   authenticate(): Promise<GoogleAuthenticateResult>;
 }
+
+/** What the bridge carries of `GoogleSignInPort`. */
+export const googleSignInPortMembers = {
+  initialize: true,
+  authenticate: true,
+} as const satisfies PortMembers<GoogleSignInPort>;

@@ -4,6 +4,8 @@
  * The caller closes the server.
  */
 
+import type { PortMembers } from './port_members';
+
 export interface HttpServerRequest {
   /** Unique per server, for matching progress reports. */
   id: number;
@@ -71,3 +73,8 @@ export interface HttpServerPort {
   /** Fails with `already-exists` (with `osError`) when the port is taken. */
   listen(o: HttpServerListenOptions): Promise<HttpServerHandle>;
 }
+
+/** What the bridge carries of `HttpServerPort`. */
+export const httpServerPortMembers = {
+  listen: true,
+} as const satisfies PortMembers<HttpServerPort>;

@@ -5,6 +5,7 @@
  * `cancelled`, `bad-certificate`, `connection-error` or `unknown`.
  */
 import type { Dispose } from './errors';
+import type { PortMembers } from './port_members';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
 
@@ -137,5 +138,12 @@ export interface HttpTransportPort {
   /** Trusts one more CA (PEM) for every later request of this process. */
   addTrustedCertificate(o: { pem: string }): Promise<void>;
 }
+
+/** What the bridge carries of `HttpTransportPort`. */
+export const httpTransportPortMembers = {
+  request: true,
+  cancel: true,
+  addTrustedCertificate: true,
+} as const satisfies PortMembers<HttpTransportPort>;
 
 export type { Dispose };

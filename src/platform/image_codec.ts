@@ -1,5 +1,7 @@
 /** Decoding, resizing and JPEG encoding of pictures. Inputs are a file or bytes. */
 
+import type { PortMembers } from './port_members';
+
 export type ImageInput = { path: string } | { bytes: Uint8Array };
 
 export interface ImageInfo {
@@ -43,3 +45,12 @@ export interface ImageCodecPort {
     o: { rgba: Uint8Array; width: number; height: number } & EncodeOptions,
   ): Promise<EncodedImage>;
 }
+
+/** What the bridge carries of `ImageCodecPort`. */
+export const imageCodecPortMembers = {
+  info: true,
+  decode: true,
+  resizeToJpeg: true,
+  encodeJpeg: true,
+  encodeRgbaToJpeg: true,
+} as const satisfies PortMembers<ImageCodecPort>;

@@ -8,6 +8,8 @@
  * after the other.
  */
 
+import type { PortMembers } from './port_members';
+
 /** The runtime-permission facility's names of the permissions the app asks for. */
 export const permissionKinds = [
   'camera',
@@ -89,3 +91,15 @@ export interface PermissionsPort {
   /** The photo library's own way to the settings (the app's settings page on Android). */
   openMediaLibrarySettings(): Promise<void>;
 }
+
+/** What the bridge carries of `PermissionsPort`. */
+export const permissionsPortMembers = {
+  status: true,
+  request: true,
+  requestMultiple: true,
+  serviceStatus: true,
+  openAppSettings: true,
+  mediaLibraryState: true,
+  requestMediaLibrary: true,
+  openMediaLibrarySettings: true,
+} as const satisfies PortMembers<PermissionsPort>;

@@ -3,21 +3,22 @@
  * bridged host in the page, the host's own implementations in Node tests); reading a port before
  * that is a programming error.
  */
-import type { AppInfoPort, LifecyclePort } from './app_info';
-import type { BluetoothLePort } from './bluetooth_le';
-import type { ChannelsPort } from './channels';
-import type { FfmpegPort } from './ffmpeg';
-import type { FilesPort } from './files';
-import type { GoogleSignInPort } from './google_sign_in';
-import type { HttpServerPort } from './http_server';
-import type { HttpTransportPort } from './http_transport';
-import type { ImageCodecPort } from './image_codec';
-import type { NetworkInterfacesPort } from './network_interfaces';
-import type { PermissionsPort } from './permissions';
-import type { PreferencesPort } from './preferences';
-import type { TcpPort } from './tcp';
-import type { WechatSdkPort } from './wechat_sdk';
-import type { ZipPort } from './zip';
+import { type AppInfoPort, appInfoPortMembers, type LifecyclePort, lifecyclePortMembers } from './app_info';
+import { type BluetoothLePort, bluetoothLePortMembers } from './bluetooth_le';
+import { type ChannelsPort, channelsPortMembers } from './channels';
+import { type FfmpegPort, ffmpegPortMembers } from './ffmpeg';
+import { type FilesPort, filesPortMembers } from './files';
+import { type GoogleSignInPort, googleSignInPortMembers } from './google_sign_in';
+import { type HttpServerPort, httpServerPortMembers } from './http_server';
+import { type HttpTransportPort, httpTransportPortMembers } from './http_transport';
+import { type ImageCodecPort, imageCodecPortMembers } from './image_codec';
+import { type NetworkInterfacesPort, networkInterfacesPortMembers } from './network_interfaces';
+import { type PermissionsPort, permissionsPortMembers } from './permissions';
+import type { PortMembers } from './port_members';
+import { type PreferencesPort, preferencesPortMembers } from './preferences';
+import { type TcpPort, tcpPortMembers } from './tcp';
+import { type WechatSdkPort, wechatSdkPortMembers } from './wechat_sdk';
+import { type ZipPort, zipPortMembers } from './zip';
 
 export interface Platform {
   files: FilesPort;
@@ -57,6 +58,29 @@ export const portNames = [
   'googleSignIn',
   'bluetoothLe',
 ] as const satisfies readonly (keyof Platform)[];
+
+/**
+ * Each port's member record (declared beside its interface): what the host exposes over the bridge
+ * and what the page adopts. A new port gets its record here as well as in `portNames`.
+ */
+export const portMembers = {
+  files: filesPortMembers,
+  preferences: preferencesPortMembers,
+  http: httpTransportPortMembers,
+  tcp: tcpPortMembers,
+  httpServer: httpServerPortMembers,
+  networkInterfaces: networkInterfacesPortMembers,
+  ffmpeg: ffmpegPortMembers,
+  imageCodec: imageCodecPortMembers,
+  zip: zipPortMembers,
+  appInfo: appInfoPortMembers,
+  lifecycle: lifecyclePortMembers,
+  channels: channelsPortMembers,
+  permissions: permissionsPortMembers,
+  wechatSdk: wechatSdkPortMembers,
+  googleSignIn: googleSignInPortMembers,
+  bluetoothLe: bluetoothLePortMembers,
+} as const satisfies { readonly [K in keyof Platform]: PortMembers<Platform[K]> };
 
 let installed: Platform | null = null;
 

@@ -2,6 +2,8 @@
  * A typed key-value store, persisted in one JSON file that the host writes atomically (mode 0600).
  * Reading a key as another type than it was written answers null.
  */
+
+import type { PortMembers } from './port_members';
 export type PreferenceValue = string | number | boolean;
 
 export interface PreferencesPort {
@@ -17,3 +19,15 @@ export interface PreferencesPort {
   /** Every stored key with its value. */
   getAll(): Promise<Record<string, PreferenceValue>>;
 }
+
+/** What the bridge carries of `PreferencesPort`. */
+export const preferencesPortMembers = {
+  getString: true,
+  getInt: true,
+  getBool: true,
+  setString: true,
+  setInt: true,
+  setBool: true,
+  remove: true,
+  getAll: true,
+} as const satisfies PortMembers<PreferencesPort>;

@@ -3,6 +3,7 @@
  * kept until the connection ends, then released.
  */
 import type { OsError } from './errors';
+import type { PortMembers } from './port_members';
 
 export interface TcpConnectOptions {
   host: string;
@@ -45,3 +46,8 @@ export interface TcpPort {
    */
   connect(o: TcpConnectOptions): Promise<TcpConnection>;
 }
+
+/** What the bridge carries of `TcpPort`. */
+export const tcpPortMembers = {
+  connect: true,
+} as const satisfies PortMembers<TcpPort>;

@@ -4,6 +4,8 @@
  * the background; the lifecycle port reports the app leaving and coming back.
  */
 
+import type { PortMembers } from './port_members';
+
 /** The SDK's error codes of a reply that the app tells apart. */
 export const WechatErrorCode = {
   ok: 0,
@@ -69,3 +71,10 @@ export interface WechatSdkPort {
    */
   subscribe(o: { onResponse: (r: WechatResponse) => void }): Promise<{ cancel(): Promise<void> }>;
 }
+
+/** What the bridge carries of `WechatSdkPort`. */
+export const wechatSdkPortMembers = {
+  register: true,
+  sendAuth: true,
+  subscribe: true,
+} as const satisfies PortMembers<WechatSdkPort>;

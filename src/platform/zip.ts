@@ -1,5 +1,7 @@
 /** Zip archives. */
 
+import type { PortMembers } from './port_members';
+
 export type ZipEntrySource =
   { name: string; path: string } | { name: string; bytes: Uint8Array } | { name: string; text: string };
 
@@ -23,3 +25,11 @@ export interface ZipPort {
   /** Reads one entry into memory. */
   readEntry(o: { archivePath: string; entryName: string }): Promise<Uint8Array>;
 }
+
+/** What the bridge carries of `ZipPort`. */
+export const zipPortMembers = {
+  create: true,
+  list: true,
+  extractEntry: true,
+  readEntry: true,
+} as const satisfies PortMembers<ZipPort>;

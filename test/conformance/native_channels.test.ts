@@ -7,7 +7,6 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { packageFixtureBytes, packageManifestEntry } from '../../host/simulated/apk_install';
 import { ApkInstallChannel } from '../../src/core/native/apk_install_channel';
-import { NativeChannel } from '../../src/core/native/native_channel_names';
 import { PreviewAudioChannel } from '../../src/core/native/preview_audio_channel';
 import { UploadKeepAliveChannel } from '../../src/core/native/upload_keep_alive_channel';
 import {
@@ -15,6 +14,7 @@ import {
   type VideoTransformerExportArgs,
 } from '../../src/core/native/video_transformer_channel';
 import { PlatformError } from '../../src/platform/errors';
+import { NativeChannel } from '../../src/platform/native_channels';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 

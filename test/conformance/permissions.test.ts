@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
+import { NativeChannel } from '../../src/platform/native_channels';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions';
 import { conformance } from './harness';
 
@@ -151,7 +152,7 @@ conformance('runtime permissions', (ctx) => {
 });
 
 conformance('system settings companion channel', (ctx) => {
-  const channel = 'vexo_mube/system_settings';
+  const channel = NativeChannel.systemSettings;
   beforeEach(() => ctx().host.systemSettings.reset());
 
   it('reports the location switch and its providers as the phone has them', async () => {

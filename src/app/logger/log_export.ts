@@ -3,6 +3,7 @@
  * the page offers the file as a download through the host's route for the app's own files, which
  * is what the share sheet is here.
  */
+import { appFileUrl } from '../../platform/host_routes';
 import { platform } from '../../platform/platform';
 import { logExportFileName } from './log_viewer_model';
 
@@ -16,11 +17,6 @@ export interface LogExportFile {
   fileName: string;
   /** Where the page loads it from (the host's route for app files, same origin). */
   url: string;
-}
-
-/** The page address of one of the app's own files. */
-export function appFileUrl(path: string): string {
-  return `/app-files?path=${encodeURIComponent(path)}`;
 }
 
 /**

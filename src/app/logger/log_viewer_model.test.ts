@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { appFileUrl } from '../../platform/host_routes';
 import { writeLogExport } from './log_export';
 import type { LogRecord } from './log_record';
 import {
@@ -112,6 +113,6 @@ describe('log export', () => {
     expect(second.path).toBe(`${temporary.replace(/\/+$/, '')}/log_export/${second.fileName}`);
     expect(await tp.platform.files.stat({ path: first.path })).toBeNull();
     expect(await tp.platform.files.readText({ path: second.path })).toBe('two\n');
-    expect(second.url).toBe(`/app-files?path=${encodeURIComponent(second.path)}`);
+    expect(second.url).toBe(appFileUrl(second.path));
   });
 });

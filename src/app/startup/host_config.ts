@@ -5,15 +5,14 @@
  */
 
 import { PlatformError } from '../../platform/errors';
+import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import { platform } from '../../platform/platform';
 import { applyConfigOverrides } from '../app_config';
-
-export const hostConfigChannel = 'korvela_host/config';
 
 export async function applyHostConfig(): Promise<void> {
   let value: unknown;
   try {
-    value = await platform.channels.invoke({ channel: hostConfigChannel, method: 'get' });
+    value = await invokeChannel(platform.channels, NativeChannel.hostConfig, 'get');
   } catch (e) {
     if (PlatformError.is(e, 'channel-missing')) return;
     throw e;

@@ -3,16 +3,12 @@
  * package to the system installer. Platform errors pass through to the caller.
  */
 import type { ChannelValue } from '../../platform/channels';
+import type { ApkInfoReply } from '../../platform/native_channels';
+import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import { platform } from '../../platform/platform';
-import { NativeChannel } from './native_channel_names';
 
 /** What the native side read from a package file. */
-export interface ApkInfo {
-  /** The package's version code, or null when the reply has none. */
-  versionCode: number | null;
-  versionName: string | null;
-  packageName: string | null;
-}
+export type ApkInfo = ApkInfoReply;
 
 function isMap(v: ChannelValue): v is { [k: string]: ChannelValue } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -31,11 +27,7 @@ export class ApkInstallChannel {
    * compared with the installed build.
    */
   static async getApkInfo(path: string): Promise<ApkInfo | null> {
-    const reply = await platform.channels.invoke({
-      channel: NativeChannel.apkInstall,
-      method: 'getApkInfo',
-      args: { path },
-    });
+    const reply = await invokeChannel(platform.channels, NativeChannel.apkInstall, 'getApkInfo', { path });
     if (!isMap(reply)) return null;
     const code = reply.versionCode;
     if (code !== undefined && code !== null && typeof code !== 'number') {
@@ -50,11 +42,7 @@ export class ApkInstallChannel {
 
   /** Opens the system installer for the package at `path`; true when the native side says so. */
   static async installApk(path: string): Promise<boolean> {
-    const reply = await platform.channels.invoke({
-      channel: NativeChannel.apkInstall,
-      method: 'installApk',
-      args: { path },
-    });
+    const reply = await invokeChannel(platform.channels, NativeChannel.apkInstall, 'installApk', { path });
     return reply === true;
   }
 }

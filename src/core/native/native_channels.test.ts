@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import type { ChannelValue } from '../../platform/channels';
+import { NativeChannel } from '../../platform/native_channels';
 import { ApkInstallChannel } from './apk_install_channel';
-import { NativeChannel } from './native_channel_names';
 import { VideoTransformerChannel } from './video_transformer_channel';
 
 let tp: TestPlatform;

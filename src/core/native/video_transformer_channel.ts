@@ -3,34 +3,15 @@
  * 512 × 512, MP4). A phone without it answers false to "isSupported". Platform errors pass through.
  */
 import type { ChannelValue } from '../../platform/channels';
+import {
+  invokeChannel,
+  NativeChannel,
+  type VideoTransformerExportArgs,
+  type VideoTransformerExportReply,
+} from '../../platform/native_channels';
 import { platform } from '../../platform/platform';
-import { NativeChannel } from './native_channel_names';
 
-export interface VideoTransformerExportArgs {
-  inputPath: string;
-  outputPath: string;
-  /** The clip's start, whole milliseconds. */
-  startMs: number;
-  /** The clip's duration, whole milliseconds. */
-  durationMs: number;
-  /** The crop rectangle in the source's display pixels. */
-  cropX: number;
-  cropY: number;
-  cropWidth: number;
-  cropHeight: number;
-  /** The source's display size. */
-  sourceWidth: number;
-  sourceHeight: number;
-  outputWidth: number;
-  outputHeight: number;
-  hasAudio: boolean;
-}
-
-export interface VideoTransformerExportReply {
-  fileSize: number;
-  durationMs: number;
-  videoEncoderName: string;
-}
+export type { VideoTransformerExportArgs, VideoTransformerExportReply };
 
 function wholeNumber(v: ChannelValue | undefined, key: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) {
@@ -44,10 +25,7 @@ export class VideoTransformerChannel {
 
   /** Whether the exporter exists on this phone; a null reply means no. */
   static async isSupported(): Promise<boolean> {
-    const reply = await platform.channels.invoke({
-      channel: NativeChannel.videoTransformer,
-      method: 'isSupported',
-    });
+    const reply = await invokeChannel(platform.channels, NativeChannel.videoTransformer, 'isSupported');
     return reply === true;
   }
 
@@ -56,11 +34,7 @@ export class VideoTransformerChannel {
    * side replied nothing. A reply of another shape throws a `TypeError`.
    */
   static async export(args: VideoTransformerExportArgs): Promise<VideoTransformerExportReply | null> {
-    const reply = await platform.channels.invoke({
-      channel: NativeChannel.videoTransformer,
-      method: 'export',
-      args: { ...args },
-    });
+    const reply = await invokeChannel(platform.channels, NativeChannel.videoTransformer, 'export', args);
     if (reply === null) return null;
     if (typeof reply !== 'object' || Array.isArray(reply)) {
       throw new TypeError('The export reply is not a map');
@@ -75,6 +49,6 @@ export class VideoTransformerChannel {
 
   /** Stops a running export. */
   static async cancel(): Promise<void> {
-    await platform.channels.invoke({ channel: NativeChannel.videoTransformer, method: 'cancel' });
+    await invokeChannel(platform.channels, NativeChannel.videoTransformer, 'cancel');
   }
 }

@@ -13,6 +13,7 @@
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
+import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import {
   isPermissionHeld,
   type MediaLibraryState,
@@ -24,8 +25,6 @@ import { platform } from '../../platform/platform';
 import { SerialChain } from '../utils/async';
 import { AppConfirmDialog } from '../widgets/app_dialogs';
 import { type PermissionContext, PermissionRationale } from './permission_rationale';
-
-export const systemSettingsChannel = 'vexo_mube/system_settings';
 
 /** How one ask ended. */
 type AskOutcome =
@@ -165,7 +164,7 @@ export class AppPermission {
   /** Opens the phone's location settings, or the app's settings when the companion cannot. */
   static async openLocationSettings(): Promise<void> {
     try {
-      await platform.channels.invoke({ channel: systemSettingsChannel, method: 'openLocationSettings' });
+      await invokeChannel(platform.channels, NativeChannel.systemSettings, 'openLocationSettings');
     } catch (e) {
       AppLogger.error(LogModule.ble, e, undefined, 'openLocationSettings 失败，改为打开应用设置');
       await AppPermission._openAppSettings();
@@ -271,7 +270,7 @@ export class AppPermission {
     let answer: LocationAnswer | null = null;
     try {
       answer = asLocationAnswer(
-        await platform.channels.invoke({ channel: systemSettingsChannel, method: 'getLocationState' }),
+        await invokeChannel(platform.channels, NativeChannel.systemSettings, 'getLocationState'),
       );
     } catch {
       // No companion (or a failing one): the facility's status decides alone.
