@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './host_fixture';
+import { channelRange, screenPixels } from './pixels';
+import { settleAnimations } from './text_fit';
 
 test.beforeEach(async ({ page, harness }) => {
   await page.goto(harness.appUrl);
@@ -82,4 +85,32 @@ test('a page that pops is mounted once, also while it animates out', async ({ pa
   await page.evaluate(() => window.harness.go('/home'));
   await expect(page.getByTestId('mount-counting-page')).toHaveCount(0);
   expect(await page.evaluate(() => window.harness.mounts())).toBe(1);
+});
+
+/** The tab bar's region of the screen, as drawn now. */
+async function tabBarRegion(page: Page) {
+  const box = await page.getByTestId('bottom-tab-bar').boundingBox();
+  if (!box) throw new Error('the tab bar has no box');
+  await settleAnimations(page);
+  return channelRange(await screenPixels(page, box));
+}
+
+test('a page pushed above the shell covers the tab bar, and a dialog shades it', async ({ page }) => {
+  await expect(page.getByTestId('bottom-tab-bar')).toBeVisible();
+  // Drawn: its white surface and its coloured icons.
+  const bar = await tabBarRegion(page);
+  expect(bar.max).toBe(255);
+  expect(bar.min).toBeLessThan(200);
+
+  await page.evaluate(() => window.harness.push('/aboutUs'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/aboutUs"]')).toBeVisible();
+  // The page's plain white only.
+  expect(await tabBarRegion(page)).toEqual({ min: 255, max: 255 });
+
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/']);
+  await page.evaluate(() => window.harness.confirm('shade', '确定', '确定删除这个作品吗？'));
+  await expect(page.getByTestId('confirm-dialog')).toBeVisible();
+  // Under the barrier's shade nothing is as bright as the bar's white.
+  expect((await tabBarRegion(page)).max).toBeLessThan(200);
 });

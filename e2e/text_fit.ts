@@ -1,0 +1,178 @@
+/**
+ * Layout checks for browser tests of any screen: `expectNoTextOverflow(page, locator)` fails when
+ * a text inside the located elements does not fit where it is drawn. Checked are
+ *
+ * - every text node: its glyphs lie inside the box of the element that lays it out (the nearest
+ *   ancestor that is not inline) and inside every ancestor that clips (overflow hidden or clip)
+ *   up to the located element; scrolling containers are not limits, their content scrolls;
+ * - every element with text of its own that clips its content: nothing is cut off (an ellipsis
+ *   "…" is a cut text too);
+ * - every empty input: its placeholder fits the input's content box.
+ *
+ * Running animations are finished first, so a page still sliding in is measured where it rests.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+export interface TextOverflow {
+  /** The element that lays the text out: its test id, or its tag and classes. */
+  element: string;
+  text: string;
+  /** How far the text reaches past its limit, in CSS pixels. */
+  overflowPx: number;
+  /** What the text overflows: "box", "clip by …", "scroll" or "placeholder". */
+  limit: string;
+}
+
+export interface TextFitReport {
+  /** How many texts were measured (a check that measured none proves nothing). */
+  checked: number;
+  overflows: TextOverflow[];
+}
+
+/** Waits until every animation that ends has ended (a page sliding in rests where it stays). */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Measures every text under the located elements; see the file's header for what counts. */
+export async function measureTextFit(page: Page, locator: Locator): Promise<TextFitReport> {
+  await settleAnimations(page);
+  return locator.evaluateAll((roots: Element[]) => {
+    // Rounding of sub-pixel layouts; a real cut is at least a glyph's part.
+    const tolerance = 1;
+    const report: { checked: number; overflows: TextOverflow[] } = { checked: 0, overflows: [] };
+    const name = (el: Element): string => {
+      const id = el.getAttribute('data-testid');
+      if (id) return id;
+      const cls =
+        typeof el.className === 'string' && el.className
+          ? `.${el.className.trim().split(/\s+/).join('.')}`
+          : '';
+      return `${el.tagName.toLowerCase()}${cls}`;
+    };
+    const shown = (el: Element): boolean =>
+      el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true }) &&
+      el.getBoundingClientRect().width > 0;
+    /** The padding box of an element on the screen (its border box less its borders). */
+    const paddingBox = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      // A transform scales the borders with the box; clientWidth/offsetWidth give the factor.
+      const he = el as HTMLElement;
+      const sx = he.offsetWidth > 0 ? r.width / he.offsetWidth : 1;
+      const sy = he.offsetHeight > 0 ? r.height / he.offsetHeight : 1;
+      return {
+        left: r.left + Number.parseFloat(cs.borderLeftWidth) * sx,
+        right: r.right - Number.parseFloat(cs.borderRightWidth) * sx,
+        top: r.top + Number.parseFloat(cs.borderTopWidth) * sy,
+        bottom: r.bottom - Number.parseFloat(cs.borderBottomWidth) * sy,
+      };
+    };
+    const beyond = (
+      t: { left: number; right: number; top: number; bottom: number },
+      b: ReturnType<typeof paddingBox>,
+    ) => Math.max(b.left - t.left, t.right - b.right, b.top - t.top, t.bottom - b.bottom);
+    const clips = (v: string) => v === 'hidden' || v === 'clip';
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    const add = (el: Element, text: string, overflowPx: number, limit: string) => {
+      if (overflowPx > tolerance)
+        report.overflows.push({
+          element: name(el),
+          text: text.trim().slice(0, 60),
+          overflowPx: Math.round(overflowPx * 10) / 10,
+          limit,
+        });
+    };
+    const canvas = document.createElement('canvas').getContext('2d');
+    const cutChecked = new Set<Element>();
+
+    for (const root of roots) {
+      const elements = [root, ...root.querySelectorAll('*')];
+      for (const el of elements) {
+        if (!shown(el)) continue;
+        if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+          if (el.value !== '' || el.placeholder === '' || !canvas) continue;
+          const ps = getComputedStyle(el, '::placeholder');
+          // A placeholder drawn in a transparent colour is not shown (the field draws its own hint).
+          if (/^rgba\(.*,\s*0\)$|^transparent$/.test(ps.color)) continue;
+          const cs = getComputedStyle(el);
+          canvas.font = ps.font || cs.font;
+          canvas.letterSpacing = ps.letterSpacing === 'normal' ? '0px' : ps.letterSpacing;
+          const width = canvas.measureText(el.placeholder).width;
+          const available =
+            el.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
+          report.checked += 1;
+          add(el, el.placeholder, width - available, 'placeholder');
+          continue;
+        }
+        const own = [...el.childNodes].filter(
+          (n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        );
+        if (own.length === 0) continue;
+        // The box that lays the text out, and the clipping boxes around it up to the root.
+        let layoutBox: Element = el;
+        while (
+          layoutBox !== root &&
+          getComputedStyle(layoutBox).display === 'inline' &&
+          layoutBox.parentElement
+        )
+          layoutBox = layoutBox.parentElement;
+        const limits: { box: Element; limit: string }[] = [{ box: layoutBox, limit: 'box' }];
+        for (let a: Element | null = layoutBox; a; a = a === root ? null : a.parentElement) {
+          const cs = getComputedStyle(a);
+          if (scrolls(cs.overflowX) || scrolls(cs.overflowY)) break;
+          if (a !== layoutBox && (clips(cs.overflowX) || clips(cs.overflowY)))
+            limits.push({ box: a, limit: `clip by ${name(a)}` });
+        }
+        for (const node of own) {
+          // Word by word: a space preserved at the end of a wrapped line hangs past the box by
+          // design and is not a cut text.
+          const rects: DOMRect[] = [];
+          for (const word of node.data.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) rects.push(r);
+          }
+          if (rects.length === 0) continue;
+          report.checked += 1;
+          const text = {
+            left: Math.min(...rects.map((r) => r.left)),
+            right: Math.max(...rects.map((r) => r.right)),
+            top: Math.min(...rects.map((r) => r.top)),
+            bottom: Math.max(...rects.map((r) => r.bottom)),
+          };
+          let worst = { px: 0, limit: 'box' };
+          for (const l of limits) {
+            const px = beyond(text, paddingBox(l.box));
+            if (px > worst.px) worst = { px, limit: l.limit };
+          }
+          add(el, node.textContent ?? '', worst.px, worst.limit);
+        }
+        const reported = report.overflows.some(
+          (o) => o.element === name(layoutBox) || o.element === name(el),
+        );
+        if (!reported && !cutChecked.has(layoutBox) && clips(getComputedStyle(layoutBox).overflowX)) {
+          cutChecked.add(layoutBox);
+          add(layoutBox, layoutBox.textContent ?? '', layoutBox.scrollWidth - layoutBox.clientWidth, 'box');
+        }
+      }
+    }
+    return report;
+  });
+}
+
+/** Fails, naming each text, when any text under `locator` overflows its box (see the header). */
+export async function expectNoTextOverflow(page: Page, locator: Locator, what = 'the screen'): Promise<void> {
+  const report = await measureTextFit(page, locator);
+  expect(report.checked, `texts measured in ${what}`).toBeGreaterThan(0);
+  expect(report.overflows, `texts that do not fit in ${what}`).toEqual([]);
+}
