@@ -8,6 +8,7 @@ import { ColorUtils } from '../../core/utils/color_utils';
 import { AgreementRow } from '../../core/widgets/agreement_row';
 import { I18n } from '../../l10n/i18n';
 import type { AccountPageState, AgreementPageState } from './account_page_state';
+import { HintedInput } from './hinted_input';
 import type { LoginPageHost } from './login_page_host';
 import { appLoginPageHost, hideKeyboard } from './login_page_host_impl';
 import styles from './login_pages.module.css';
@@ -76,12 +77,15 @@ export function AccountAndCodeFields(props: { state: AccountPageState; testIdPre
   );
 }
 
-/** A pill with the label at the start and its input after it. */
+/**
+ * A pill with the label at the start and its input after it; when the two do not fit on one
+ * line, the input moves below the label.
+ */
 export function PillField(props: { label: string; children: ReactNode; testId?: string }) {
   return (
     <div className={styles.pill} data-testid={props.testId}>
       <span className={styles.pillLabel}>{props.label}</span>
-      {props.children}
+      <span className={styles.pillField}>{props.children}</span>
     </div>
   );
 }
@@ -95,18 +99,13 @@ export function TextInput(props: {
   testId: string;
 }) {
   return (
-    <input
-      className={styles.input}
+    <HintedInput
+      value={props.value}
+      onChange={props.onChange}
+      hint={props.hint}
       type={props.obscured ? 'password' : 'text'}
       inputMode={props.keyboard === 'number' ? 'numeric' : props.keyboard === 'email' ? 'email' : 'text'}
-      autoComplete="off"
-      autoCorrect="off"
-      autoCapitalize="none"
-      spellCheck={false}
-      placeholder={props.hint}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      data-testid={props.testId}
+      testId={props.testId}
     />
   );
 }

@@ -8,6 +8,7 @@
 import type { Color } from '../../core/utils/color_utils';
 import { I18n } from '../../l10n/i18n';
 import { looksLikeEmail } from './account_input';
+import { HintedInput } from './hinted_input';
 import styles from './login_pages.module.css';
 
 export interface LoginPhoneOrEmailFieldProps {
@@ -33,37 +34,35 @@ export function LoginPhoneOrEmailField(props: LoginPhoneOrEmailFieldProps) {
       style={{ background: props.backgroundColor.toCss(), ['--hint' as string]: props.hintColor.toCss() }}
       data-testid={testId}
     >
-      {looksLikeEmail(text) ? null : (
-        <>
-          <button
-            type="button"
-            className={styles.dialCode}
-            style={{ color: textColor }}
-            onClick={props.onPickCountryCode}
-            data-testid={`${testId}-dial-code`}
-          >
-            <span>{props.countryCode}</span>
-            <svg viewBox="0 0 12 12" aria-hidden="true" className={styles.dialArrow}>
-              <path d="M2.5 4.5 6 8l3.5-3.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
-            </svg>
-          </button>
-          <span className={styles.divider} aria-hidden="true" />
-        </>
-      )}
-      <input
-        className={`${styles.input} ${styles.hinted}`}
-        style={{ color: textColor }}
-        type="text"
-        inputMode="email"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        placeholder={I18n.t('请输入手机号/邮箱')}
-        value={text}
-        onChange={(e) => props.onChanged(e.target.value)}
-        data-testid={`${testId}-input`}
-      />
+      <span className={styles.pillField}>
+        {looksLikeEmail(text) ? null : (
+          <>
+            <button
+              type="button"
+              className={styles.dialCode}
+              style={{ color: textColor }}
+              onClick={props.onPickCountryCode}
+              data-testid={`${testId}-dial-code`}
+            >
+              <span>{props.countryCode}</span>
+              <svg viewBox="0 0 12 12" aria-hidden="true" className={styles.dialArrow}>
+                <path d="M2.5 4.5 6 8l3.5-3.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
+              </svg>
+            </button>
+            <span className={styles.divider} aria-hidden="true" />
+          </>
+        )}
+        <HintedInput
+          className={styles.hinted}
+          style={{ color: textColor }}
+          type="text"
+          inputMode="email"
+          hint={I18n.t('请输入手机号/邮箱')}
+          value={text}
+          onChange={props.onChanged}
+          testId={`${testId}-input`}
+        />
+      </span>
     </div>
   );
 }

@@ -1,0 +1,123 @@
+/**
+ * The landed screens in each of the 13 UI languages, one page load per language: every sign-in
+ * page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
+ * row keeps the spaces its translation has between the plain words and the titles.
+ */
+import type { Locator } from '@playwright/test';
+import { expect, test } from './host_fixture';
+import { expectNoTextOverflow } from './text_fit';
+
+/** Each UI language with a browser locale that resolves to it. */
+export const uiLocales = [
+  { ui: 'zh-Hans', browser: 'zh-CN' },
+  { ui: 'zh-Hant', browser: 'zh-TW' },
+  { ui: 'en', browser: 'en-US' },
+  { ui: 'es', browser: 'es-ES' },
+  { ui: 'fr', browser: 'fr-FR' },
+  { ui: 'de', browser: 'de-DE' },
+  { ui: 'ja', browser: 'ja-JP' },
+  { ui: 'ko', browser: 'ko-KR' },
+  { ui: 'pt-BR', browser: 'pt-BR' },
+  { ui: 'it', browser: 'it-IT' },
+  { ui: 'tr', browser: 'tr-TR' },
+  { ui: 'ar', browser: 'ar-EG' },
+  { ui: 'ru', browser: 'ru-RU' },
+] as const;
+
+/** Which overlay `fitOpen` shows, and the element that holds it. */
+const overlays: { kind: string; testId: string }[] = [
+  { kind: 'settingsPrompt', testId: 'confirm-dialog' },
+  { kind: 'registerPrompt', testId: 'confirm-dialog' },
+  { kind: 'uploadFailed', testId: 'acknowledge-dialog' },
+  { kind: 'input', testId: 'input-dialog' },
+  { kind: 'offlineUpload', testId: 'offline-upload-dialog' },
+  { kind: 'countryCodePicker', testId: 'country-code-picker' },
+  { kind: 'loading', testId: 'app-loading' },
+  { kind: 'rationale', testId: 'permission-rationale-banner' },
+  { kind: 'toast', testId: 'app-toast' },
+];
+
+/**
+ * The gaps of the agreement row where its translation has a space: between the end of one part
+ * and the start of the next, measured on the glyphs, in CSS pixels, with the width of a space.
+ */
+async function agreementGaps(screen: Locator): Promise<{ between: string; gap: number; space: number }[]> {
+  return screen.getByTestId('agreement-row').evaluate((row) => {
+    const parts = [...row.querySelectorAll('span, button')].flatMap((el) =>
+      [...el.childNodes].filter(
+        (n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      ),
+    );
+    const glyph = (node: Text, at: 'first' | 'last') => {
+      const text = node.data;
+      const i = at === 'first' ? text.search(/\S/) : text.trimEnd().length - 1;
+      const r = document.createRange();
+      r.setStart(node, i);
+      r.setEnd(node, i + 1);
+      return r.getBoundingClientRect();
+    };
+    const out: { between: string; gap: number; space: number }[] = [];
+    for (let i = 0; i + 1 < parts.length; i++) {
+      const a = parts[i]!;
+      const b = parts[i + 1]!;
+      if (!/\s$/.test(a.data) && !/^\s/.test(b.data)) continue;
+      const end = glyph(a, 'last');
+      const start = glyph(b, 'first');
+      // On the screen, so the row's shrinking applies to both. Left to right the next part starts right of the previous one, right to left on its left.
+      const gap = Math.max(start.left - end.right, end.left - start.right);
+      const probe = document.createElement('span');
+      probe.textContent = '\u00a0';
+      a.parentElement!.append(probe);
+      const space = probe.getBoundingClientRect().width;
+      probe.remove();
+      out.push({ between: `${a.data.trim()} | ${b.data.trim()}`, gap, space });
+    }
+    return out;
+  });
+}
+
+async function expectAgreementSpaces(screen: Locator): Promise<void> {
+  for (const g of await agreementGaps(screen)) {
+    expect(g.gap, `space between "${g.between}"`).toBeGreaterThan(g.space * 0.6);
+  }
+}
+
+for (const locale of uiLocales) {
+  test.describe(`in ${locale.ui}`, () => {
+    test.use({ locale: locale.browser });
+
+    test('sign-in pages, dialogs and overlays fit their texts; the agreement keeps its spaces', async ({
+      page,
+      harness,
+    }) => {
+      await page.goto(harness.appUrl);
+      await page.waitForFunction(() => window.harnessReady === true);
+      await page.evaluate(() => document.fonts.ready);
+
+      const login = page.getByTestId('login-page');
+      await expect(login).toBeVisible();
+      await expectNoTextOverflow(page, login, 'the login page (password)');
+      await expectAgreementSpaces(login);
+      await page.getByTestId('login-mode-code').click();
+      await expect(login).toHaveAttribute('data-mode', /code/i);
+      await expectNoTextOverflow(page, login, 'the login page (code)');
+
+      for (const path of ['/register', '/forgetPassword']) {
+        await page.evaluate((p) => window.harness.push(p), path);
+        const testId = path === '/register' ? 'register-page' : 'forget-password-page';
+        await expect(page.getByTestId(testId)).toBeVisible();
+        await expectNoTextOverflow(page, page.getByTestId(testId), path);
+        if (path === '/register') await expectAgreementSpaces(page.getByTestId(testId));
+      }
+
+      for (const o of overlays) {
+        await page.evaluate((kind) => window.harness.fitOpen(kind), o.kind);
+        const shown = page.getByTestId(o.testId);
+        await expect(shown).toBeVisible();
+        await expectNoTextOverflow(page, shown, o.kind);
+        await page.evaluate(() => window.harness.fitClose());
+        if (o.kind !== 'toast') await expect(shown).toHaveCount(0);
+      }
+    });
+  });
+}
