@@ -10,13 +10,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { PlatformError } from '../../src/platform/errors';
-import type {
-  EncodedImage,
-  EncodeOptions,
-  ImageCodecPort,
-  ImageFit,
-  ImageInfo,
-  ImageInput,
+import {
+  type EncodedImage,
+  type EncodeOptions,
+  type ImageCodecPort,
+  type ImageFit,
+  type ImageInfo,
+  type ImageInput,
+  imageLimits,
 } from '../../src/platform/image_codec';
 import { fsError } from './fs_errors';
 import type { PathGuard } from './path_guard';
@@ -44,6 +45,25 @@ function checkSide(v: unknown, what: string): number {
   return v;
 }
 
+/**
+ * A sharp pipeline over an input, refusing pictures of more pixels than the app's media needs
+ * before their pixels are decoded.
+ */
+function picture(bytes: Buffer): Sharp {
+  return sharp(bytes, { limitInputPixels: imageLimits.maxInputPixels });
+}
+
+function tooLargeInput(): PlatformError {
+  return new PlatformError('invalid-argument', `The picture is larger than ${imageLimits.maxInputBytes} bytes`);
+}
+
+function tooManyPixels(width: number, height: number): PlatformError {
+  return new PlatformError(
+    'invalid-argument',
+    `The picture has ${width} × ${height} pixels, more than the ${imageLimits.maxInputPixels} the app handles`,
+  );
+}
+
 /** sharp's Buffer as a plain Uint8Array over the same memory (what the bridge carries as bytes). */
 function plainBytes(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -53,6 +73,12 @@ function plainBytes(b: Buffer): Uint8Array {
 function codecFailure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const message = e instanceof Error ? e.message : String(e);
+  if (/pixel limit/i.test(message)) {
+    return new PlatformError(
+      'invalid-argument',
+      `The picture has more than the ${imageLimits.maxInputPixels} pixels the app handles`,
+    );
+  }
   return new PlatformError('bad-data', 'The picture cannot be decoded', {
     // libvips' first line names the fault without quoting the input.
     details: { reason: message.split('\n')[0]?.slice(0, 200) ?? '' },
@@ -66,6 +92,7 @@ export class HostImageCodec implements ImageCodecPort {
   async info(o: { input: ImageInput }): Promise<ImageInfo> {
     const bytes = await this._read(o?.input);
     try {
+      // The header only: the size of a picture beyond the limit can still be told.
       const meta = await sharp(bytes).metadata();
       if (!meta.width || !meta.height || !meta.format) {
         throw new PlatformError('bad-data', 'The picture has no size');
@@ -86,7 +113,16 @@ export class HostImageCodec implements ImageCodecPort {
   async decode(o: { input: ImageInput }): Promise<{ width: number; height: number; rgba: Uint8Array }> {
     const bytes = await this._read(o?.input);
     try {
-      const { data, info } = await sharp(bytes)
+      const meta = await sharp(bytes).metadata();
+      const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+      if (pixels > imageLimits.maxInputPixels) throw tooManyPixels(meta.width ?? 0, meta.height ?? 0);
+      if (pixels * 4 > imageLimits.maxRgbaBytes) {
+        throw new PlatformError(
+          'invalid-argument',
+          `The picture's ${meta.width} × ${meta.height} RGBA pixels take more than ${imageLimits.maxRgbaBytes} bytes; resize it instead`,
+        );
+      }
+      const { data, info } = await picture(bytes)
         .rotate()
         .toColourspace('srgb')
         .ensureAlpha()
@@ -120,7 +156,7 @@ export class HostImageCodec implements ImageCodecPort {
     const out = await this._outputPath(o.outputPath);
     const bytes = await this._read(o.input);
     return this._encode(
-      () => sharp(bytes).rotate().resize({ width, height, fit, position: 'centre', background: black }),
+      () => picture(bytes).rotate().resize({ width, height, fit, position: 'centre', background: black }),
       quality,
       out,
     );
@@ -130,7 +166,7 @@ export class HostImageCodec implements ImageCodecPort {
     const quality = checkQuality(o?.quality);
     const out = await this._outputPath(o.outputPath);
     const bytes = await this._read(o.input);
-    return this._encode(() => sharp(bytes).rotate(), quality, out);
+    return this._encode(() => picture(bytes).rotate(), quality, out);
   }
 
   async encodeRgbaToJpeg(
@@ -139,6 +175,12 @@ export class HostImageCodec implements ImageCodecPort {
     if (!isBytes(o?.rgba)) throw new PlatformError('invalid-argument', 'The RGBA pixels must be bytes');
     const width = checkSide(o.width, 'width');
     const height = checkSide(o.height, 'height');
+    if (width * height * 4 > imageLimits.maxRgbaBytes) {
+      throw new PlatformError(
+        'invalid-argument',
+        `${width} × ${height} RGBA pixels take more than ${imageLimits.maxRgbaBytes} bytes`,
+      );
+    }
     if (o.rgba.byteLength !== width * height * 4) {
       throw new PlatformError(
         'invalid-argument',
@@ -165,12 +207,19 @@ export class HostImageCodec implements ImageCodecPort {
       const bytes = (input as { bytes: unknown }).bytes;
       if (!isBytes(bytes)) throw new PlatformError('invalid-argument', 'The image bytes must be bytes');
       if (bytes.byteLength === 0) throw new PlatformError('bad-data', 'The picture is empty');
+      if (bytes.byteLength > imageLimits.maxInputBytes) throw tooLargeInput();
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     const file = await this._guard.check((input as { path: unknown }).path, { what: 'picture path' });
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(file);
+      const { handle, stat } = await this._guard.open(file, { what: 'picture path' });
+      try {
+        if (stat.size > imageLimits.maxInputBytes) throw tooLargeInput();
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       throw fsError(e, 'read the picture', this._guard.dataDir, file);
     }

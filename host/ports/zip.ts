@@ -13,13 +13,12 @@ import { crc32 } from 'node:zlib';
 import { type Entry, getFileNameLowLevel, open as openZip, type ZipFile as ZipReader } from 'yauzl';
 import { ZipFile as ZipWriter } from 'yazl';
 import { PlatformError } from '../../src/platform/errors';
-import type { ZipEntryInfo, ZipEntrySource, ZipPort } from '../../src/platform/zip';
+import { type ZipEntryInfo, type ZipEntrySource, type ZipPort, zipLimits } from '../../src/platform/zip';
 import { plainBytes } from './files';
 import { fsError } from './fs_errors';
 import type { PathGuard } from './path_guard';
 
 /** The largest entry `readEntry` holds in memory (what one bridge frame may carry); extract larger ones. */
-const maxInMemory = 512 * 1024 * 1024;
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -236,15 +235,23 @@ export class HostZip implements ZipPort {
     const name = o.entryName.replace(/\\/g, '/');
     return this._withArchive(file, async (zf) => {
       const { entry } = await this._find(zf, name);
-      if (entry.uncompressedSize > maxInMemory) {
-        throw invalid(`The entry ${name} is too large to read into memory; extract it instead`);
-      }
+      const tooLarge = () =>
+        invalid(
+          `The entry ${name} is larger than ${zipLimits.maxEntryInMemory} bytes, too large to read into memory; extract it instead`,
+        );
+      if (entry.uncompressedSize > zipLimits.maxEntryInMemory) throw tooLarge();
       const chunks: Buffer[] = [];
+      let total = 0;
       await pipeline(
         await this._open(zf, entry),
         this._crcCheck(entry),
         async (source: AsyncIterable<Buffer>) => {
-          for await (const chunk of source) chunks.push(chunk);
+          // The size in the archive's directory is checked as it inflates, but count anyway.
+          for await (const chunk of source) {
+            total += chunk.length;
+            if (total > zipLimits.maxEntryInMemory) throw tooLarge();
+            chunks.push(chunk);
+          }
         },
       );
       return plainBytes(Buffer.concat(chunks));

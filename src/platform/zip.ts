@@ -2,6 +2,14 @@
 
 import type { PortMembers } from './port_members';
 
+export const zipLimits = {
+  /**
+   * The largest entry `readEntry` holds in memory: the archives' manifests and small parts; a
+   * larger entry is extracted to a file instead. Below the bridge's frame limit.
+   */
+  maxEntryInMemory: 16 * 1024 * 1024,
+} as const;
+
 export type ZipEntrySource =
   { name: string; path: string } | { name: string; bytes: Uint8Array } | { name: string; text: string };
 
@@ -22,7 +30,7 @@ export interface ZipPort {
    * archive has no such entry.
    */
   extractEntry(o: { archivePath: string; entryName: string; targetDir: string }): Promise<{ path: string }>;
-  /** Reads one entry into memory. */
+  /** Reads one entry into memory; `invalid-argument` above `zipLimits.maxEntryInMemory`. */
   readEntry(o: { archivePath: string; entryName: string }): Promise<Uint8Array>;
 }
 

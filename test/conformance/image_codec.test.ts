@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
-import type { ImageFit, ImageInput } from '../../src/platform/image_codec';
+import { type ImageFit, type ImageInput, imageLimits } from '../../src/platform/image_codec';
 import { conformance } from './harness';
 
 type Rgb = [number, number, number];
@@ -378,5 +378,61 @@ conformance('image codec', (ctx) => {
       typeof imageCodec.resizeToJpeg
     >[0];
     expect((await failure(imageCodec.resizeToJpeg(o))).code).toBe('invalid-argument');
+  });
+
+  describe('limits', () => {
+    let huge: string;
+    let large: string;
+    beforeAll(async () => {
+      // 54 MP of one colour: a small file that would decode to over 200 MiB of pixels.
+      huge = path.join(dir, 'huge.png');
+      await sharp({ create: { width: 9000, height: 6000, channels: 3, background: '#336699' } })
+        .png()
+        .toFile(huge);
+      // 4.4 MP: resized freely, but its RGBA would be over 16 MiB.
+      large = path.join(dir, 'large.png');
+      await sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#996633' } })
+        .png()
+        .toFile(large);
+    });
+
+    it('reads the size of a picture beyond the pixel limit but decodes none of it', async () => {
+      const { imageCodec } = ctx().platform;
+      expect(await imageCodec.info({ input: { path: huge } })).toMatchObject({ width: 9000, height: 6000 });
+      const resized = await failure(
+        imageCodec.resizeToJpeg({ input: { path: huge }, width: 512, height: 512, quality: 80 }),
+      );
+      expect(resized.code).toBe('invalid-argument');
+      expect(resized.message).toMatch(/pixels/);
+      expect((await failure(imageCodec.decode({ input: { path: huge } }))).code).toBe('invalid-argument');
+      expect((await failure(imageCodec.encodeJpeg({ input: { path: huge }, quality: 80 }))).code).toBe(
+        'invalid-argument',
+      );
+    });
+
+    it('resizes a large picture to the badge picture, but hands out no pixels over the RGBA limit', async () => {
+      const { imageCodec } = ctx().platform;
+      const out = await imageCodec.resizeToJpeg({
+        input: { path: large },
+        width: 512,
+        height: 512,
+        quality: 80,
+      });
+      expect([out.width, out.height]).toEqual([512, 512]);
+      expect((await failure(imageCodec.decode({ input: { path: large } }))).code).toBe('invalid-argument');
+      const side = Math.ceil(Math.sqrt(imageLimits.maxRgbaBytes / 4)) + 1;
+      expect(
+        (
+          await failure(
+            imageCodec.encodeRgbaToJpeg({
+              rgba: new Uint8Array(side * side * 4),
+              width: side,
+              height: side,
+              quality: 80,
+            }),
+          )
+        ).code,
+      ).toBe('invalid-argument');
+    });
   });
 });

@@ -4,6 +4,7 @@ import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { AppDirectories } from '../../src/platform/files';
+import { zipLimits } from '../../src/platform/zip';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -343,6 +344,26 @@ conformance('zip', (ctx) => {
       await codeOf(zip.extractEntry({ archivePath: archive, entryName: 'a.txt', targetDir: target })),
     ).toBe('bad-data');
     expect(await fs.readdir(target).catch(() => [])).toEqual([]);
+  });
+
+  it('reads no entry larger than the in-memory limit, but extracts it', async () => {
+    const { zip } = ctx().platform;
+    const base = path.join(dirs.documents, 'zip_limit');
+    await fs.mkdir(base, { recursive: true });
+    const big = path.join(base, 'big.bin');
+    await fs.writeFile(big, '');
+    await fs.truncate(big, zipLimits.maxEntryInMemory + 1);
+    const archive = path.join(base, 'big.zip');
+    await zip.create({ outputPath: archive, entries: [{ name: 'big.bin', path: big }], compress: true });
+    const e = await zip.readEntry({ archivePath: archive, entryName: 'big.bin' }).catch((x: unknown) => x);
+    expect(PlatformError.is(e, 'invalid-argument')).toBe(true);
+    expect((e as Error).message).toMatch(/extract it instead/);
+    const out = await zip.extractEntry({
+      archivePath: archive,
+      entryName: 'big.bin',
+      targetDir: path.join(base, 'out'),
+    });
+    expect((await fs.stat(out.path)).size).toBe(zipLimits.maxEntryInMemory + 1);
   });
 
   it('refuses archive paths outside the app folders', async () => {
