@@ -74,7 +74,7 @@ export class HostFiles implements FilesPort {
     for (const [key, name] of Object.entries(folderNames) as [keyof AppDirectories, string][]) {
       const p = path.join(root, name);
       try {
-        await fs.mkdir(p, { recursive: true });
+        await fs.mkdir(p, { recursive: true, mode: 0o700 });
       } catch (e) {
         throw this._fail(e, 'create', p);
       }
@@ -290,7 +290,7 @@ export class HostFiles implements FilesPort {
    * meanwhile would have put it outside, and then it is removed again.
    */
   private async _mkdirs(p: string): Promise<void> {
-    const made = await fs.mkdir(p, { recursive: true });
+    const made = await fs.mkdir(p, { recursive: true, mode: 0o700 });
     const real = await fs.realpath(p);
     if (await this._guard.allows(real, { write: true })) return;
     if (made !== undefined) await fs.rmdir(real).catch(() => {});

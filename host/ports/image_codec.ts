@@ -54,7 +54,10 @@ function picture(bytes: Buffer): Sharp {
 }
 
 function tooLargeInput(): PlatformError {
-  return new PlatformError('invalid-argument', `The picture is larger than ${imageLimits.maxInputBytes} bytes`);
+  return new PlatformError(
+    'invalid-argument',
+    `The picture is larger than ${imageLimits.maxInputBytes} bytes`,
+  );
 }
 
 function tooManyPixels(width: number, height: number): PlatformError {

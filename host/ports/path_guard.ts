@@ -135,7 +135,8 @@ export class PathGuard {
 
   private async _roots(): Promise<{ writable: string[]; readable: string[] }> {
     if (!this._realRoots) {
-      await fs.mkdir(this.dataDir, { recursive: true });
+      // Private to this user: it holds the tokens and everything the app keeps.
+      await fs.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
       const writable = [await fs.realpath(this.dataDir)];
       const readable = [...writable];
       for (const r of this.readOnlyRoots) readable.push(await realish(path.resolve(r)));

@@ -110,6 +110,7 @@ export class HostPreferences implements PreferencesPort {
 
   /** The stored values; a file that cannot be read or parsed counts as empty (and is kept aside). */
   private async _read(): Promise<Map<string, unknown>> {
+    await this._removeLeftovers();
     let bytes: Uint8Array;
     try {
       bytes = await fs.readFile(this._file);
@@ -130,6 +131,21 @@ export class HostPreferences implements PreferencesPort {
     }
     await this._setAside();
     return new Map();
+  }
+
+  /**
+   * Removes temporary files a crash left beside the file: each is a whole copy of the values,
+   * tokens included. Runs before the first read, so no write of this process is under way.
+   */
+  private async _removeLeftovers(): Promise<void> {
+    const dir = path.dirname(this._file);
+    const prefix = `.${path.basename(this._file)}.`;
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => n.startsWith(prefix) && n.endsWith('.tmp'))
+        .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => {})),
+    );
   }
 
   /**
