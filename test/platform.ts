@@ -46,9 +46,16 @@ export async function installNodePlatform(o: Partial<HostPlatformOptions> = {}):
 }
 
 /** A loopback HTTP server carrying the bridge for `host`, and a page-side client of it. */
-export async function connectBridge(
-  host: HostPlatform,
-): Promise<{ platform: Platform; origin: string; secret: string; close(): Promise<void> }> {
+export async function connectBridge(host: HostPlatform): Promise<{
+  platform: Platform;
+  origin: string;
+  secret: string;
+  /** Ends the page's side only, as a reload or a closed tab does. */
+  closePage(): void;
+  /** How many bridge sessions the host holds now. */
+  sessionCount(): number;
+  close(): Promise<void>;
+}> {
   const secret = randomBytes(24).toString('hex');
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -62,6 +69,8 @@ export async function connectBridge(
     platform: bridged.platform,
     origin,
     secret,
+    closePage: () => bridged.close(),
+    sessionCount: () => bridge.sessionCount(),
     close: async () => {
       bridged.close();
       await bridge.close();

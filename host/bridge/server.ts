@@ -19,6 +19,7 @@ import {
 import { PlatformError } from '../../src/platform/errors';
 import { type Platform, portMembers, portNames } from '../../src/platform/platform';
 import { memberNames } from '../../src/platform/port_members';
+import { SessionScope, scopedPlatform } from './session_scope';
 
 /**
  * The members of a port implementation that its member record names, bound, as a plain object
@@ -102,7 +103,7 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
       return false;
     },
   });
-  const sockets = new Set<import('ws').WebSocket>();
+  const sockets = new Map<import('ws').WebSocket, SessionScope>();
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -128,10 +129,15 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      // What this page opens is closed when its session ends, however it ends.
+      const scope = new SessionScope();
+      sockets.set(ws, scope);
+      ws.on('close', () => {
+        sockets.delete(ws);
+        void scope.end();
+      });
       const transport = new MsgpackWebSocketTransport(ws as unknown as WebSocketLike);
-      new RpcSession(transport, new HostMain(o.platform), {
+      new RpcSession(transport, new HostMain(scopedPlatform(o.platform, scope)), {
         onSendError: (e) => errorForPage(e, o.log),
       });
     });
@@ -142,7 +148,9 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
     sessionCount: () => sockets.size,
     close: async () => {
       server.off('upgrade', onUpgrade);
-      for (const ws of sockets) ws.terminate();
+      const scopes = [...sockets.values()];
+      for (const ws of sockets.keys()) ws.terminate();
+      await Promise.allSettled(scopes.map((scope) => scope.end()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -1,0 +1,128 @@
+/**
+ * A page that goes away (reload, closed tab) leaves nothing running in the host: its FFmpeg runs
+ * end, its HTTP servers give their ports back, its sockets close, its requests are cancelled.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createHostPlatform, type HostPlatform } from '../host/ports';
+import { connectBridge, makeTempDir } from './platform';
+
+const run = promisify(execFile);
+
+async function processesWith(token: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
+  }
+  return found;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+let host: HostPlatform;
+let clip: string;
+let work: string;
+beforeAll(async () => {
+  const dataDir = await makeTempDir();
+  host = createHostPlatform({ dataDir });
+  work = path.join(dataDir, 'documents');
+  await fs.mkdir(work, { recursive: true });
+  clip = path.join(work, 'clip.mp4');
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=16x16:rate=5',
+    '-t',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    clip,
+  ]);
+});
+afterAll(async () => {
+  await host.dispose();
+});
+
+it('ends what a page opened when its session ends, and a new page can bind the same port', async () => {
+  const page = await connectBridge(host);
+  const { platform } = page;
+  const port = await freePort();
+  try {
+    // FFmpeg: one run started and one awaited.
+    const started = path.join(work, 'started.null');
+    const awaited = path.join(work, 'awaited.null');
+    const { sessionId } = await platform.ffmpeg.executeAsync({
+      tool: 'ffmpeg',
+      args: ['-re', { input: clip }, '-f', 'null', { output: started }],
+      onComplete: () => {},
+    });
+    const pending = platform.ffmpeg
+      .execute({ tool: 'ffmpeg', args: ['-re', { input: clip }, '-f', 'null', { output: awaited }] })
+      .catch((e: unknown) => e);
+    // An HTTP server, a TCP connection and a request that never gets its reply.
+    await platform.httpServer.listen({ host: '127.0.0.1', port, onRequest: () => ({ status: 204 }) });
+    const peer = net.createServer();
+    const peerClosed = new Promise<void>((resolve) => peer.on('connection', (s) => s.on('close', resolve)));
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    await platform.tcp.connect({
+      host: '127.0.0.1',
+      port: (peer.address() as net.AddressInfo).port,
+      onData: () => {},
+    });
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const request = platform.http
+      .request({ method: 'GET', url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/` })
+      .catch((e: unknown) => e);
+    await expect
+      .poll(async () => (await processesWith(started)).length + (await processesWith(awaited)).length)
+      .toBe(2);
+
+    page.closePage();
+
+    await expect.poll(() => page.sessionCount(), { timeout: 5000 }).toBe(0);
+    await expect
+      .poll(async () => [...(await processesWith(started)), ...(await processesWith(awaited))], {
+        timeout: 5000,
+      })
+      .toEqual([]);
+    await peerClosed;
+    await request;
+    await pending;
+    expect((await host.platform.ffmpeg.getSession({ sessionId }))?.state).toBe('cancelled');
+
+    const next = await connectBridge(host);
+    try {
+      const server = await next.platform.httpServer.listen({
+        host: '127.0.0.1',
+        port,
+        onRequest: () => ({ status: 204 }),
+      });
+      expect(server.port).toBe(port);
+      await server.close();
+    } finally {
+      await next.close();
+    }
+    peer.close();
+    silent.closeAllConnections();
+    silent.close();
+  } finally {
+    await page.close();
+  }
+});
