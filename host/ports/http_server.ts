@@ -18,10 +18,34 @@ import type {
   HttpServerResponse,
 } from '../../src/platform/http_server';
 import { retainHandler, retainListener } from '../bridge/retain';
-import { type AddressMapping, mapAddressWith, osErrorOf, unmapAddressWith } from './net_common';
+import {
+  type AddressMapping,
+  isLoopbackAddress,
+  isUnspecifiedAddress,
+  mapAddressWith,
+  osErrorOf,
+  unmapAddressWith,
+} from './net_common';
 import type { PathGuard } from './path_guard';
 
-export type HostHttpServerOptions = AddressMapping;
+export interface HostHttpServerOptions extends AddressMapping {
+  /**
+   * The real address of the phone's side of the device network, when one is configured (the
+   * simulated hotspot maps 192.168.4.x onto 127.77.N.x). A server the app opens on every
+   * interface ("0.0.0.0", "::") listens there, else on 127.0.0.1; a server never listens on
+   * another address of this machine, such as its LAN address. Must be a loopback address.
+   */
+  deviceNetworkAddress?: string;
+}
+
+/** Checks a configured device-network address: an IP address on loopback, or nothing. */
+export function checkDeviceNetworkAddress(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  if (!isLoopbackAddress(address)) {
+    throw new Error(`The device-network address must be a loopback IP address, not "${address}"`);
+  }
+  return address;
+}
 
 /** File bodies are read and written in chunks of this size. */
 const chunkSize = 64 * 1024;
@@ -103,11 +127,22 @@ export class HostHttpServer implements HttpServerPort {
   constructor(
     private readonly _guard: PathGuard,
     private readonly _options: HostHttpServerOptions = {},
-  ) {}
+  ) {
+    checkDeviceNetworkAddress(_options.deviceNetworkAddress);
+  }
+
+  /** Where a server the app asks for on `host` really listens; refuses addresses off the phone. */
+  private _bindAddress(host: string): string {
+    const mapped = mapAddressWith(this._options.mapAddress, host);
+    const device = this._options.deviceNetworkAddress;
+    if (isUnspecifiedAddress(mapped)) return device ?? (net.isIPv6(mapped) ? '::1' : '127.0.0.1');
+    if (isLoopbackAddress(mapped) || mapped === device) return mapped;
+    throw new PlatformError('unavailable', `The address ${host} is not one this phone listens on`);
+  }
 
   async listen(o: HttpServerListenOptions): Promise<HttpServerHandle> {
     checkListenOptions(o);
-    const bindHost = mapAddressWith(this._options.mapAddress, o.host);
+    const bindHost = this._bindAddress(o.host);
     const onRequest = retainHandler(o.onRequest);
     const onProgress = retainListener(o.onProgress ?? undefined);
     const onResponseEnd = retainListener(o.onResponseEnd ?? undefined);

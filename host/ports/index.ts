@@ -38,6 +38,11 @@ export interface HostPlatformOptions {
    * services.
    */
   appConfig?: Readonly<HostConfig>;
+  /**
+   * The real (loopback) address of the phone's side of the device network, where servers the
+   * app opens on every interface listen; 127.0.0.1 when none is configured.
+   */
+  deviceNetworkAddress?: string;
 }
 
 export interface HostPlatform {
@@ -79,7 +84,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const preferences = new HostPreferences(preferencesFile(dataDir));
   const http = new HostHttpTransport(guard);
   const tcp = new HostTcp();
-  const httpServer = new HostHttpServer(guard);
+  const httpServer = new HostHttpServer(guard, { deviceNetworkAddress: o.deviceNetworkAddress });
   const ffmpeg = new HostFfmpeg(guard);
   const nativeCompanion = registerNativeCompanion(channels, guard);
   const systemSettings = new SimulatedSystemSettings();

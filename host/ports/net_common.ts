@@ -75,6 +75,17 @@ const unspecified = new net.BlockList();
 unspecified.addSubnet('0.0.0.0', 8, 'ipv4');
 unspecified.addAddress('::', 'ipv6');
 
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether an IP address is one of this machine's loopback addresses (127.0.0.0/8, ::1). */
+export function isLoopbackAddress(host: string): boolean {
+  const family = net.isIP(host);
+  if (family === 0) return false;
+  return loopback.check(host, family === 6 ? 'ipv6' : 'ipv4');
+}
+
 /**
  * Whether an IP address names no host ("0.0.0.0", "::", and their spellings such as
  * "::ffff:0.0.0.0" and "::ffff:0:0"): connecting to one reaches this machine. False for non-IPs.
