@@ -104,7 +104,10 @@ function special(name: string, port: Record<string, AnyFn>, scope: SessionScope)
           (
             port.executeAsync!({
               ...(o as object),
-              onComplete: (r: unknown) => (forget(), resolve(r)),
+              onComplete: (r: unknown) => {
+                forget();
+                resolve(r);
+              },
             }) as Promise<{
               sessionId: number;
             }>
