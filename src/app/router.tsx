@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_route_args';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { previewRouteObserver } from '../core/media/preview_route_observer';
 import { TokenStorage } from '../core/storage/token_storage';
 import { PublishWorkArgs } from '../core/work/publish_work_args';
 import { AppLogger } from './logger/app_logger';
@@ -108,6 +109,7 @@ export function appRouter(): AppNavigator {
   if (!router) {
     router = new AppNavigator(pageRoutes, TokenStorage.instance.isLoggedIn ? '/home' : '/login');
     router.addObserver(routeLogObserver(router));
+    router.addObserver(previewRouteObserver);
   }
   return router;
 }

@@ -4,9 +4,6 @@
  * real call in here and removes the stand-in.
  */
 
-/** Sends preview sound back to its normal route (`PreviewAudioRoute.forceRestore`). Wired in later. */
-export async function previewAudioForceRestore(): Promise<void> {}
-
 /** Loads the two persisted media qualities (`MediaSquare.load`). Wired in later. */
 export async function mediaSquareLoad(): Promise<void> {}
 

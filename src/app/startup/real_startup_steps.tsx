@@ -1,5 +1,6 @@
 /** The start-up steps of the real app, each the service call its step names. */
 import { appConfig } from '../../app/app_config';
+import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
 import { TokenStorage } from '../../core/storage/token_storage';
@@ -17,7 +18,7 @@ import {
   stackOf,
   startCrashReporter,
 } from './error_hooks';
-import { mediaSquareLoad, previewAudioForceRestore, stickerCatalogBootstrap } from './pending_services';
+import { mediaSquareLoad, stickerCatalogBootstrap } from './pending_services';
 import { configureEdgeToEdgeSystemUi } from './system_ui';
 
 export function realStartupSteps(): StartupSteps {
@@ -26,7 +27,7 @@ export function realStartupSteps(): StartupSteps {
       ensureAppRoot();
     },
     configureEdgeToEdgeSystemUi,
-    previewAudioForceRestore,
+    previewAudioForceRestore: () => PreviewAudioRoute.forceRestore(),
     hasAgreed: () => PrivacyConsentStorage.hasAgreed(),
     setAgreed: () => PrivacyConsentStorage.setAgreed(),
     runConsentApp: (onAgreed) => renderAppRoot(<PrivacyConsentApp onAgreed={onAgreed} />),
