@@ -656,8 +656,11 @@ export class HostHttpTransport implements HttpTransportPort {
     const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
     const out = fs.createWriteStream(temp, { flags: 'wx' });
     let writeFailure: PlatformError | null = null;
+    // Once the download is being given up, the writes it cuts short are not its cause.
+    let givingUp = false;
     const closed = new Promise<void>((resolve) => out.once('close', resolve));
-    out.once('error', (e) => {
+    out.on('error', (e) => {
+      if (givingUp || writeFailure) return;
       writeFailure = fileWriteError(e);
       hop.fail(writeFailure);
     });
@@ -680,6 +683,7 @@ export class HostHttpTransport implements HttpTransportPort {
         throw fileWriteError(e);
       }
     } catch (e) {
+      givingUp = true;
       out.destroy();
       await closed;
       await fsp.rm(temp, { force: true }).catch(() => {});

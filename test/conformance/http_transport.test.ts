@@ -467,8 +467,11 @@ conformance('HTTP transport', (ctx) => {
       const dest = target('cut.apk');
       await fs.mkdir(path.dirname(dest), { recursive: true });
       await fs.writeFile(dest, 'previous version');
-      const err = await failure(http().request({ method: 'GET', url: url('/cut'), saveToPath: dest }));
-      expect(err.code).toBe('connection-error');
+      // Cut at several points of the body: the failure is the connection's, never the file's.
+      for (let i = 0; i < 12; i++) {
+        const err = await failure(http().request({ method: 'GET', url: url('/cut'), saveToPath: dest }));
+        expect(err.code, err.message).toBe('connection-error');
+      }
       expect(await fs.readFile(dest, 'utf8')).toBe('previous version');
       expect((await fs.readdir(path.dirname(dest))).filter((n) => n.endsWith('.part'))).toEqual([]);
     });
