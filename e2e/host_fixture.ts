@@ -1,21 +1,22 @@
 /**
- * Starts a real host (its own process, its own data directory, its own stand-in cloud) for one
- * test and stops it after. `hostSetup` (set with `test.use`) pre-seeds the preferences file and
- * adds command-line arguments; `launchHost` starts a host with a setup made inside the test.
+ * Starts a real host (its own process, its own data directory) with its own stand-in cloud (a
+ * process beside it, started as `npm start` does) for one test and stops both after. `hostSetup`
+ * (set with `test.use`) pre-seeds the preferences file and adds command-line arguments;
+ * `launchHost` starts a host with a setup made inside the test.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
+import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
 import { secretHeader } from '../src/platform/host_routes';
 
 export interface RunningHost {
   origin: string;
   appUrl: string;
   dataDir: string;
-  /** The origin of the stand-in cloud the host started (the app's API and web origin). */
+  /** The origin of the stand-in cloud beside the host (the app's API and web origin). */
   cloudOrigin: string;
   /** Everything the host wrote to stderr so far. */
   log(): string;
@@ -54,6 +55,8 @@ async function callControl(
   return (JSON.parse(text) as { result: unknown }).result;
 }
 
+const tsx = path.resolve('node_modules/.bin/tsx');
+
 async function startHost(
   staticDir = 'dist',
   setup: HostSetup = {},
@@ -64,10 +67,14 @@ async function startHost(
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, JSON.stringify(setup.preferences), { mode: 0o600 });
   }
-  const tsx = path.resolve('node_modules/.bin/tsx');
-  const child: ChildProcess = spawn(
-    tsx,
-    [
+  const args = setup.args ?? [];
+  // As under `npm start`: the stand-in cloud runs beside the host, unless the test names an origin.
+  const cloud = args.includes('--cloud-origin')
+    ? null
+    : await startJsonChild<{ origin: string }>(tsx, ['sim/cloud/main.ts', '--json']);
+  let started: JsonChild<{ origin: string; appUrl: string; controlOrigin: string; cloudOrigin: string }>;
+  try {
+    started = await startJsonChild(tsx, [
       'host/main.ts',
       '--json',
       '--test-control',
@@ -77,38 +84,14 @@ async function startHost(
       dataDir,
       '--static',
       staticDir,
-      ...(setup.args ?? []),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (d) => {
-    stderr += String(d);
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${stderr}`)), 20_000);
-    child.stdout?.on('data', (d) => {
-      out += String(d);
-      const nl = out.indexOf('\n');
-      if (nl >= 0) {
-        clearTimeout(timer);
-        resolve(out.slice(0, nl));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited (${code}):\n${stderr}`));
-    });
-  });
-  const info = JSON.parse(first) as {
-    origin: string;
-    appUrl: string;
-    controlOrigin: string;
-    cloudOrigin: string;
-  };
+      ...(cloud ? ['--cloud-origin', cloud.info.origin] : []),
+      ...args,
+    ]);
+  } catch (e) {
+    await cloud?.stop();
+    throw e;
+  }
+  const info = started.info;
   const secret = new URLSearchParams(new URL(info.appUrl).hash.slice(1)).get('k') ?? '';
   return {
     host: {
@@ -116,16 +99,12 @@ async function startHost(
       appUrl: info.appUrl,
       dataDir,
       cloudOrigin: info.cloudOrigin,
-      log: () => stderr,
+      log: () => started.log() + (cloud?.log() ?? ''),
       control: (facility, action, body = {}) =>
         callControl(info.controlOrigin, secret, facility, action, body),
     },
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await Promise.all([started.stop(), cloud?.stop()]);
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,10 +5,10 @@
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
  *                    [--cloud-origin URL] [--crash-report-dsn DSN]
  *
- * The app's cloud and web origin is the stand-in cloud (sim/cloud), which the host starts on a
- * free loopback port unless `--cloud-origin` names one that is already running. The origin (and a
- * crash-report DSN, when given) reach the app over the channel "korvela_host/config"; with
- * `--json` the stand-in's origin is printed as `cloudOrigin`.
+ * `--cloud-origin` names the app's cloud and web origin (under `npm start` and in the browser
+ * tests, the stand-in cloud of sim/cloud, started beside the host); without it the app keeps its
+ * compiled-in origins. The origin (and a crash-report DSN, when given) reach the app over the
+ * channel "korvela_host/config"; with `--json` the origin is printed as `cloudOrigin`.
  *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
@@ -19,7 +19,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
 import type { HostConfig } from '../src/platform/native_channels';
 import { startHostServer } from './server';
 import { createHostTestControl } from './simulated/test_controls';
@@ -49,21 +48,16 @@ process.on('unhandledRejection', (e) => {
   console.error('korvela host: unhandled rejection:', e instanceof Error ? e.message : e);
 });
 
-let cloud: StandInCloud | null = null;
-let cloudOrigin = values['cloud-origin'];
-if (cloudOrigin !== undefined) {
+let cloudOrigin: string | null = null;
+if (values['cloud-origin'] !== undefined) {
   try {
-    cloudOrigin = new URL(cloudOrigin).origin;
+    cloudOrigin = new URL(values['cloud-origin']).origin;
   } catch {
     console.error(`korvela host: invalid --cloud-origin ${values['cloud-origin']}`);
     process.exit(2);
   }
-} else {
-  // The stand-in checks sign-ins against the app's own application ids (its defaults).
-  cloud = await startStandInCloud({ log: (line) => console.error(line) });
-  cloudOrigin = cloud.origin;
 }
-const appConfig: HostConfig = { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
+const appConfig: HostConfig = cloudOrigin === null ? {} : { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
 if (values['crash-report-dsn'] !== undefined) appConfig.crashReportDsn = values['crash-report-dsn'];
 
 const host = await startHostServer({
@@ -97,7 +91,7 @@ if (values.json) {
   );
 } else {
   console.log(`Korvela is running. Open the app at:\n  ${host.appUrl}\nData directory: ${dataDir}`);
-  console.log(`Cloud and web origin: ${cloudOrigin}`);
+  if (cloudOrigin !== null) console.log(`Cloud and web origin: ${cloudOrigin}`);
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
 
@@ -107,7 +101,6 @@ const stop = async () => {
   stopping = true;
   await control?.close().catch(() => {});
   await host.close().catch(() => {});
-  await cloud?.close().catch(() => {});
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -1,11 +1,13 @@
-// `npm start`: makes the machine ready, builds the app, starts the phone host on 127.0.0.1 and
-// opens a phone-sized Chromium app window when a display exists.
+// `npm start`: makes the machine ready, builds the app, starts the stand-in cloud and the phone
+// host (handing it the cloud's origin) on 127.0.0.1 and opens a phone-sized Chromium app window
+// when a display exists.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.mjs';
+import { startJsonChild } from './json_child.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -17,27 +19,29 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 
 const dataDir = process.env.KORVELA_DATA_DIR ?? path.join(os.homedir(), '.korvela', 'data');
 const port = process.env.KORVELA_PORT ?? '8640';
-const host = spawn(bin('tsx'), ['host/main.ts', '--json', '--port', port, '--data-dir', dataDir], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
 
+// The stand-in cloud first: the host hands its origin to the app as its cloud and web origin.
+let cloud = null;
+let host = null;
 let browser = null;
-let first = '';
-host.stdout.on('data', (chunk) => {
-  if (first.includes('\n')) {
-    process.stdout.write(chunk);
-    return;
-  }
-  first += String(chunk);
-  const nl = first.indexOf('\n');
-  if (nl < 0) return;
-  const info = JSON.parse(first.slice(0, nl));
-  console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
-  if (info.cloudOrigin) console.log(`Stand-in cloud: ${info.cloudOrigin}`);
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
-  else
-    console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
-});
+try {
+  cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json'], { stderr: 'inherit' });
+  host = await startJsonChild(
+    bin('tsx'),
+    ['host/main.ts', '--json', '--port', port, '--data-dir', dataDir, '--cloud-origin', cloud.info.origin],
+    { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
+  );
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  await cloud?.stop();
+  process.exit(1);
+}
+const info = host.info;
+console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
+console.log(`Stand-in cloud: ${cloud.info.origin}`);
+if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
+else
+  console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
 
 function chromium() {
   if (process.env.KORVELA_CHROMIUM) return process.env.KORVELA_CHROMIUM;
@@ -70,13 +74,16 @@ function openWindow(url, dir) {
   return child;
 }
 
-const stop = () => {
+let stopping = false;
+const stop = async (code = 0) => {
+  if (stopping) return;
+  stopping = true;
   browser?.kill('SIGTERM');
-  host.kill('SIGTERM');
+  await Promise.all([host.stop(), cloud.stop()]);
+  process.exit(code);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-host.on('exit', (code) => {
-  browser?.kill('SIGTERM');
-  process.exit(code ?? 0);
-});
+process.on('SIGINT', () => stop());
+process.on('SIGTERM', () => stop());
+// Either program ending ends the other and the window.
+host.child.on('exit', (code) => stop(code ?? 0));
+cloud.child.on('exit', (code) => stop(code ?? 0));

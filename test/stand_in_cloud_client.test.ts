@@ -13,7 +13,7 @@ import type { FaultRule } from '../sim/cloud/fault_rules';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
 import { applyConfigOverrides } from '../src/app/app_config';
 import { AppLogger } from '../src/app/logger/app_logger';
-import { appRouter } from '../src/app/router';
+import { appRouter, followForcedSignOut } from '../src/app/router';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { DeviceApi } from '../src/core/network/api/device_api';
@@ -40,6 +40,7 @@ const email = 'dora.secret@mail.example';
 const password = '  Secret pass 1  ';
 const newPassword = 'Secret pass 2';
 
+let stopFollowing = () => {};
 beforeAll(async () => {
   env = await installNodePlatform();
   cloud = await startStandInCloud({ log: (line) => cloudLines.push(line) });
@@ -47,8 +48,11 @@ beforeAll(async () => {
   applyConfigOverrides({ apiOrigin: cloud.origin, webOrigin: cloud.origin });
   await AppLogger.setVerboseEnabled(true);
   captureLogTexts(written);
+  // As the root view does: the router follows the session store's forced sign-outs.
+  stopFollowing = followForcedSignOut(appRouter());
 });
 afterAll(async () => {
+  stopFollowing();
   vi.restoreAllMocks();
   await cloud.close();
   await env.dispose();
@@ -170,6 +174,7 @@ describe('the session', () => {
     await c.control('POST', '/__sim/auth/revoke', { account: phone });
     const e = await failure(new UserApi().getProfile());
     expect([e.message, e.serverMessage]).toEqual([I18n.t('登录已过期，请重新登录'), 'access_token_revoked']);
+    await Promise.resolve();
     expect([
       TokenStorage.instance.isLoggedIn,
       DeviceManager.instance.devices.value,
@@ -187,6 +192,7 @@ describe('the session', () => {
     appRouter().go('/home');
     const e = await failure(new UserApi().getProfile());
     expect(e.message).toBe(I18n.t('登录已过期'));
+    await Promise.resolve();
     expect([TokenStorage.instance.isLoggedIn, appRouter().location]).toEqual([false, '/login']);
     expect(cloud.requests().map((r) => [r.path, r.status])).toEqual([[authPath('/auth/refresh'), 401]]);
   });

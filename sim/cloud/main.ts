@@ -2,8 +2,10 @@
  * Runs the stand-in cloud on its own:
  *
  *   tsx sim/cloud/main.ts [--port N] [--google-server-client-id ID] [--wechat-app-id ID] [--seed S]
+ *                         [--json]
  *
- * and prints its origin, for a host started with `--cloud-origin`. Diagnostics, the seed of its
+ * and prints its origin, for a host started with `--cloud-origin` (with `--json` as one line
+ * `{"origin": …, "seed": …}`, which is how `npm start` and the browser tests read it). Diagnostics, the seed of its
  * randomness (give it back with --seed or KORVELA_SIM_SEED to replay a run) and the
  * verification codes it "sends" go to stderr.
  */
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     'google-server-client-id': { type: 'string', default: defaultGoogleServerClientId },
     'wechat-app-id': { type: 'string', default: defaultWechatAppId },
     seed: { type: 'string' },
+    json: { type: 'boolean', default: false },
   },
 });
 const port = Number(values.port);
@@ -30,7 +33,8 @@ const cloud = await startStandInCloud({
   wechatAppId: values['wechat-app-id'],
   ...(values.seed === undefined ? {} : { seed: values.seed }),
 });
-console.log(`Stand-in cloud at ${cloud.origin}`);
+if (values.json) console.log(JSON.stringify({ origin: cloud.origin, seed: cloud.seed }));
+else console.log(`Stand-in cloud at ${cloud.origin}`);
 const stop = async () => {
   await cloud.close();
   process.exit(0);

@@ -1,16 +1,17 @@
 /**
  * The root view: the routed app with its 13 UI languages (right to left for Arabic) and the root
- * overlay above every page. The router is created at the first build, after the session loaded.
+ * overlay above every page. The router is created at the first build, after the session loaded;
+ * a forced sign-out of the session store sends it to "/login".
  * Every build applies the edge-to-edge system style again (it writes nothing when it is in place).
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { I18n, localeTag } from '../l10n/i18n';
 import { MainScaffold } from './main_scaffold';
 import { NavigatorView } from './navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from './overlay/root_overlay';
 import { registerAppPages } from './registered_pages';
 import { useRootNavigator } from './root_navigator_key';
-import { appRouter, buildPage } from './router';
+import { appRouter, buildPage, followForcedSignOut } from './router';
 import { configureEdgeToEdgeSystemUi } from './startup/system_ui';
 import './app.css';
 
@@ -19,6 +20,7 @@ registerAppPages();
 export function MyApp() {
   const navigator = useMemo(() => appRouter(), []);
   useRootNavigator(navigator, rootOverlay);
+  useEffect(() => followForcedSignOut(navigator), [navigator]);
   configureEdgeToEdgeSystemUi();
   const locale = I18n.currentLocale;
   return (

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { TokenStorage } from '../core/storage/token_storage';
 import { AppLogger } from './logger/app_logger';
 import { AppNavigator } from './navigator/navigator';
-import { buildPage, pageRoutes, routeLogObserver } from './router';
+import { buildPage, followForcedSignOut, pageRoutes, routeLogObserver } from './router';
 
 afterEach(() => AppLogger.resetForTests());
 
@@ -30,5 +31,22 @@ describe('the route table', () => {
     const routes = AppLogger.hub.records.filter((r) => r.key === 'route').map((r) => r.message);
     expect(routes).toEqual(['push /editUserInfo', 'pop /editUserInfo', 'replace /mine', 'replace /login']);
     expect(JSON.stringify(AppLogger.hub.records)).not.toMatch(/example\.com|13800000000/);
+  });
+});
+
+describe('a forced sign-out', () => {
+  it('sends the root view to "/login" while it follows the session store, and not after', async () => {
+    const storage = new TokenStorage();
+    const nav = new AppNavigator(pageRoutes, '/home');
+    nav.push('/editUserInfo');
+    const stop = followForcedSignOut(nav, storage);
+    storage.forcedSignOut.add();
+    await Promise.resolve();
+    expect([nav.location, nav.top?.path]).toEqual(['/login', '/login']);
+    stop();
+    nav.go('/home');
+    storage.forcedSignOut.add();
+    await Promise.resolve();
+    expect(nav.location).toBe('/home');
   });
 });

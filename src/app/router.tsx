@@ -102,6 +102,17 @@ export function routeLogObserver(navigator: AppNavigator): RouteObserver {
   };
 }
 
+/**
+ * Goes to "/login" on every forced sign-out the session store announces, until the answered
+ * dispose is called (the root view does this while it is mounted).
+ */
+export function followForcedSignOut(
+  navigator: AppNavigator,
+  storage: TokenStorage = TokenStorage.instance,
+): () => void {
+  return storage.forcedSignOut.listen(() => navigator.go('/login'));
+}
+
 let router: AppNavigator | null = null;
 
 /** The app's one router, created at first use with "/home" when signed in, else "/login". */

@@ -16,7 +16,7 @@ import { CrashReportUserContext } from '../monitoring/crash_report_user_context'
 import { DeviceAuth } from '../network/models/device_auth';
 import type { LoginResult } from '../network/models/login_result';
 import type { RefreshTokenResult } from '../network/models/refresh_token_result';
-import { Generation, SerialChain } from '../utils/async';
+import { BroadcastStream, Generation, SerialChain } from '../utils/async';
 
 /** The preference keys of the session, all written and removed only here. */
 export const TokenPreferenceKeys = {
@@ -73,6 +73,13 @@ export class TokenStorage {
   private _refreshExpiresAt: number | null = null;
   private readonly _session = new Generation();
   private readonly _writes = new SerialChain();
+
+  /**
+   * One event for every forced sign-out: the cloud ended the session (its refresh was refused or
+   * failed, or the tokens ran out), the session has been cleared. The root view answers it by
+   * going to "/login"; the store itself never navigates.
+   */
+  readonly forcedSignOut = new BroadcastStream<void>();
 
   get accessToken(): string | null {
     return this._accessToken;

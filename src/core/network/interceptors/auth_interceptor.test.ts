@@ -3,9 +3,8 @@
  * after an expiry reply, forced sign-out, and the guards that keep an older session's work out of
  * the current one.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../../test/fixtures/api_test_env';
-import { appRouter } from '../../../app/router';
 import { I18n } from '../../../l10n/i18n';
 import { platform } from '../../../platform/platform';
 import { DeviceManager } from '../../device_manager/device_manager';
@@ -26,9 +25,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await env.dispose();
 });
+/** Forced sign-outs the session store announced during the test. */
+let forcedSignOuts = 0;
+let stopCounting = () => {};
 beforeEach(async () => {
   await env.reset();
+  forcedSignOuts = 0;
+  stopCounting = TokenStorage.instance.forcedSignOut.listen(() => {
+    forcedSignOuts += 1;
+  });
 });
+afterEach(() => stopCounting());
 
 const storage = () => TokenStorage.instance;
 const refreshes = () => env.cloud.calls('/auth/refresh').length;
@@ -52,7 +59,7 @@ async function expectSignedOut(): Promise<void> {
   expect(await platform.preferences.getString({ key: 'refresh_token' })).toBeNull();
   expect(DeviceManager.instance.devices.value).toEqual([]);
   expect(DeviceManager.instance.currentDevice.value).toBeNull();
-  expect(appRouter().location).toBe('/login');
+  expect(forcedSignOuts).toBe(1);
 }
 
 function selectSomeDevice(): void {
@@ -117,7 +124,8 @@ describe('an expired access token', () => {
   it('without any session signs out; public paths still go out, without a header', async () => {
     const e = await failure(getProfile());
     expect(e.message).toBe(I18n.t('登录已过期'));
-    expect(appRouter().location).toBe('/login');
+    await Promise.resolve();
+    expect(forcedSignOuts).toBe(1);
     await new AuthApi().sendLoginCode('13800000000').catch(() => {});
     expect(env.cloud.journal.map((r) => [r.route, r.bearer])).toEqual([['/auth/send-login-code', null]]);
   });
@@ -136,7 +144,8 @@ describe('an expired access token', () => {
     expect([storage().isLoggedIn, storage().refreshToken]).toEqual([true, login.refreshToken]);
     await getProfile();
     expect(refreshes()).toBe(3);
-    expect(appRouter().location).toBe('/home');
+    await Promise.resolve();
+    expect(forcedSignOuts).toBe(0);
   });
 
   it('whose refresh is refused signs out at once instead of failing every later call', async () => {
@@ -248,7 +257,8 @@ describe('work of an older session', () => {
     ]);
     expect(await platform.preferences.getString({ key: 'access_token' })).toBe(b.accessToken);
     expect(profileCalls()).toHaveLength(0);
-    expect(appRouter().location).toBe('/home');
+    await Promise.resolve();
+    expect(forcedSignOuts).toBe(0);
     await getProfile();
     expect(profileCalls().map((r) => r.bearer)).toEqual([b.accessToken]);
   });
@@ -263,7 +273,8 @@ describe('work of an older session', () => {
     release();
     expect((await call).serverMessage).toBe('access_token_revoked');
     expect([storage().isLoggedIn, storage().accessToken]).toEqual([true, b.accessToken]);
-    expect(appRouter().location).toBe('/home');
+    await Promise.resolve();
+    expect(forcedSignOuts).toBe(0);
     expect(refreshes()).toBe(0);
   });
 

@@ -11,7 +11,6 @@
  */
 import { appConfig } from '../../../app/app_config';
 import { AppLogger, LogModule } from '../../../app/logger/app_logger';
-import { appRouter } from '../../../app/router';
 import { I18n } from '../../../l10n/i18n';
 import { DeviceManager } from '../../device_manager/device_manager';
 import { TokenManager } from '../../storage/token_manager';
@@ -287,10 +286,6 @@ export class AuthInterceptor implements ApiInterceptor {
       AppLogger.handle(LogModule.network, e, undefined, 'AuthInterceptor: 清空登录态失败');
     }
     DeviceManager.instance.clear();
-    try {
-      appRouter().go('/login');
-    } catch (e) {
-      AppLogger.handle(LogModule.network, e, undefined, 'AuthInterceptor: 跳转登录页失败');
-    }
+    TokenStorage.instance.forcedSignOut.add();
   }
 }
