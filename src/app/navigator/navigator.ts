@@ -4,7 +4,7 @@
  * it pops. Dialog and sheet routes sit on the same root stack. The top route is mirrored into the
  * browser's history so that Back works as a phone's back button does.
  */
-import { Completer, type Dispose } from '../../core/utils/async';
+import { ChangeNotifier, Completer, type Dispose } from '../../core/utils/async';
 
 export type RouteKind = 'page' | 'fade' | 'dialog' | 'sheet';
 
@@ -96,11 +96,10 @@ export class AppNavigator {
   private _branch = 0;
   /** Branches built so far (a branch's page is built the first time it is shown). */
   private _visited = new Set<number>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeNotifier();
   private readonly _observers = new Set<RouteObserver>();
   private readonly _backInterceptors: (() => boolean)[] = [];
   private readonly _routes = new Map<string, RouteSpec>();
-  private _version = 0;
 
   constructor(routes: readonly RouteSpec[], initialLocation: string) {
     for (const r of routes) this._routes.set(r.path, r);
@@ -109,7 +108,7 @@ export class AppNavigator {
 
   /** Changes with every navigation; views re-render on it. */
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
   get stack(): readonly RouteEntry[] {
@@ -146,11 +145,7 @@ export class AppNavigator {
   }
 
   subscribe(fn: () => void): Dispose {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._changes.listen(fn);
   }
 
   addObserver(o: RouteObserver): Dispose {
@@ -290,7 +285,6 @@ export class AppNavigator {
   }
 
   private _changed(): void {
-    this._version += 1;
-    for (const l of [...this._listeners]) l();
+    this._changes.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   BroadcastStream,
+  ChangeNotifier,
   Completer,
   Generation,
   KeyedFlight,
@@ -8,6 +9,7 @@ import {
   raceTimeout,
   SerialChain,
   SingleFlight,
+  setListenerErrorSink,
 } from './async';
 
 describe('BroadcastStream', () => {
@@ -50,6 +52,37 @@ describe('ObservableValue', () => {
     v.value = 1;
     v.value = 2;
     expect(seen).toEqual([2]);
+  });
+});
+
+describe('ChangeNotifier', () => {
+  it('moves its version on, survives a throwing listener and is silent once closed', () => {
+    const errors: unknown[] = [];
+    setListenerErrorSink((e) => errors.push(e));
+    try {
+      const n = new ChangeNotifier();
+      const seen: number[] = [];
+      n.listen(() => {
+        throw new Error('a broken view');
+      });
+      const off = n.listen(() => seen.push(n.version));
+      n.notifyListeners();
+      n.notifyListeners();
+      off();
+      off();
+      n.notifyListeners();
+      expect([seen, n.version, errors.length]).toEqual([[1, 2], 3, 3]);
+      n.close();
+      n.listen(() => seen.push(-1));
+      n.notifyListeners();
+      expect([seen, n.version]).toEqual([[1, 2], 3]);
+    } finally {
+      setListenerErrorSink((e) =>
+        queueMicrotask(() => {
+          throw e;
+        }),
+      );
+    }
   });
 });
 

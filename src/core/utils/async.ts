@@ -148,6 +148,36 @@ export class ObservableValue<T> {
   }
 }
 
+/**
+ * A change counter for objects whose state views read directly (`useSyncExternalStore(listen,
+ * () => version)`): `notifyListeners` moves `version` on and tells every listener, through the
+ * listeners of `ObservableValue`, so a throwing listener is isolated. After `close` nothing is
+ * told any more.
+ */
+export class ChangeNotifier {
+  private readonly _version = new ObservableValue(0);
+  private _closed = false;
+
+  /** Changes with every notification. */
+  get version(): number {
+    return this._version.value;
+  }
+
+  /** Answers the function that stops `fn` (safe to call twice). */
+  readonly listen = (fn: () => void): Dispose => {
+    if (this._closed) return () => {};
+    return this._version.listen(() => fn());
+  };
+
+  notifyListeners(): void {
+    if (!this._closed) this._version.value += 1;
+  }
+
+  close(): void {
+    this._closed = true;
+  }
+}
+
 /** One running future at a time: callers while it runs share its result. */
 export class SingleFlight<T> {
   private _running: Promise<T> | null = null;

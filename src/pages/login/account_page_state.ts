@@ -7,6 +7,7 @@ import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { TransportFailure } from '../../core/network/transport_failure';
+import { ChangeNotifier } from '../../core/utils/async';
 import { defaultDialCode } from '../../core/widgets/country_dial_codes';
 import { I18n } from '../../l10n/i18n';
 import type { LoginPageHost } from './login_page_host';
@@ -79,8 +80,7 @@ export abstract class AccountPageState {
   /** A code request runs. */
   sending = false;
   readonly countdown: SmsCodeCountdown;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeNotifier();
 
   constructor(readonly host: LoginPageHost) {
     this.countdown = new SmsCodeCountdown(
@@ -91,17 +91,11 @@ export abstract class AccountPageState {
 
   /** Changes with every rebuild. */
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
   /** The view re-renders on every rebuild; answers the function that stops it (safe twice). */
-  listen = (fn: () => void): (() => void) => {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly listen = (fn: () => void): (() => void) => this._changes.listen(fn);
 
   setAccountText(text: string): void {
     this.accountText = text;
@@ -188,12 +182,11 @@ export abstract class AccountPageState {
   /** The page closes: its countdown stops. */
   dispose(): void {
     this.countdown.cancel();
-    this._listeners.clear();
+    this._changes.close();
   }
 
   protected _rebuild(): void {
-    this._version += 1;
-    for (const l of [...this._listeners]) l();
+    this._changes.notifyListeners();
   }
 }
 

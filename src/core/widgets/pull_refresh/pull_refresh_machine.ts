@@ -8,6 +8,8 @@
  * with snapshots to draw.
  */
 
+import { ChangeNotifier } from '../../utils/async';
+
 export type IndicatorState = 'idle' | 'pulling' | 'armed' | 'running' | 'done' | 'failed' | 'noMore';
 
 /** What a refresh or load task may answer: nothing, or that the list has no more to load. */
@@ -74,7 +76,7 @@ export class PullRefreshController {
   private _onLoad: PullTask | undefined;
   private readonly _now: () => Date;
   private _snapshot: PullRefreshSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeNotifier();
   private _settleTimers: Record<PullEdge, ReturnType<typeof setTimeout> | null> = {
     header: null,
     footer: null,
@@ -105,11 +107,7 @@ export class PullRefreshController {
   }
 
   subscribe(fn: () => void): () => void {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._changes.listen(fn);
   }
 
   /** The page's tasks may change with every render; the running one finishes as it started. */
@@ -188,7 +186,7 @@ export class PullRefreshController {
   dispose(): void {
     this._disposed = true;
     for (const edge of ['header', 'footer'] as const) this._clearSettle(edge);
-    this._listeners.clear();
+    this._changes.close();
   }
 
   private _run(edge: PullEdge): Promise<void> {
@@ -276,7 +274,7 @@ export class PullRefreshController {
 
   private _set(change: Partial<PullRefreshSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...change };
-    for (const l of [...this._listeners]) l();
+    this._changes.notifyListeners();
   }
 }
 
