@@ -78,7 +78,7 @@ function findUntranslated(file: string, code: string, keys: ReadonlySet<string>)
 /**
  * Texts the app shows exactly as written, in every language, because the translation tables do
  * not carry them (their key sets are fixed): plain failure texts of the session refresh and the
- * avatar and presigned uploads.
+ * avatar and presigned uploads, and the badge's language names, each written in its own language.
  */
 const shownAsWritten = [
   '头像文件不存在',
@@ -97,6 +97,9 @@ const shownAsWritten = [
   'token 已过期',
   '等待设备回心跳',
   '双向正常',
+  // The badge's language names, each written in its own language.
+  '中文',
+  '日本語',
 ];
 
 describe('user-visible texts', () => {

@@ -42,6 +42,22 @@ describe('BroadcastStream', () => {
       vi.useRealTimers();
     }
   });
+
+  it('tells subscribed listeners once that the stream closed, not those that left', async () => {
+    const s = new BroadcastStream<number>();
+    const ends: string[] = [];
+    s.listen(() => {}, { onClose: () => ends.push('a') });
+    const off = s.listen(() => {}, { onClose: () => ends.push('b') });
+    off();
+    s.close();
+    s.close();
+    expect(ends).toEqual([]);
+    await Promise.resolve();
+    expect(ends).toEqual(['a']);
+    expect(s.listen(() => {}, { onClose: () => ends.push('late') })).toBeTypeOf('function');
+    await Promise.resolve();
+    expect(ends).toEqual(['a']);
+  });
 });
 
 describe('ObservableValue', () => {

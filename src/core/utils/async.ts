@@ -48,6 +48,7 @@ export function delay(ms: number): Promise<void> {
  */
 export class BroadcastStream<T> {
   private readonly _listeners = new Set<(v: T) => void>();
+  private readonly _onClose = new Map<(v: T) => void, () => void>();
   private _closed = false;
 
   get isClosed(): boolean {
@@ -58,14 +59,17 @@ export class BroadcastStream<T> {
     return this._listeners.size > 0;
   }
 
-  listen(fn: (v: T) => void): Dispose {
+  /** `onClose` runs once, after the emitting code returns, when the stream is closed while subscribed. */
+  listen(fn: (v: T) => void, o: { onClose?: () => void } = {}): Dispose {
     if (this._closed) return () => {};
     // Each subscription is its own entry, so one function listening twice is removed by identity of
     // the subscription, never by a possibly missing index.
     const entry = (v: T) => fn(v);
     this._listeners.add(entry);
+    if (o.onClose) this._onClose.set(entry, o.onClose);
     return () => {
       this._listeners.delete(entry);
+      this._onClose.delete(entry);
     };
   }
 
@@ -103,8 +107,21 @@ export class BroadcastStream<T> {
   }
 
   close(): void {
+    if (this._closed) return;
     this._closed = true;
     this._listeners.clear();
+    const ends = [...this._onClose.values()];
+    this._onClose.clear();
+    if (ends.length === 0) return;
+    queueMicrotask(() => {
+      for (const end of ends) {
+        try {
+          end();
+        } catch (e) {
+          reportListenerError(e);
+        }
+      }
+    });
   }
 }
 

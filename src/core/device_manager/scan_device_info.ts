@@ -1,0 +1,83 @@
+/**
+ * The bind payload of a badge's bind QR code: the text holds "param=" followed by a
+ * percent-encoded JSON object with the badge's id, type and bind token (and a few members that
+ * are only type-tested). The token is a secret: it is never logged.
+ */
+import { I18n } from '../../l10n/i18n';
+import { isJsonMap, type JsonMap, trimmedText } from '../ble/ble_json';
+import { FormatError } from '../utils/format_error';
+
+type Kind = 'string' | 'boolean' | 'integer';
+
+const members: readonly (readonly [string, Kind])[] = [
+  ['xid', 'string'],
+  ['compress', 'boolean'],
+  ['onlyPic', 'boolean'],
+  ['width', 'integer'],
+  ['height', 'integer'],
+  ['deviceType', 'string'],
+  ['deviceNumber', 'string'],
+  ['ip', 'string'],
+  ['token', 'string'],
+  ['upToken', 'string'],
+  ['extra', 'integer'],
+];
+
+/**
+ * Whether the member's number was written as an integer. JSON parsing makes 512.0 and 512 the
+ * same number, so the payload's own text is looked at when there is one.
+ */
+function writtenAsInteger(source: string | null, key: string): boolean {
+  if (source === null) return true;
+  const m = new RegExp(`"${key}"\\s*:\\s*(-?[0-9][0-9.eE+-]*)`).exec(source);
+  return m === null || /^-?\d+$/.test(m[1] ?? '');
+}
+
+export class ScanDeviceInfo {
+  constructor(
+    readonly xid: string,
+    readonly deviceType: string,
+    readonly token: string,
+    /** The badge's name for the bind request; "" when absent. */
+    readonly ssid: string,
+  ) {}
+
+  /** Reads a bind code; throws on a text that is not one. */
+  static fromQrResult(text: string): ScanDeviceInfo {
+    const at = text.indexOf('param=');
+    if (at < 0) throw new FormatError(I18n.t('二维码格式不正确，缺少 param 参数'));
+    let json: string;
+    let value: unknown;
+    try {
+      json = decodeURIComponent(text.slice(at + 'param='.length));
+      value = JSON.parse(json) as unknown;
+    } catch {
+      // The parser's own text would quote the payload and its bind token.
+      throw new SyntaxError('The bind payload is not JSON');
+    }
+    if (!isJsonMap(value)) throw new TypeError('The bind payload is not a JSON object');
+    return ScanDeviceInfo._read(value, json);
+  }
+
+  /** Type-tests every member; a missing or mistyped one is a type error. */
+  static fromJson(map: JsonMap): ScanDeviceInfo {
+    return ScanDeviceInfo._read(map, null);
+  }
+
+  private static _read(map: JsonMap, source: string | null): ScanDeviceInfo {
+    for (const [key, kind] of members) {
+      const v = map[key];
+      const ok =
+        kind === 'integer'
+          ? typeof v === 'number' && Number.isInteger(v) && writtenAsInteger(source, key)
+          : typeof v === kind;
+      if (!ok) throw new TypeError(`The bind payload's "${key}" is missing or not a ${kind}`);
+    }
+    return new ScanDeviceInfo(
+      map.xid as string,
+      map.deviceType as string,
+      map.token as string,
+      trimmedText(map.ssid),
+    );
+  }
+}
