@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileRange } from './ports/path_guard';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -118,7 +119,7 @@ async function serveOpened(
     res.end();
     return;
   }
-  await pipeline(handle.createReadStream({ start, end, autoClose: false }), res).catch(() => {
+  await pipeline(fileRange(handle, start, end + 1), res).catch(() => {
     // the client went away mid-file
   });
 }
