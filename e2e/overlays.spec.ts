@@ -4,6 +4,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './host_fixture';
+import { contrastRatio, dominantColour, maxDifference, type Region, screenPixels } from './pixels';
+import { settleAnimations } from './text_fit';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -365,5 +367,88 @@ test.describe('terminal upload failure', () => {
     await expect.poll(() => result(page, 'closed')).toBe('(done)');
     await expect(page.getByTestId('acknowledge-dialog')).toHaveCount(0);
     expect(await call(page, 'routePaths')).toEqual(['/login']);
+  });
+});
+
+test.describe('overlay surfaces', () => {
+  /** The inside of an element's box, clear of its rounded corners. */
+  async function inside(page: Page, testId: string): Promise<Region> {
+    const box = await page.getByTestId(testId).boundingBox();
+    if (!box) throw new Error(`${testId} has no box`);
+    const inset = 12;
+    return {
+      x: box.x + inset,
+      y: box.y + inset,
+      width: box.width - 2 * inset,
+      height: box.height - 2 * inset,
+    };
+  }
+
+  /** A strip of the screen just outside the element's start edge. */
+  async function beside(page: Page, testId: string): Promise<Region> {
+    const box = await page.getByTestId(testId).boundingBox();
+    if (!box) throw new Error(`${testId} has no box`);
+    return { x: box.x - 40, y: box.y + 4, width: 24, height: box.height - 8 };
+  }
+
+  async function setProbeColour(page: Page, colour: string): Promise<void> {
+    await page.getByTestId('probe-surface').evaluate((el, c) => {
+      (el as HTMLElement).style.background = c;
+    }, colour);
+  }
+
+  /** How much of what lies behind shows through the element: its inside over white, then over black. */
+  async function showThrough(page: Page, testId: string): Promise<number> {
+    await setProbeColour(page, '#fff');
+    const overWhite = await screenPixels(page, await inside(page, testId));
+    await setProbeColour(page, '#000');
+    const overBlack = await screenPixels(page, await inside(page, testId));
+    await setProbeColour(page, '#eef');
+    return maxDifference(overWhite, overBlack);
+  }
+
+  async function contrastWithSurroundings(page: Page, testId: string): Promise<number> {
+    const surface = dominantColour(await screenPixels(page, await inside(page, testId)));
+    const around = dominantColour(await screenPixels(page, await beside(page, testId)));
+    return contrastRatio(surface, around);
+  }
+
+  test('toasts and the loading card hide what lies behind them and stand out on light and dark screens', async ({
+    page,
+    harness,
+  }) => {
+    await open(page, harness.appUrl);
+    await openProbe(page);
+    await call(page, 'toast', '已保存', 30);
+    await expect(page.getByTestId('app-toast')).toBeVisible();
+    expect(await showThrough(page, 'app-toast'), 'the page behind showing through the toast').toBeLessThan(
+      16,
+    );
+    expect(await contrastWithSurroundings(page, 'app-toast')).toBeGreaterThan(1.5);
+
+    await call(page, 'loadingShow', '正在上传...');
+    await expect(page.getByTestId('app-loading-text')).toBeVisible();
+    const card = 'app-loading-card';
+    expect(await showThrough(page, card), 'the page behind showing through the loading card').toBeLessThan(
+      16,
+    );
+    expect(await contrastWithSurroundings(page, card)).toBeGreaterThan(1.5);
+    await call(page, 'loadingDismiss');
+
+    // The dark log screen.
+    await call(page, 'logAttach');
+    await call(page, 'logOpenScreen');
+    await expect(page.getByTestId('app-log-screen')).toBeVisible();
+    await settleAnimations(page);
+    await call(page, 'toast', '已复制', 30);
+    await expect(page.getByTestId('app-toast-text')).toHaveText('已复制');
+    expect(await contrastWithSurroundings(page, 'app-toast'), 'the toast on the log screen').toBeGreaterThan(
+      1.5,
+    );
+    await call(page, 'loadingShow');
+    await expect(page.getByTestId(card)).toBeVisible();
+    expect(await contrastWithSurroundings(page, card), 'the loading card on the log screen').toBeGreaterThan(
+      1.5,
+    );
   });
 });

@@ -127,7 +127,7 @@ function LoadingOverlay(props: { covered: ObservableValue<boolean> }) {
       aria-modal="true"
       aria-busy="true"
     >
-      <div className={styles.box}>
+      <div className={styles.box} data-testid="app-loading-card">
         <ProgressRing value={spins ? null : progress} />
         <div className={styles.text} data-testid="app-loading-text">
           {text}
