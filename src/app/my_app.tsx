@@ -1,11 +1,12 @@
 /**
- * The root view: the routed app with its 13 UI languages (right to left for Arabic) and the root
- * overlay above every page. The router is created at the first build, after the session loaded;
- * a forced sign-out of the session store sends it to "/login".
- * Every build applies the edge-to-edge system style again (it writes nothing when it is in place).
+ * The root view: the routed app with its 13 UI languages (right to left for Arabic, followed when
+ * the system language changes) and the root overlay above every page. The router is created at
+ * the first build, after the session loaded; a forced sign-out of the session store sends it to
+ * "/login". Every build applies the edge-to-edge system style again (it writes nothing when it is
+ * in place).
  */
 import { useEffect, useMemo } from 'react';
-import { I18n, localeTag } from '../l10n/i18n';
+import { useUiLanguage } from '../l10n/use_ui_language';
 import { MainScaffold } from './main_scaffold';
 import { NavigatorView } from './navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from './overlay/root_overlay';
@@ -22,14 +23,9 @@ export function MyApp() {
   useRootNavigator(navigator, rootOverlay);
   useEffect(() => followForcedSignOut(navigator), [navigator]);
   configureEdgeToEdgeSystemUi();
-  const locale = I18n.currentLocale;
+  const { lang, dir } = useUiLanguage();
   return (
-    <div
-      dir={I18n.isRtl ? 'rtl' : 'ltr'}
-      lang={localeTag(locale)}
-      style={{ position: 'absolute', inset: 0 }}
-      data-testid="my-app"
-    >
+    <div dir={dir} lang={lang} style={{ position: 'absolute', inset: 0 }} data-testid="my-app">
       <NavigatorView
         navigator={navigator}
         buildPage={(entry) => buildPage(entry)}

@@ -137,6 +137,16 @@ export class I18n {
     return I18n.isChineseLocale(I18n.platformLocale);
   }
 
+  /**
+   * Calls `onChange` whenever the phone's language may have changed (the browser's
+   * "languagechange", which a system language switch fires); answers the function that stops it.
+   */
+  static subscribe(onChange: () => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }
+
   /** Whether the UI language is written right to left. */
   static get isRtl(): boolean {
     return I18n.currentLocale.languageCode === 'ar';

@@ -325,7 +325,10 @@ function LogCard(props: { record: LogRecord }) {
     >
       <div className={styles.cardHead}>
         <span className={styles.cardTitle}>{r.title}</span>
-        <span className={styles.cardTime}>{logCardTime(r)}</span>
+        {/* Date and time read left to right in every language. */}
+        <span className={styles.cardTime} dir="ltr" data-testid="log-record-time">
+          {logCardTime(r)}
+        </span>
       </div>
       {r.message ? (
         <div className={styles.cardMessage} dir="auto">

@@ -144,7 +144,7 @@ function LoadingOverlay(props: { covered: ObservableValue<boolean> }) {
             >
               <div className={styles.barFill} style={{ width: `${progress * 100}%` }} />
             </div>
-            <div className={styles.percent} data-testid="app-loading-percent">
+            <div className={styles.percent} dir="ltr" data-testid="app-loading-percent">
               {progressPercentText(progress)}
             </div>
           </>

@@ -60,9 +60,9 @@ function CountryCodeSheet(props: {
                   {row.flag}
                 </span>
                 <span className={styles.name}>{row.name}</span>
-                <span className={current ? `${styles.code} ${styles.codeCurrent}` : styles.code}>
+                <bdi dir="ltr" className={current ? `${styles.code} ${styles.codeCurrent}` : styles.code}>
                   {row.code}
-                </span>
+                </bdi>
               </button>
             </li>
           );

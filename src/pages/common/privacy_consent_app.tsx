@@ -10,7 +10,7 @@ import { NavigatorView } from '../../app/navigator/navigator_view';
 import { RootOverlayView, rootOverlay } from '../../app/overlay/root_overlay';
 import { useRootNavigator } from '../../app/root_navigator_key';
 import { configureEdgeToEdgeSystemUi } from '../../app/startup/system_ui';
-import { I18n, localeTag } from '../../l10n/i18n';
+import { useUiLanguage } from '../../l10n/use_ui_language';
 import { platform } from '../../platform/platform';
 import { PrivacyConsentPage } from './privacy_consent_page';
 import styles from './privacy_consent_page.module.css';
@@ -24,6 +24,7 @@ export function PrivacyConsentApp(props: { onAgreed: () => Promise<void> }) {
   const [closed, setClosed] = useState(false);
   useRootNavigator(navigator, rootOverlay);
   configureEdgeToEdgeSystemUi();
+  const { lang, dir } = useUiLanguage();
 
   const leave = () => {
     // Nothing is stored: the next start shows this app again.
@@ -34,14 +35,8 @@ export function PrivacyConsentApp(props: { onAgreed: () => Promise<void> }) {
   };
 
   if (closed) return <div className={styles.closed} data-testid="app-closed" />;
-  const locale = I18n.currentLocale;
   return (
-    <div
-      className={styles.app}
-      dir={I18n.isRtl ? 'rtl' : 'ltr'}
-      lang={localeTag(locale)}
-      data-testid="privacy-consent-app"
-    >
+    <div className={styles.app} dir={dir} lang={lang} data-testid="privacy-consent-app">
       <NavigatorView
         navigator={navigator}
         buildPage={(entry) =>

@@ -44,7 +44,8 @@ export function LoginPhoneOrEmailField(props: LoginPhoneOrEmailFieldProps) {
               onClick={props.onPickCountryCode}
               data-testid={`${testId}-dial-code`}
             >
-              <span>{props.countryCode}</span>
+              {/* A dial code reads "+86" in every direction. */}
+              <bdi dir="ltr">{props.countryCode}</bdi>
               <svg viewBox="0 0 12 12" aria-hidden="true" className={styles.dialArrow}>
                 <path d="M2.5 4.5 6 8l3.5-3.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
               </svg>
