@@ -142,6 +142,134 @@ const loginArtwork: { file: string; svg: string }[] = [
   { file: 'login_google_icon.png', svg: svg(googleG(), 48) },
 ];
 
+/** The Mine tab, its settings pages and the work cards: backgrounds, icons and placeholders. */
+const grey = '#B4B4BE';
+const heart =
+  'M12 20.3s-7.6-4.6-7.6-10.1A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.6 2.6c0 5.5-7.6 10.1-7.6 10.1z';
+const footprint =
+  '<ellipse cx="8.6" cy="13.6" rx="3" ry="4.6" {S}/><ellipse cx="15.6" cy="9.4" rx="3" ry="4.6" {S}/>' +
+  '<circle cx="8.6" cy="20.2" r="1.4" {F}/><circle cx="15.6" cy="16" r="1.4" {F}/>';
+const iconTile = (color: string, inner: string) =>
+  `<rect x="1" y="1" width="22" height="22" rx="7" fill="${color}" opacity="0.14"/>${inner}`;
+
+const mineArtwork: { file: string; svg: string }[] = [
+  {
+    file: 'global_bg_img.png',
+    svg: svg(
+      '<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">' +
+        '<stop offset="0" stop-color="#FFE3EC"/><stop offset="1" stop-color="#FFFFFF"/></linearGradient></defs>' +
+        '<rect width="375" height="320" fill="url(#g)"/>' +
+        `<circle cx="330" cy="40" r="90" fill="${brand}" opacity="0.08"/>` +
+        `<circle cx="40" cy="150" r="60" fill="${brand}" opacity="0.05"/>`,
+      375,
+      320,
+    ),
+  },
+  {
+    file: 'mine_global_bg_image.png',
+    svg: svg(
+      '<defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1">' +
+        '<stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#FFF1F5"/></linearGradient></defs>' +
+        '<rect width="343" height="180" rx="16" fill="url(#c)"/>' +
+        `<circle cx="320" cy="20" r="56" fill="${brand}" opacity="0.07"/>`,
+      343,
+      180,
+    ),
+  },
+  {
+    file: 'mine_avator_temp.png',
+    svg: svg(
+      '<circle cx="32" cy="32" r="32" fill="#F0E6EA"/>' +
+        `<circle cx="32" cy="25" r="11" fill="${grey}"/>` +
+        `<path d="M12 54c3-10 11-15 20-15s17 5 20 15a31 31 0 0 1-40 0z" fill="${grey}"/>`,
+      64,
+    ),
+  },
+  { file: 'mine_like_icon.png', svg: svg(`<path d="${heart}" ${stroke(brand)}/>`) },
+  {
+    file: 'mine_foot_mark_icon.png',
+    svg: svg(footprint.replaceAll('{S}', stroke(brand)).replaceAll('{F}', `fill="${brand}"`)),
+  },
+  {
+    file: 'mine_mune_account_manager.png',
+    svg: svg(iconTile(brand, `<path d="${head}" ${stroke(brand)}/><path d="${body}" ${stroke(brand)}/>`)),
+  },
+  {
+    file: 'mine_mune_device_manager.png',
+    svg: svg(
+      iconTile(
+        '#5B8CFF',
+        `<circle cx="12" cy="12" r="7" ${stroke('#5B8CFF')}/><circle cx="12" cy="12" r="3" fill="#5B8CFF"/>`,
+      ),
+    ),
+  },
+  {
+    file: 'mine_mune_clean_cache.png',
+    svg: svg(
+      iconTile(
+        '#FF9F43',
+        `<path d="M6.5 8h11M10 8V6h4v2M7.8 8l.8 10.2h6.8L16.2 8M10.6 11v4.6M13.4 11v4.6" ${stroke('#FF9F43')}/>`,
+      ),
+    ),
+  },
+  {
+    file: 'mine_mune_about_us.png',
+    svg: svg(
+      iconTile(
+        '#20BF6B',
+        `<circle cx="12" cy="12" r="7" ${stroke('#20BF6B')}/><path d="M12 11v5M12 8.2v.1" ${stroke('#20BF6B')}/>`,
+      ),
+    ),
+  },
+  {
+    file: 'mine_about_us_icon.png',
+    svg: svg(
+      `<rect x="2" y="2" width="76" height="76" rx="20" fill="${brand}"/>` +
+        '<circle cx="40" cy="40" r="22" fill="none" stroke="#fff" stroke-width="5"/>' +
+        '<circle cx="40" cy="40" r="8" fill="#fff"/>',
+      80,
+    ),
+  },
+  {
+    file: 'home_work_empty.png',
+    svg: svg(
+      '<rect x="22" y="26" width="76" height="60" rx="10" fill="#F3EEF0"/>' +
+        `<circle cx="46" cy="48" r="7" fill="${grey}"/>` +
+        `<path d="M30 80l22-20 14 12 10-8 18 16z" fill="${grey}"/>`,
+      120,
+      100,
+    ),
+  },
+  {
+    file: 'inspiration_work_type_single.png',
+    svg: svg(
+      `<rect x="1" y="1" width="22" height="22" rx="6" fill="${brand}"/>` +
+        '<rect x="6" y="6" width="12" height="12" rx="2" fill="none" stroke="#fff" stroke-width="1.8"/>',
+    ),
+  },
+  {
+    file: 'inspiration_work_type_mult.png',
+    svg: svg(
+      `<rect x="1" y="1" width="22" height="22" rx="6" fill="${brand}"/>` +
+        '<rect x="8" y="5" width="11" height="11" rx="2" fill="none" stroke="#fff" stroke-width="1.6"/>' +
+        '<rect x="5" y="8" width="11" height="11" rx="2" fill="none" stroke="#fff" stroke-width="1.6"/>',
+    ),
+  },
+  {
+    file: 'inspiration_work_type_video.png',
+    svg: svg(
+      `<rect x="1" y="1" width="22" height="22" rx="6" fill="${brand}"/><path d="M9 7v10l8-5z" fill="#fff"/>`,
+    ),
+  },
+  { file: 'work_detail_like_normal.png', svg: svg(`<path d="${heart}" ${stroke(muted)}/>`) },
+  {
+    file: 'work_detail_like_selected.png',
+    svg: svg(
+      `<path d="${heart}" fill="${brand}" stroke="${brand}" stroke-width="1.8" stroke-linejoin="round"/>`,
+    ),
+  },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
   return [
@@ -150,6 +278,7 @@ function artwork(): { file: string; svg: string }[] {
       { file: `tabbar_icon_${icon.name}.png`, svg: svg(icon.selected(brand)) },
     ]),
     ...loginArtwork,
+    ...mineArtwork,
   ];
 }
 

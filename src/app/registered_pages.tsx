@@ -8,8 +8,12 @@ import {
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { AccountManagerPage, accountManagerRoutePath } from '../pages/mine/account_manager_page';
+import { ChangePasswordPage, changePasswordRoutePath } from '../pages/mine/change_password_page';
 import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
-import { registerPage } from './router';
+import { MinePage } from '../pages/mine/mine_page';
+import { mineRoutePath } from '../pages/mine/mine_page_state';
+import { registerBranchPage, registerPage } from './router';
 
 let registered = false;
 
@@ -21,4 +25,7 @@ export function registerAppPages(): void {
   registerPage(loginRoutePath, () => <LoginPage />);
   registerPage(registerRoutePath, () => <RegisterPage />);
   registerPage(forgetPasswordRoutePath, () => <ForgetPasswordPage />);
+  registerBranchPage(mineRoutePath, () => <MinePage />);
+  registerPage(accountManagerRoutePath, () => <AccountManagerPage />);
+  registerPage(changePasswordRoutePath, () => <ChangePasswordPage />);
 }

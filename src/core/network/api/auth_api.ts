@@ -3,7 +3,7 @@
  * password leaves the app only as its MD5 digest. Sign-ins store the session only after the reply
  * was decoded, so a failed or malformed sign-in leaves the previous session as it was.
  */
-import { DeviceManager } from '../../device_manager/device_manager';
+import { SignedInSession } from '../../account/signed_in_session';
 import { TokenStorage } from '../../storage/token_storage';
 import { PasswordHash } from '../../utils/password_hash';
 import { ApiClient, modelParse, voidParse } from '../api_client';
@@ -48,8 +48,9 @@ export class AuthApi {
   }
 
   /**
-   * Tells the cloud (when a refresh token is held), then forgets the session and the device
-   * registry. A failing request ends here with its error, and the session stays.
+   * Tells the cloud (when a refresh token is held), then ends the session on this phone
+   * (`SignedInSession.end`: session, devices, cached profile, device link). A failing request ends
+   * here with its error, and the session stays.
    */
   async logout(): Promise<void> {
     const refreshToken = TokenStorage.instance.refreshToken;
@@ -57,8 +58,7 @@ export class AuthApi {
     if (refreshToken !== null && refreshToken !== '') {
       await this._client.postForm(ApiPaths.logout, { refreshToken }, voidParse);
     }
-    await TokenStorage.instance.clear();
-    DeviceManager.instance.clear();
+    await SignedInSession.end();
   }
 
   private async _saved(result: LoginResult): Promise<LoginResult> {

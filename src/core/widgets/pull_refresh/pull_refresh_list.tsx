@@ -221,7 +221,11 @@ function HeaderView(props: { header: RefreshHeader; snapshot: PullRefreshSnapsho
   return (
     <div
       className={`${styles.header} ${snapshot.dragging ? '' : styles.settling}`}
-      style={{ height: `calc(${ind.offset}px${safe})` }}
+      // Folded away, the header's texts are not shown at all (not even to a reader of the page).
+      style={{
+        height: `calc(${ind.offset}px${safe})`,
+        visibility: ind.offset === 0 && !held ? 'hidden' : undefined,
+      }}
     >
       <IndicatorBody
         kind="header"

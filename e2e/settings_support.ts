@@ -1,0 +1,71 @@
+/**
+ * What the account and settings browser tests share: a user made on the stand-in cloud and signed
+ * in through the login screen, and the cloud's journal and control routes.
+ */
+import type { Page } from '@playwright/test';
+import { expect, type RunningHost } from './host_fixture';
+
+export interface JournalEntry {
+  method: string;
+  path: string;
+  query: [string, string][];
+  form: [string, string][];
+  bearer: boolean;
+  status: number;
+}
+
+export async function journal(host: RunningHost, path?: string): Promise<JournalEntry[]> {
+  const res = await fetch(`${host.cloudOrigin}/__sim/journal`);
+  const all = (await res.json()) as JournalEntry[];
+  return path === undefined ? all : all.filter((e) => e.path.endsWith(path));
+}
+
+export async function clearJournal(host: RunningHost): Promise<void> {
+  await fetch(`${host.cloudOrigin}/__sim/journal`, { method: 'DELETE' });
+}
+
+/** POSTs a control route of the stand-in and answers its JSON. */
+export async function cloudControl(host: RunningHost, path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${host.cloudOrigin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+export async function addFault(host: RunningHost, rule: Record<string, unknown>): Promise<void> {
+  await cloudControl(host, '/__sim/faults', rule);
+}
+
+export const toast = (page: Page) => page.getByTestId('app-toast-text');
+
+/** Makes the account on the stand-in and signs in through the login screen; answers its user id. */
+export async function signInThroughLogin(
+  page: Page,
+  host: RunningHost,
+  o: { account: string; password?: string; displayName?: string; bio?: string },
+): Promise<string> {
+  const password = o.password ?? 'secret-1';
+  const made = (await cloudControl(host, '/__sim/auth/users', {
+    account: o.account,
+    password,
+    ...(o.displayName === undefined ? {} : { displayName: o.displayName }),
+    ...(o.bio === undefined ? {} : { bio: o.bio }),
+  })) as { userId: string };
+  await page.goto(host.appUrl);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByTestId('login-account').fill(o.account);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('agreement-toggle').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  return made.userId;
+}
+
+export async function openMineTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('mine-page')).toBeVisible();
+}

@@ -1,0 +1,74 @@
+/**
+ * What the account and settings pages need of the app around them: their own route, the keyboard,
+ * the toast, the loading overlay with its progress, the confirm dialog and navigation. The pages'
+ * controllers take it as one object, so their flows run the same in the app and in tests.
+ */
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+  destructive: boolean;
+}
+
+export interface SettingsPageHost {
+  /** False once the page has closed. */
+  mounted(): boolean;
+  /** Takes the focus off the focused input. */
+  hideKeyboard(): void;
+  toast(message: string): void;
+  /** The loading overlay with `text` (its default text when none is given). */
+  showLoading(text?: string): void;
+  /** The overlay's progress, 0 to 1. */
+  setProgress(value: number): void;
+  dismissLoading(): void;
+  /** The yes/no dialog; true for confirm. */
+  confirm(o: ConfirmRequest): Promise<boolean>;
+  /** Replaces the whole navigation stack. */
+  go(path: string): void;
+  /** Opens a page above this one; answers its result when it closes. */
+  push<T = unknown>(path: string, args?: unknown): Promise<T | undefined>;
+  /** Closes this page with a result. */
+  pop(result?: unknown): void;
+}
+
+/**
+ * A page's controller: its state and actions. The view re-renders on every rebuild; the page
+ * disposes the controller when it closes.
+ */
+export abstract class PageController {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly host: SettingsPageHost) {}
+
+  /** Changes with every rebuild. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Answers the function that stops listening (safe to call twice). */
+  listen = (fn: () => void): (() => void) => {
+    const entry = () => fn();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  };
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+
+  protected rebuild(): void {
+    this._version += 1;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** An error as a log line shows it: its own text, never its stack. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
