@@ -1,10 +1,11 @@
 /**
  * Screen-fit scenario: opens each shared dialog and overlay with the texts the app gives it, in
  * the UI language, so a browser test can walk them in every locale; `fitClose` closes whatever
- * `fitOpen` showed.
+ * `fitOpen` showed; `fitScreen` answers the screen size the layout helpers see.
  */
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { PermissionRationale } from '../../../src/core/permission/permission_rationale';
+import { readUiContext } from '../../../src/core/utils/screen_scale';
 import {
   AppConfirmDialog,
   AppInputDialog,
@@ -74,6 +75,8 @@ const openers: Record<string, () => void> = {
 
 export function install(api: HarnessApi): void {
   api.fitKinds = () => Object.keys(openers);
+  /** The screen as the app's layout helpers measure it. */
+  api.fitScreen = () => readUiContext().size;
   api.fitOpen = (kind: string) => {
     const open = openers[kind];
     if (!open) throw new Error(`no such overlay: ${kind}`);

@@ -57,6 +57,8 @@ describe('ScreenScale', () => {
     expect(designFrame).toEqual({ width: 375, height: 812 });
     expect(appCss).toMatch(/--w:\s*100vw;/);
     expect(appCss).toMatch(/--h:\s*100dvh;/);
+    // In a window wider than a phone, the frame's width follows its height.
+    expect(appCss).toMatch(/--w:\s*min\(100vw,\s*calc\(100dvh \* 375 \/ 812\)\);/);
   });
 
   it.each([280, 375, 414, 600])('gives CSS lengths equal to the computed ones on a screen %d wide', (w) => {

@@ -1,7 +1,7 @@
 /**
  * Layout sizes as fractions of the 375 × 812 design frame. Horizontal lengths and fonts scale with
  * the screen width, vertical lengths with the screen height. The same rule is written once in CSS
- * (app.css: --w is the screen width, --h its height); the `css…` helpers give the CSS form for
+ * (app.css: --w is the screen width, --h its height; the screen is the phone frame, see there); the `css…` helpers give the CSS form for
  * inline styles, the numeric helpers the value for code that measures (canvases, gestures).
  */
 import { useSyncExternalStore } from 'react';
@@ -76,27 +76,30 @@ export class ScreenScale {
   }
 }
 
-/** The top safe-area inset as CSS resolves `env(safe-area-inset-top)`. */
-function readSafeAreaTop(doc: Document): number {
+/**
+ * The app's screen as CSS resolves it: the size of --w and --h (the window on a phone, the
+ * centred phone frame in a wider window) and `env(safe-area-inset-top)`.
+ */
+export function readUiContext(win: Window = window): UiContext {
+  const doc = win.document;
   const probe = doc.createElement('div');
   probe.style.cssText =
-    'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
-    'padding-top:env(safe-area-inset-top, 0px)';
+    'position:fixed;top:0;left:0;box-sizing:content-box;width:var(--w);height:var(--h);' +
+    'visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
   doc.body.appendChild(probe);
   try {
-    const v = Number.parseFloat(getComputedStyle(probe).paddingTop);
-    return Number.isFinite(v) ? v : 0;
+    const cs = win.getComputedStyle(probe);
+    const px = (v: string, fallback: number) => {
+      const n = Number.parseFloat(v);
+      return Number.isFinite(n) ? n : fallback;
+    };
+    return {
+      size: { width: px(cs.width, win.innerWidth), height: px(cs.height, win.innerHeight) },
+      safeAreaTop: px(cs.paddingTop, 0),
+    };
   } finally {
     probe.remove();
   }
-}
-
-/** The page's view, measured as --w (100vw) and --h (100dvh) are. */
-export function readUiContext(win: Window = window): UiContext {
-  return {
-    size: { width: win.innerWidth, height: win.innerHeight },
-    safeAreaTop: readSafeAreaTop(win.document),
-  };
 }
 
 let snapshot: UiContext | null = null;

@@ -26,7 +26,7 @@ export function showPlatformToast(message: string, seconds: number): Promise<boo
     left: '50%',
     bottom: '12%',
     transform: 'translateX(-50%)',
-    maxWidth: '78vw',
+    maxWidth: 'calc(var(--w, 100vw) * 0.78)',
     padding: '8px 14px',
     borderRadius: '18px',
     background: 'rgba(48, 48, 48, 0.92)',
