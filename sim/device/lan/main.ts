@@ -1,0 +1,79 @@
+/**
+ * The badge's LAN side as its own program: its control server on `--host` (port 9000 unless
+ * `--port`), its received folder (`--received`) and its id (`--xid`). One JSON line per command on
+ * stdin, one JSON line per answer on stdout, so a test or a benchmark can drive it from outside:
+ *
+ *   {"op":"faults","faults":{…}}         set the fault switches
+ *   {"op":"state"}                        received files, HTTP requests and downloads so far
+ *   {"op":"fetch","urls":["http://…"]}    download URLs with the badge's own downloader
+ *   {"op":"stop"}                         stop and exit
+ *
+ *   npx tsx sim/device/lan/main.ts --host 127.77.1.1 --received /tmp/badge --xid QTX-0001
+ */
+import path from 'node:path';
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { BadgeLanServer } from './badge_lan_server';
+import { downloadFile } from './file_downloader';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.77.1.1' },
+    port: { type: 'string', default: '9000' },
+    received: { type: 'string' },
+    xid: { type: 'string', default: 'QTX-0001' },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+if (!values.received) {
+  console.error('--received <folder> is required');
+  process.exit(2);
+}
+const receivedDir = path.resolve(values.received);
+const badge = new BadgeLanServer({
+  host: values.host!,
+  port: Number(values.port),
+  receivedDir,
+  xid: values.xid!,
+  log: values.quiet ? undefined : (line) => console.error(line),
+});
+await badge.start();
+const answer = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+answer({ ready: true, host: badge.host, port: badge.port });
+
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  let msg: { op?: string; faults?: Record<string, unknown>; urls?: string[] };
+  try {
+    msg = JSON.parse(line);
+  } catch {
+    answer({ error: 'not JSON' });
+    continue;
+  }
+  if (msg.op === 'faults') {
+    badge.faults = { ...(msg.faults ?? {}) };
+    answer({ ok: true });
+  } else if (msg.op === 'state') {
+    answer({
+      received: badge.received,
+      httpRequests: badge.httpRequests,
+      downloads: badge.downloads,
+      connected: badge.connected,
+    });
+    badge.downloads.length = 0;
+    badge.received.length = 0;
+  } else if (msg.op === 'fetch') {
+    const results = [];
+    for (const url of msg.urls ?? []) {
+      const r = await downloadFile({ url, file: path.join(receivedDir, '.fetch.part') });
+      results.push({ url, status: r.status, bytes: r.received, ms: r.ms, cut: r.cut });
+    }
+    answer({ results });
+  } else if (msg.op === 'stop') {
+    await badge.stop();
+    answer({ ok: true });
+    process.exit(0);
+  } else {
+    answer({ error: 'unknown op' });
+  }
+}
+await badge.stop();

@@ -1,0 +1,391 @@
+/**
+ * Whole transfers over a real TCP control link and the phone's real HTTP server to the simulated
+ * badge: picture and video bundles, refusals, stalls and resends, and the badge's faults.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BadgeLanFaults, BadgeLanServer } from '../sim/device/lan/badge_lan_server';
+import { startBadgeProgram } from '../sim/device/lan/badge_program';
+import { AppLogger } from '../src/app/logger/app_logger';
+import { LanAsyncCmdStore } from '../src/core/lan_transfer/lan_async_cmd_store';
+import { LanHttpTransferProgressHub } from '../src/core/lan_transfer/lan_http_progress_hub';
+import { LanTransferConfig } from '../src/core/lan_transfer/lan_transfer_config';
+import {
+  LanSessionEnsure,
+  LanTransferSessionController,
+} from '../src/core/lan_transfer/lan_transfer_session_controller';
+import { LanUploadDeviceRejected } from '../src/core/lan_transfer/lan_upload_device_rejected';
+import {
+  type LanPreparedImage,
+  type LanPreparedVideo,
+  LanUploadLinkLost,
+  LocalAsyncUploadService,
+} from '../src/core/lan_transfer/local_async_upload_service';
+import { captureLogTexts } from './fixtures/log_capture';
+import { writeMarkedAvi, writeMarkedJpeg } from './fixtures/marked_media';
+import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
+
+const saved = { ...LanTransferConfig };
+let world = 0;
+let tp: TestPlatform;
+let badge: BadgeLanServer;
+let controller: LanTransferSessionController;
+let badgeIp: string;
+let phoneIp: string;
+let receivedDir: string;
+
+async function startBadge(faults: BadgeLanFaults = {}, reportXidDelayMs = 20): Promise<void> {
+  world += 1;
+  badgeIp = `127.77.${140 + world}.1`;
+  phoneIp = `127.77.${140 + world}.2`;
+  receivedDir = await makeTempDir('korvela-badge-');
+  badge = new BadgeLanServer({ host: badgeIp, receivedDir, xid: 'QTX-7F3A', reportXidDelayMs, faults });
+  await badge.start();
+}
+
+async function connect(): Promise<void> {
+  await controller.connectToDevice(badgeIp, phoneIp, 9000);
+  const deadline = Date.now() + 3000;
+  while (!LanSessionEnsure.isLanSessionReady(controller) && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 10));
+  expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true);
+}
+
+async function prepareImage(): Promise<LanPreparedImage> {
+  const dir = path.join(tp.dataDir, 'ws', `img${world}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const id = `9b2f0c1e-0000-4000-8000-00000000000${world % 10}`;
+  return {
+    id,
+    mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 48_000, world),
+    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 9_000, world + 100),
+  };
+}
+
+async function prepareVideo(size = 900_000): Promise<LanPreparedVideo> {
+  const dir = path.join(tp.dataDir, 'ws', `vid${world}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const id = `5d1c7a2b-0000-4000-8000-00000000000${world % 10}`;
+  return {
+    id,
+    aviFile: await writeMarkedAvi(path.join(dir, `${id}.avi`), size, world),
+    coverFile: await writeMarkedJpeg(path.join(dir, `${id}_cover.jpg`), 30_000, world + 1),
+    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 8_000, world + 2),
+  };
+}
+
+beforeEach(async () => {
+  tp = await installNodePlatform();
+  await AppLogger.setVerboseEnabled(true);
+  LanHttpTransferProgressHub.instance.reset();
+  LanAsyncCmdStore.instance.resetForTests();
+  controller = new LanTransferSessionController();
+  Object.assign(LanTransferConfig, { firstGetTimeoutMs: 1500, terminalReportGraceMs: 1500 });
+});
+
+afterEach(async () => {
+  Object.assign(LanTransferConfig, saved);
+  await controller.stop();
+  await badge?.stop();
+  await tp.dispose();
+  AppLogger.resetForTests();
+});
+
+describe('a whole transfer', () => {
+  it('brings a picture bundle to the badge with valid markers, and no log line shows the token', async () => {
+    const logs = captureLogTexts();
+    await startBadge();
+    await connect();
+    expect(badge.appReady?.httpHost).toBe(`http://${phoneIp}:9000`);
+    const token = controller.sendFilesToken.current!;
+    expect(badge.appReady?.token).toBe(token);
+    const service = new LocalAsyncUploadService(controller);
+    const files = await prepareImage();
+    const dispatch = await service.openPreparedImage(true, files);
+    const progress: number[] = [];
+    await service.sendDispatch(dispatch, (p) => progress.push(p));
+
+    expect(badge.commands.map((c) => c.cmd)).toEqual([105, 10]);
+    expect(badge.received.map((r) => [r.name, r.valid])).toEqual([
+      [`${files.id}.jpg`, true],
+      [`${files.id}_thumb.jpg`, true],
+    ]);
+    expect(fs.readFileSync(path.join(receivedDir, `${files.id}_thumb.jpg`)).byteLength).toBe(9_000);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
+    // A successful send removes the prepared files.
+    expect(fs.existsSync(files.mainFile)).toBe(false);
+    expect(controller.tcpClient.transferInProgress).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logs.some((l) => l.includes('async_cmd'))).toBe(true);
+    expect(logs.filter((l) => l.includes(token))).toEqual([]);
+  });
+
+  it('brings a video bundle: AVI, cover and thumbnail, in that order', async () => {
+    await startBadge();
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const files = await prepareVideo();
+    const dispatch = await service.openPreparedVideo(false, files);
+    const ids = [...dispatch.expectedSizes.keys()];
+    expect(ids.map((id) => id % 10)).toEqual([3, 1, 2]);
+    await service.sendDispatch(dispatch, () => {});
+    expect(badge.commands.map((c) => c.cmd)).toEqual([10]);
+    expect(badge.received.map((r) => [r.name, r.valid, r.size])).toEqual([
+      [`${files.id}.avi`, true, 900_016],
+      [`${files.id}.jpg`, true, 30_000],
+      [`${files.id}_thumb.jpg`, true, 8_000],
+    ]);
+  });
+});
+
+describe('the device says no', () => {
+  it.each([
+    [{ terminalStatus: 4 } as BadgeLanFaults, 4, 'Upload failed'],
+    [{ terminalStatus: 5 } as BadgeLanFaults, 5, 'The device refused the upload'],
+    [{ terminalStatus: 5, codeInsteadOfStatus: true } as BadgeLanFaults, 5, 'The device refused the upload'],
+    [{ terminalStatus: 4, noUuid: true } as BadgeLanFaults, 4, 'Upload failed'],
+  ])('%j fails with the status and its text', async (faults, status, text) => {
+    await startBadge(faults);
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const dispatch = await service.openPreparedImage(false, await prepareImage());
+    const err = await service.sendDispatch(dispatch, () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LanUploadDeviceRejected);
+    expect([(err as LanUploadDeviceRejected).status, (err as Error).message]).toEqual([status, text]);
+    expect(controller.tcpClient.transferInProgress).toBe(false);
+  });
+});
+
+describe('a device that misbehaves', () => {
+  it('never fetching ends the transfer once the first-GET wait passes, and releases the link', async () => {
+    await startBadge({ neverGet: true });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const dispatch = await service.openPreparedImage(false, await prepareImage());
+    const started = Date.now();
+    const err = await service.sendDispatch(dispatch, () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+    expect((err as Error).message).toBe('The device did not fetch the file. Move closer and try again');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(controller.hasDevice).toBe(false);
+    expect(controller.isSessionActive).toBe(true);
+  });
+
+  it('a report without uuid is matched by the envelope id, never taken blindly', async () => {
+    await startBadge({ neverGet: true, noUuid: true });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const sending = service.sendDispatch(
+      await service.openPreparedImage(false, await prepareImage()),
+      () => {},
+    );
+    const settled = sending.catch((e: unknown) => e);
+    while (badge.commands.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const sentId = badge.commands[0]!.id as number;
+    badge.sendCommand(`async_cmd_status{"id":${sentId + 1000},"status":5}`);
+    badge.sendCommand(
+      `async_cmd_status{"id":${sentId},"uuid":"11111111-2222-4333-8444-555555555555","status":5}`,
+    );
+    const err = await settled;
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+  });
+
+  it('a success report before any GET neither ends the wait nor the transfer: the real one does', async () => {
+    await startBadge({ reportBeforeGet: true, headRequests: true });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const files = await prepareImage();
+    await service.sendDispatch(await service.openPreparedImage(false, files), () => {});
+    expect(badge.received.map((r) => r.valid)).toEqual([true, true]);
+    expect(badge.httpRequests.map((r) => r.method)).toEqual(['HEAD', 'GET', 'HEAD', 'GET']);
+    // HEAD requests counted as nothing: one hit per served GET.
+    expect(LanHttpTransferProgressHub.instance.getHitCount).toBe(2);
+  });
+
+  it('every byte sent is not success: without the terminal report the transfer fails after the grace period', async () => {
+    await startBadge({ withholdTerminalReport: true });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const progress: number[] = [];
+    const err = await service
+      .sendDispatch(await service.openPreparedImage(false, await prepareImage()), (p) => progress.push(p))
+      .catch((e: unknown) => e);
+    expect(badge.received.map((r) => r.valid)).toEqual([true, true]);
+    expect(progress.at(-1)).toBe(1);
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+    expect((err as Error).message).toBe(
+      'The device stopped fetching the file. Check that you are still on the same network',
+    );
+  });
+
+  it('copes with byte-by-byte, plain-text, invalid JSON and invalid UTF-8 reports without uuids', async () => {
+    await startBadge({
+      byteByByteWrites: true,
+      plainTextCommands: true,
+      invalidJson: true,
+      invalidUtf8: true,
+      noUuid: true,
+    });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    await service.sendDispatch(await service.openPreparedImage(false, await prepareImage()), () => {});
+    expect(badge.received.map((r) => r.valid)).toEqual([true, true]);
+  });
+
+  it('a TCP drop mid-transfer is a lost link', async () => {
+    await startBadge({ dropTcpMidTransfer: true });
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const dispatch = await service.openPreparedVideo(false, await prepareVideo(4_000_000));
+    const err = await service.sendDispatch(dispatch, () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+    expect((err as Error).message).toBe('Connection lost during transfer. Please try again');
+  });
+
+  it('a stall is released, and the resend carries the same uuid and record ids and continues with a range', async () => {
+    await startBadge({ cutHttpMidFile: true });
+    await connect();
+    LanTransferConfig.completeTimeoutMs = 1500;
+    const service = new LocalAsyncUploadService(controller);
+    const files = await prepareVideo(2_000_000);
+    const dispatch = await service.openPreparedVideo(false, files);
+    const err = await service.sendDispatch(dispatch, () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+    expect(controller.hasDevice).toBe(false);
+
+    badge.faults = {};
+    await connect();
+    const progress: number[] = [];
+    await service.sendDispatch(dispatch, (p) => progress.push(p), { resume: true });
+    const [first, again] = badge.commands.filter((c) => c.cmd === 10);
+    expect(again!.uuid).toBe(first!.uuid);
+    const listed = (c: Record<string, unknown>) =>
+      (JSON.parse(String(c.content)) as { list: { id: number }[] }).list.map((i) => i.id);
+    expect(listed(again!)).toEqual(listed(first!));
+    expect(again!.id).not.toBe(first!.id);
+    const ranged = badge.httpRequests.filter((r) => r.range !== null);
+    expect(ranged).toHaveLength(1);
+    expect(ranged[0]!.status).toBe(206);
+    expect(badge.received.map((r) => [r.name, r.valid])).toEqual([
+      [`${files.id}.avi`, true],
+      [`${files.id}.jpg`, true],
+      [`${files.id}_thumb.jpg`, true],
+    ]);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('a silent device is closed by the idle check, but not while a transfer runs', async () => {
+    Object.assign(LanTransferConfig, { idleCloseMs: 600, idleCheckIntervalMs: 100 });
+    await startBadge({ silence: true });
+    await controller.connectToDevice(badgeIp, phoneIp, 9000);
+    controller.tcpClient.setTransferInProgress(true);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(controller.hasDevice).toBe(true);
+    controller.tcpClient.setTransferInProgress(false);
+    const down = controller.tcpClient.connectionStream.next(2000);
+    expect(await down).toBe(false);
+    expect(controller.tcpClient.lastCloseReason).toBe('read idle timeout');
+  });
+});
+
+describe('the session', () => {
+  it('after stop nothing listens and an earlier URL fails in a new session', async () => {
+    await startBadge();
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const dispatch = await service.openPreparedImage(false, await prepareImage());
+    const oldUrl = dispatch.bundles[0]!.toTransferItems(
+      phoneIp,
+      controller.sendFilesToken.current!,
+      'S',
+      'QTX-7F3A',
+    )[0]!.url;
+    await controller.stop();
+    await expect(fetch(`http://${phoneIp}:9000/health`)).rejects.toThrow();
+    await connect();
+    const res = await fetch(oldUrl);
+    expect([res.status, await res.json()]).toEqual([404, { ok: false, error: 'invalid_token' }]);
+  });
+
+  it('is not ready before report_xid, nor after the link closes', async () => {
+    await startBadge({}, 300);
+    await controller.connectToDevice(badgeIp, phoneIp, 9000);
+    expect([controller.hasDevice, LanSessionEnsure.isLanSessionReady(controller)]).toEqual([true, false]);
+    await connect();
+    badge.dropConnection();
+    await controller.tcpClient.connectionStream.next(2000);
+    expect([controller.deviceXid, LanSessionEnsure.isLanSessionReady(controller)]).toEqual([null, false]);
+    expect(controller.isSessionActive).toBe(true);
+  });
+
+  it('a stop during the TCP connect cancels it and leaves nothing running', async () => {
+    await startBadge();
+    const runner = LanTransferSessionController.runOnDeviceNetwork;
+    let stopping: Promise<void> | null = null;
+    LanTransferSessionController.runOnDeviceNetwork = async (action) => {
+      stopping = controller.stop();
+      await stopping;
+      return action();
+    };
+    try {
+      await expect(controller.connectToDevice(badgeIp, phoneIp, 9000)).rejects.toThrow('LAN 会话已取消');
+    } finally {
+      LanTransferSessionController.runOnDeviceNetwork = runner;
+    }
+    expect([controller.hasDevice, controller.isSessionActive, controller.sendFilesToken.isAssigned]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(stopping).not.toBeNull();
+    await expect(fetch(`http://${phoneIp}:9000/health`)).rejects.toThrow();
+  });
+
+  it('a second connect reuses token, address and server, and replaces the TCP connection', async () => {
+    await startBadge();
+    await connect();
+    const token = controller.sendFilesToken.current;
+    await controller.connectToDevice(badgeIp, '127.0.0.9', 9000);
+    expect([controller.sendFilesToken.current, controller.localIp, controller.httpServer.bindHost]).toEqual([
+      token,
+      phoneIp,
+      phoneIp,
+    ]);
+    expect(controller.tcpClient.lastCloseReason).toBeNull();
+  });
+});
+
+describe('the badge as its own program', () => {
+  it('receives a picture bundle and reports what it got over its control lines', async () => {
+    world += 1;
+    badgeIp = `127.77.${140 + world}.1`;
+    phoneIp = `127.77.${140 + world}.2`;
+    receivedDir = await makeTempDir('korvela-badge-');
+    const program = startBadgeProgram({ host: badgeIp, receivedDir, xid: 'QTX-EXT1' });
+    const say = program.say;
+    try {
+      expect(await say()).toMatchObject({ ready: true, host: badgeIp, port: 9000 });
+      await connect();
+      expect(controller.deviceXid).toBe('QTX-EXT1');
+      const service = new LocalAsyncUploadService(controller);
+      const files = await prepareImage();
+      await service.sendDispatch(await service.openPreparedImage(true, files), () => {});
+      const state = await say({ op: 'state' });
+      expect((state.received as { name: string; valid: boolean }[]).map((r) => [r.name, r.valid])).toEqual([
+        [`${files.id}.jpg`, true],
+        [`${files.id}_thumb.jpg`, true],
+      ]);
+      expect(
+        fs
+          .readdirSync(receivedDir)
+          .filter((n) => !n.startsWith('.'))
+          .sort(),
+      ).toEqual([`${files.id}.jpg`, `${files.id}_thumb.jpg`].sort());
+      expect(await say({ op: 'stop' })).toEqual({ ok: true });
+    } finally {
+      program.kill();
+    }
+  });
+});
