@@ -97,7 +97,7 @@ function throughput(downloads: readonly Download[]): number {
 async function appRun(): Promise<{ mibps: number; rssGrowthMiB: number }> {
   const files = writeBundle();
   const dispatch = await service.openPreparedVideo(false, { id, ...files });
-  await badgeSays({ op: 'state' });
+  await badgeSays({ op: 'reset' });
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const sampler = setInterval(() => {
@@ -105,7 +105,7 @@ async function appRun(): Promise<{ mibps: number; rssGrowthMiB: number }> {
   }, 20);
   await service.sendDispatch(dispatch, () => {});
   clearInterval(sampler);
-  const state = await badgeSays({ op: 'state' });
+  const state = (await badgeSays({ op: 'state' })).result as Record<string, unknown>;
   const received = state.received as { valid: boolean }[];
   if (received.length !== 3 || received.some((r) => !r.valid)) {
     throw new Error(`the badge received ${JSON.stringify(received)}`);

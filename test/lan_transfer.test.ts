@@ -22,6 +22,8 @@ import {
   LanUploadLinkLost,
   LocalAsyncUploadService,
 } from '../src/core/lan_transfer/local_async_upload_service';
+import { PlatformError } from '../src/platform/errors';
+import { installPlatform } from '../src/platform/platform';
 import { captureLogTexts } from './fixtures/log_capture';
 import { writeMarkedAvi, writeMarkedJpeg } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
@@ -343,6 +345,31 @@ describe('the session', () => {
     await expect(fetch(`http://${phoneIp}:9000/health`)).rejects.toThrow();
   });
 
+  it('a server whose port stopped answering is dropped and listens again before the TCP connect', async () => {
+    const logs = captureLogTexts();
+    await startBadge();
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    await service.openPreparedImage(false, await prepareImage());
+    const real = tp.platform.tcp;
+    let probes = 0;
+    installPlatform({
+      ...tp.platform,
+      tcp: {
+        connect: (o) => {
+          if (o.port === 9000 && o.host === phoneIp && probes++ === 0) {
+            return Promise.reject(new PlatformError('connection-error', 'Connection refused'));
+          }
+          return real.connect(o);
+        },
+      },
+    });
+    await controller.connectToDevice(badgeIp, phoneIp, 9000);
+    expect(logs.some((l) => l.includes(`HTTP ${phoneIp}:9000 未在接连接，重新监听`))).toBe(true);
+    expect(controller.httpServer.registrationCount).toBe(2);
+    expect((await fetch(`http://${phoneIp}:9000/health`)).status).toBe(200);
+  });
+
   it('a second connect reuses token, address and server, and replaces the TCP connection', async () => {
     await startBadge();
     await connect();
@@ -372,7 +399,10 @@ describe('the badge as its own program', () => {
       const service = new LocalAsyncUploadService(controller);
       const files = await prepareImage();
       await service.sendDispatch(await service.openPreparedImage(true, files), () => {});
-      const state = await say({ op: 'state' });
+      expect(await say({ op: 'faults', body: { silence: 'yes' } })).toEqual({
+        error: '"silence" must be true or false',
+      });
+      const state = (await say({ op: 'state' })).result as Record<string, unknown>;
       expect((state.received as { name: string; valid: boolean }[]).map((r) => [r.name, r.valid])).toEqual([
         [`${files.id}.jpg`, true],
         [`${files.id}_thumb.jpg`, true],
@@ -383,6 +413,7 @@ describe('the badge as its own program', () => {
           .filter((n) => !n.startsWith('.'))
           .sort(),
       ).toEqual([`${files.id}.jpg`, `${files.id}_thumb.jpg`].sort());
+      expect(JSON.stringify(state)).not.toContain(controller.sendFilesToken.current!);
       expect(await say({ op: 'stop' })).toEqual({ ok: true });
     } finally {
       program.kill();

@@ -3,8 +3,8 @@
  * `--port`), its received folder (`--received`) and its id (`--xid`). One JSON line per command on
  * stdin, one JSON line per answer on stdout, so a test or a benchmark can drive it from outside:
  *
- *   {"op":"faults","faults":{…}}         set the fault switches
- *   {"op":"state"}                        received files, HTTP requests and downloads so far
+ *   {"op":"<action>","body":{…}}         an action of the LAN control table (lan_controls.ts):
+ *                                         faults, state, reset, dropConnection → {"result": …}
  *   {"op":"fetch","urls":["http://…"]}    download URLs with the badge's own downloader
  *   {"op":"stop"}                         stop and exit
  *
@@ -15,6 +15,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { BadgeLanServer } from './badge_lan_server';
 import { downloadFile } from './file_downloader';
+import { badgeLanControl } from './lan_controls';
 
 const { values } = parseArgs({
   options: {
@@ -41,39 +42,39 @@ await badge.start();
 const answer = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 answer({ ready: true, host: badge.host, port: badge.port });
 
+const control = badgeLanControl(badge);
+
 for await (const line of readline.createInterface({ input: process.stdin })) {
-  let msg: { op?: string; faults?: Record<string, unknown>; urls?: string[] };
+  let msg: { op?: string; urls?: string[]; [k: string]: unknown };
   try {
     msg = JSON.parse(line);
   } catch {
     answer({ error: 'not JSON' });
     continue;
   }
-  if (msg.op === 'faults') {
-    badge.faults = { ...(msg.faults ?? {}) };
-    answer({ ok: true });
-  } else if (msg.op === 'state') {
-    answer({
-      received: badge.received,
-      httpRequests: badge.httpRequests,
-      downloads: badge.downloads,
-      connected: badge.connected,
-    });
-    badge.downloads.length = 0;
-    badge.received.length = 0;
-  } else if (msg.op === 'fetch') {
-    const results = [];
-    for (const url of msg.urls ?? []) {
-      const r = await downloadFile({ url, file: path.join(receivedDir, '.fetch.part') });
-      results.push({ url, status: r.status, bytes: r.received, ms: r.ms, cut: r.cut });
+  try {
+    if (msg.op === 'fetch') {
+      const results = [];
+      for (const url of msg.urls ?? []) {
+        const r = await downloadFile({ url, file: path.join(receivedDir, '.fetch.part') });
+        results.push({ url, status: r.status, bytes: r.received, ms: r.ms, cut: r.cut });
+      }
+      answer({ results });
+    } else if (msg.op === 'stop') {
+      await badge.stop();
+      answer({ ok: true });
+      process.exit(0);
+    } else {
+      const action =
+        typeof msg.op === 'string' && Object.hasOwn(control, msg.op) ? control[msg.op] : undefined;
+      if (!action) answer({ error: 'unknown op' });
+      else {
+        const { op: _op, ...body } = msg;
+        answer({ result: action((body.body as Record<string, unknown>) ?? {}) });
+      }
     }
-    answer({ results });
-  } else if (msg.op === 'stop') {
-    await badge.stop();
-    answer({ ok: true });
-    process.exit(0);
-  } else {
-    answer({ error: 'unknown op' });
+  } catch (e) {
+    answer({ error: e instanceof Error ? e.message : String(e) });
   }
 }
 await badge.stop();

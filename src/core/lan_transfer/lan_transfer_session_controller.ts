@@ -49,6 +49,7 @@ export class LanTransferSessionController extends ChangeNotifier {
   private _runningStop: Promise<void> | null = null;
   private _runningConnect: Promise<void> | null = null;
   private readonly _generation = new Generation();
+  private readonly _feedback: LanAsyncCmdFeedbackHandler;
 
   constructor(
     o: {
@@ -62,8 +63,6 @@ export class LanTransferSessionController extends ChangeNotifier {
     this.tcpClient = o.tcpClient ?? new LanControlTcpClient();
     this._feedback = o.feedback ?? LanAsyncCmdFeedbackHandler.instance;
   }
-
-  private readonly _feedback: LanAsyncCmdFeedbackHandler;
 
   get httpServer(): LanFileHttpServer {
     this._httpServer ??= new LanFileHttpServer(this.sendFilesToken);
@@ -168,12 +167,8 @@ export class LanTransferSessionController extends ChangeNotifier {
       this._check(generation);
       log('设备 TCP 已连接，等待 report_xid...');
     } catch (e) {
-      const text =
-        e instanceof LanArgumentError || e instanceof LanSocketError
-          ? e.message
-          : e instanceof Error
-            ? String(e)
-            : String(e);
+      // Argument and socket errors carry the text to show; anything else is shown in its text form.
+      const text = e instanceof LanArgumentError || e instanceof LanSocketError ? e.message : String(e);
       log(`连接设备 TCP 失败: ${text}`);
       const stack = e instanceof Error && e.stack ? e.stack.split('\n').slice(0, 4).join('\n') : '';
       if (stack) log(stack);
