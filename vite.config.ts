@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstRouteSize } from './scripts/first_route_size.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstRouteSize()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,6 +4,8 @@
  */
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/my_app';
+import { translationTables } from '../../src/l10n/all_tables';
+import { I18n } from '../../src/l10n/i18n';
 import { bootBridgedPlatform } from '../../src/platform/boot';
 
 /** Functions that browser tests call through `page.evaluate`; loosely typed on purpose. */
@@ -22,6 +24,8 @@ type ScenarioModule = { install?: (api: HarnessApi) => void | Promise<void> };
 
 async function boot(): Promise<void> {
   window.harness = {};
+  // Scenarios switch languages freely: every table is there from the start.
+  I18n.installTables(translationTables);
   await bootBridgedPlatform();
   const modules = import.meta.glob<ScenarioModule>('./scenarios/*.tsx', { eager: true });
   for (const m of Object.values(modules)) await m.install?.(window.harness);

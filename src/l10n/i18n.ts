@@ -2,9 +2,13 @@
  * Translation of the app's texts. Every text is written in Simplified Chinese where it is used;
  * that text is the key into the table of the UI language, which always follows the phone's
  * locale (there is no language setting in the app). A key missing from a table falls back to
- * English, then to the key itself.
+ * English, then to the key itself. Tables load on demand: the start-up awaits `loadTables` for
+ * the UI language (its table and English) before the first text is drawn.
  */
-import { translationTables } from './tables';
+import { type TranslationTable, translationTableLoaders } from './tables';
+
+/** The tables loaded so far, by table key. */
+const loadedTables = new Map<string, TranslationTable>();
 
 /** A locale as the phone reports it: a language with an optional script and country. */
 export interface AppLocale {
@@ -88,7 +92,7 @@ function isTraditionalChinese(l: AppLocale): boolean {
 function tableFor(l: AppLocale): Readonly<Record<string, string>> | null {
   const key = I18n.localeKey(l);
   if (key === 'zh_Hans') return null;
-  return translationTables[key] ?? translationTables.en ?? null;
+  return loadedTables.get(key) ?? loadedTables.get('en') ?? null;
 }
 
 export class I18n {
@@ -102,6 +106,27 @@ export class I18n {
   /** Where the phone's locale comes from (tests, and the host's simulated phone settings). */
   static setPlatformLocaleProvider(provider: (() => AppLocale) | null): void {
     platformLocaleProvider = provider ?? browserLocale;
+  }
+
+  /**
+   * Loads the table of `locale`'s UI language (the phone's by default) and the English one its
+   * missing keys fall back to. Simplified Chinese needs none. Fails when a table cannot be loaded.
+   */
+  static async loadTables(locale?: AppLocale | null): Promise<void> {
+    const key = I18n.localeKey(I18n.resolveLocale(locale));
+    if (key === 'zh_Hans') return;
+    const keys = key === 'en' ? ['en'] : [key, 'en'];
+    await Promise.all(
+      keys.map(async (k) => {
+        const load = translationTableLoaders[k];
+        if (!loadedTables.has(k) && load) loadedTables.set(k, await load());
+      }),
+    );
+  }
+
+  /** Makes tables available at once (tests and the browser test harness load every table). */
+  static installTables(tables: Readonly<Record<string, TranslationTable>>): void {
+    for (const [k, table] of Object.entries(tables)) loadedTables.set(k, table);
   }
 
   /** The UI language now: resolved from the phone's locale at every call. */
@@ -160,7 +185,7 @@ export class I18n {
   static t(key: string, params?: Record<string, unknown>): string {
     const table = tableFor(I18n.currentLocale);
     let text = key;
-    if (table) text = table[key] ?? translationTables.en?.[key] ?? key;
+    if (table) text = table[key] ?? loadedTables.get('en')?.[key] ?? key;
     if (!params) return text;
     return text.replace(/\{([^{}]+)\}/g, (whole, name: string) =>
       Object.hasOwn(params, name) ? String(params[name]) : whole,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { translationTables } from './all_tables';
 import { en } from './en';
-import { translationTables } from './tables';
+import { translationTableLoaders } from './tables';
 
 /** The texts that only the English, Turkish, Arabic and Russian tables carry. */
 const longOnly = [
@@ -82,5 +83,14 @@ describe('translation tables', () => {
 
   it('Traditional Chinese writes the filing number in traditional characters', () => {
     expect(translationTables.zh_Hant?.[filingNumber]).toBe('粵ICP備2025000001號-2A');
+  });
+});
+
+describe('loading on demand', () => {
+  it('has a loader for every table, answering that very table', async () => {
+    expect(Object.keys(translationTableLoaders).sort()).toEqual(Object.keys(translationTables).sort());
+    for (const [key, load] of Object.entries(translationTableLoaders)) {
+      expect(await load(), key).toBe(translationTables[key]);
+    }
   });
 });

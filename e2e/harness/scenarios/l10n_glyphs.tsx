@@ -5,8 +5,8 @@
  * box's is missing.
  */
 import { registerPage } from '../../../src/app/router';
+import { translationTables } from '../../../src/l10n/all_tables';
 import { I18n } from '../../../src/l10n/i18n';
-import { translationTables } from '../../../src/l10n/tables';
 import type { HarnessApi } from '../main';
 
 export const glyphsPath = '/l10nGlyphs';
