@@ -102,3 +102,23 @@ export class ContentJsonReader extends JsonReader {
     return dateText(this._value(key));
   }
 }
+
+/**
+ * The shared part of the content service's paged replies: "items" (a wrong container counts as
+ * none), "total" (absent or null is 0) and the checked "page" and "size". `more` checks the fields
+ * of one kind of page (a date range, a review switch).
+ */
+export function readListPage<T>(
+  json: JsonObject,
+  model: string,
+  item: (element: JsonObject) => T,
+  more?: (r: ContentJsonReader) => void,
+): { total: number; items: T[] } {
+  const r = new ContentJsonReader(json, model);
+  const items = r.lenientObjectList('items', item);
+  const total = r.intOrNull('total') ?? 0;
+  r.intOrNull('page');
+  r.intOrNull('size');
+  more?.(r);
+  return { total, items };
+}

@@ -1,6 +1,6 @@
 /** The user's favourites: one favourite work and the page of "/square/favorites". */
 import type { JsonObject } from '../json_reader';
-import { ContentJsonReader } from './content_json';
+import { ContentJsonReader, readListPage } from './content_json';
 import { resolvePublicAssetUrl } from './public_asset_url';
 
 export class FavoriteSummary {
@@ -45,11 +45,6 @@ export class FavoriteListPage {
   constructor(readonly items: readonly FavoriteSummary[]) {}
 
   static fromJson(json: JsonObject): FavoriteListPage {
-    const r = new ContentJsonReader(json, 'FavoriteListPage');
-    const page = new FavoriteListPage(r.lenientObjectList('items', FavoriteSummary.fromJson));
-    r.intOrNull('total');
-    r.intOrNull('page');
-    r.intOrNull('size');
-    return page;
+    return new FavoriteListPage(readListPage(json, 'FavoriteListPage', FavoriteSummary.fromJson).items);
   }
 }

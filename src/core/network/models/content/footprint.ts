@@ -1,6 +1,6 @@
 /** The works the user viewed: one footprint and the page of "/square/footprints". */
 import type { JsonObject } from '../json_reader';
-import { ContentJsonReader } from './content_json';
+import { ContentJsonReader, readListPage } from './content_json';
 import { resolvePublicAssetUrl } from './public_asset_url';
 
 export class FootprintSummary {
@@ -52,14 +52,9 @@ export class FootprintListPage {
   ) {}
 
   static fromJson(json: JsonObject): FootprintListPage {
-    const r = new ContentJsonReader(json, 'FootprintListPage');
-    const page = new FootprintListPage(
-      r.intOrNull('total') ?? 0,
-      r.lenientObjectList('items', FootprintSummary.fromJson),
+    const { total, items } = readListPage(json, 'FootprintListPage', FootprintSummary.fromJson, (r) =>
+      r.textOrNull('range'),
     );
-    r.intOrNull('page');
-    r.intOrNull('size');
-    r.textOrNull('range');
-    return page;
+    return new FootprintListPage(total, items);
   }
 }

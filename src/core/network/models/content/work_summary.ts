@@ -6,7 +6,7 @@
 import { AppLogger, LogModule } from '../../../../app/logger/app_logger';
 import type { JsonObject } from '../json_reader';
 import { workStatusPublished, workVisibilityPublic } from './content_codes';
-import { ContentJsonReader, jsonTextForLog } from './content_json';
+import { ContentJsonReader, jsonTextForLog, readListPage } from './content_json';
 
 export interface WorkSummaryFields {
   workId: string;
@@ -140,15 +140,10 @@ export class WorkListPage {
 
   /** A page of the user's own works. */
   static fromJson(json: JsonObject): WorkListPage {
-    const r = new ContentJsonReader(json, 'WorkListPage');
-    const page = new WorkListPage(
-      r.intOrNull('total') ?? 0,
-      r.lenientObjectList('items', WorkSummary.fromJson),
+    const { total, items } = readListPage(json, 'WorkListPage', WorkSummary.fromJson, (r) =>
+      r.boolOrNull('reviewEnabled'),
     );
-    r.intOrNull('page');
-    r.intOrNull('size');
-    r.boolOrNull('reviewEnabled');
-    return page;
+    return new WorkListPage(total, items);
   }
 
   /** A page of the square feed. */
@@ -156,13 +151,7 @@ export class WorkListPage {
     if (AppLogger.isVerbose) {
       AppLogger.debug(LogModule.network, `WorkListPage.fromFeedJson: ${jsonTextForLog(json)}`);
     }
-    const r = new ContentJsonReader(json, 'WorkListPage');
-    const page = new WorkListPage(
-      r.intOrNull('total') ?? 0,
-      r.lenientObjectList('items', WorkSummary.fromFeedJson),
-    );
-    r.intOrNull('page');
-    r.intOrNull('size');
-    return page;
+    const { total, items } = readListPage(json, 'WorkListPage', WorkSummary.fromFeedJson);
+    return new WorkListPage(total, items);
   }
 }
