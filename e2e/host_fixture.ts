@@ -106,6 +106,8 @@ async function startHost(
     stop: async () => {
       await Promise.all([started.stop(), cloud?.stop()]);
       await fs.rm(dataDir, { recursive: true, force: true });
+      // The simulated phone's media library lies beside the data directory.
+      await fs.rm(`${dataDir}-phone`, { recursive: true, force: true });
     },
   };
 }

@@ -34,6 +34,7 @@ const { values } = parseArgs({
     'test-control': { type: 'boolean', default: false },
     'cloud-origin': { type: 'string' },
     'crash-report-dsn': { type: 'string' },
+    'library-dir': { type: 'string' },
   },
 });
 
@@ -68,6 +69,9 @@ const host = await startHostServer({
   log: (line) => console.error(line),
   onExit: () => console.error('korvela host: the app asked to be left; it has closed'),
   appConfig,
+  ...(values['library-dir'] === undefined ? {} : { libraryDir: path.resolve(values['library-dir']) }),
+  // A person using the app may drop pictures into the simulated phone's library; tests add theirs.
+  watchLibrary: !values['test-control'],
 });
 
 let control: TestControlServer | null = null;

@@ -8,6 +8,7 @@ import type { Platform } from '../../src/platform/platform';
 import { HostBluetoothLe } from '../simulated/ble/bluetooth_le';
 import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
 import { IdentityOrigin } from '../simulated/identity_provider';
+import { HostCamera, HostMediaLibrary, SimulatedMediaLibrary } from '../simulated/media_library';
 import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
 import { HostPermissions, SimulatedPermissions } from '../simulated/permissions';
 import { SimulatedSystemSettings } from '../simulated/system_settings';
@@ -43,6 +44,10 @@ export interface HostPlatformOptions {
    * app opens on every interface listen; 127.0.0.1 when none is configured.
    */
   deviceNetworkAddress?: string;
+  /** The simulated phone's media library folder (default: beside the data directory). */
+  libraryDir?: string;
+  /** Pick up files a user drops into the library folder while the host runs. */
+  watchLibrary?: boolean;
 }
 
 export interface HostPlatform {
@@ -66,6 +71,8 @@ export interface HostPlatform {
   wechat: SimulatedWechat;
   /** The simulated Google sign-in, with its scripted user. */
   googleSignIn: SimulatedGoogleSignIn;
+  /** The simulated media library and camera, with their scripted behaviour. */
+  mediaLibrary: SimulatedMediaLibrary;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -93,6 +100,13 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const identity = new IdentityOrigin(() => o.appConfig?.apiOrigin);
   const wechat = new SimulatedWechat(lifecycle, identity);
   const googleSignIn = new SimulatedGoogleSignIn(identity);
+  const mediaLibrary = new SimulatedMediaLibrary({
+    libraryDir: path.resolve(o.libraryDir ?? `${dataDir}-phone/media_library`),
+    appTemporaryDir: path.join(dataDir, 'tmp'),
+    appCacheDir: path.join(dataDir, 'cache'),
+    accessState: () => permissions.mediaLibraryState(),
+    watch: o.watchLibrary === true,
+  });
   const platform: Platform = {
     files,
     preferences,
@@ -110,6 +124,8 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     wechatSdk: new HostWechatSdk(wechat),
     googleSignIn: new HostGoogleSignIn(googleSignIn),
     bluetoothLe: new HostBluetoothLe(),
+    mediaLibrary: new HostMediaLibrary(mediaLibrary),
+    camera: new HostCamera(mediaLibrary),
   };
   return {
     platform,
@@ -127,7 +143,9 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     systemSettings,
     wechat,
     googleSignIn,
+    mediaLibrary,
     dispose: async () => {
+      mediaLibrary.dispose();
       permissions._dispose();
       wechat._dispose();
       googleSignIn._dispose();

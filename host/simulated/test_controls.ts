@@ -3,6 +3,7 @@ import type { HostPlatform } from '../ports';
 import { lifecycleControl } from '../ports/app_info';
 import { TestControl } from '../test_control';
 import { googleSignInControl } from './google_sign_in';
+import { mediaLibraryControl } from './media_library';
 import { permissionsControl } from './permissions';
 import { systemSettingsControl } from './system_settings';
 import { wechatControl } from './wechat_sdk';
@@ -14,5 +15,6 @@ export function createHostTestControl(host: HostPlatform): TestControl {
   control.register('systemSettings', systemSettingsControl(host.systemSettings));
   control.register('wechat', wechatControl(host.wechat));
   control.register('googleSignIn', googleSignInControl(host.googleSignIn));
+  control.register('mediaLibrary', mediaLibraryControl(host.mediaLibrary));
   return control;
 }

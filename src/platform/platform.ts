@@ -12,6 +12,12 @@ import { type GoogleSignInPort, googleSignInPortMembers } from './google_sign_in
 import { type HttpServerPort, httpServerPortMembers } from './http_server';
 import { type HttpTransportPort, httpTransportPortMembers } from './http_transport';
 import { type ImageCodecPort, imageCodecPortMembers } from './image_codec';
+import {
+  type CameraPort,
+  cameraPortMembers,
+  type MediaLibraryPort,
+  mediaLibraryPortMembers,
+} from './media_library';
 import { type NetworkInterfacesPort, networkInterfacesPortMembers } from './network_interfaces';
 import { type PermissionsPort, permissionsPortMembers } from './permissions';
 import type { PortMembers } from './port_members';
@@ -37,6 +43,8 @@ export interface Platform {
   wechatSdk: WechatSdkPort;
   googleSignIn: GoogleSignInPort;
   bluetoothLe: BluetoothLePort;
+  mediaLibrary: MediaLibraryPort;
+  camera: CameraPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -57,6 +65,8 @@ export const portNames = [
   'wechatSdk',
   'googleSignIn',
   'bluetoothLe',
+  'mediaLibrary',
+  'camera',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**
@@ -80,6 +90,8 @@ export const portMembers = {
   wechatSdk: wechatSdkPortMembers,
   googleSignIn: googleSignInPortMembers,
   bluetoothLe: bluetoothLePortMembers,
+  mediaLibrary: mediaLibraryPortMembers,
+  camera: cameraPortMembers,
 } as const satisfies { readonly [K in keyof Platform]: PortMembers<Platform[K]> };
 
 let installed: Platform | null = null;
