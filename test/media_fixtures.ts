@@ -17,9 +17,11 @@ export async function makeMedia(out: string, args: string[]): Promise<string> {
 }
 
 /** A clip of `seconds` of test picture (size w×h, `fps`) with, unless `audio` is false, a sine tone. */
-export function makeClip(
+export async function makeClip(
   out: string,
   o: {
+    /** A stored rotation (written by a stream-copy remux, where FFmpeg keeps it). */
+    rotate?: number;
     w: number;
     h: number;
     seconds: number;
@@ -37,7 +39,12 @@ export function makeClip(
     args.push('-ac', String(a.channels), '-channel_layout', layout, '-c:a', 'aac');
   }
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(o.extra ?? []));
-  return makeMedia(out, args);
+  if (o.rotate === undefined) return makeMedia(out, args);
+  const plain = `${out}.plain${path.extname(out)}`;
+  await makeMedia(plain, args);
+  await makeMedia(out, ['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${o.rotate}`]);
+  await fs.rm(plain);
+  return out;
 }
 
 /** A one-frame picture of a solid colour (any FFmpeg colour name). */

@@ -117,6 +117,13 @@ const shownAsWritten = [
   // The badge's language names, each written in its own language.
   '中文',
   '日本語',
+  // Device media preparation's failures, passed to the page as written.
+  '主图转换失败: ',
+  '缩略图转换失败: ',
+  '视频转 AVI 失败',
+  '视频封面提取失败: ',
+  // The platform exporter's empty reply; only ever logged.
+  'Media3 Transformer 未返回结果',
 ];
 
 describe('user-visible texts', () => {

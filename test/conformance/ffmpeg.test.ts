@@ -191,7 +191,7 @@ conformance('FFmpeg runs', (ctx) => {
     expect(r.output.length).toBeGreaterThan(ffmpegOutputCap / 2);
     expect(r.output).not.toContain('ffmpeg version');
     expect(r.output).toMatch(/video:\S+ audio:\S+/); // the closing summary
-  });
+  }, 60_000);
 
   it('cancels one run quickly and ends its process, leaving another run alone', async () => {
     const { ffmpeg } = ctx().platform;

@@ -4,8 +4,5 @@
  * real call in here and removes the stand-in.
  */
 
-/** Loads the two persisted media qualities (`MediaSquare.load`). Wired in later. */
-export async function mediaSquareLoad(): Promise<void> {}
-
 /** Syncs the sticker catalog (`StickerCatalogService.instance.bootstrap`). Wired in later. */
 export async function stickerCatalogBootstrap(): Promise<void> {}

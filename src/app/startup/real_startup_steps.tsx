@@ -1,5 +1,6 @@
 /** The start-up steps of the real app, each the service call its step names. */
 import { appConfig } from '../../app/app_config';
+import { MediaSquare } from '../../core/media/media_square';
 import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
@@ -18,7 +19,7 @@ import {
   stackOf,
   startCrashReporter,
 } from './error_hooks';
-import { mediaSquareLoad, stickerCatalogBootstrap } from './pending_services';
+import { stickerCatalogBootstrap } from './pending_services';
 import { configureEdgeToEdgeSystemUi } from './system_ui';
 
 export function realStartupSteps(): StartupSteps {
@@ -37,7 +38,7 @@ export function realStartupSteps(): StartupSteps {
     chainPlatformErrorHook: chainAppPlatformErrorHook,
     loadSession: () => TokenStorage.instance.load(),
     sessionUserId: () => TokenStorage.instance.userId,
-    loadMediaQuality: mediaSquareLoad,
+    loadMediaQuality: () => MediaSquare.load(),
     loadVerbosePreference: () => AppLogger.loadVerbosePreference(),
     setCrashReportUserId: (userId) => CrashReportUserContext.setUserId(userId),
     bootstrapStickerCatalog: stickerCatalogBootstrap,

@@ -1,0 +1,142 @@
+/**
+ * The CRC marker of the device's chip platform on every device file: a 16-byte trailer after an
+ * AVI's RIFF chunk ("KMWC", CRC-32 of the chunk, the RIFF size as 64 bits) or an APP7 segment right
+ * after a JPEG's start of image ("KMW1", CRC-32 of everything after the start marker, its length as
+ * 64 bits). Numbers are little-endian, but for the JPEG segment's own length (big-endian, as JPEG
+ * requires). Marking replaces an old marker, so it is idempotent.
+ */
+import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { platform } from '../../platform/platform';
+import { crc32 } from './crc32';
+import { logInfo } from './ffmpeg_runner';
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const aviTag = ascii('KMWC');
+const jpegTag = ascii('KMW1');
+const aviTrailerLength = 16;
+const jpegSegmentLength = 22;
+
+const matches = (b: Uint8Array, at: number, tag: Uint8Array) => tag.every((v, i) => b[at + i] === v);
+
+/** The bytes are no device file of that kind (too short, wrong head, truncated, wrong end). */
+export class CrcMarkerError extends Error {
+  override readonly name = 'CrcMarkerError';
+}
+
+function riffEndOf(b: Uint8Array): number {
+  return new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(4, true) + 8;
+}
+
+function stripAvi(b: Uint8Array): Uint8Array {
+  if (b.length < 12) return b;
+  const end = riffEndOf(b);
+  if (b.length >= end + aviTrailerLength && matches(b, end, aviTag)) return b.subarray(0, end);
+  return b;
+}
+
+function stripJpeg(b: Uint8Array): Uint8Array {
+  if (
+    b.length >= jpegSegmentLength &&
+    b[0] === 0xff &&
+    b[1] === 0xd8 &&
+    b[2] === 0xff &&
+    b[3] === 0xe7 &&
+    b[4] === 0x00 &&
+    b[5] === 0x12 &&
+    matches(b, 6, jpegTag)
+  ) {
+    const out = new Uint8Array(b.length - jpegSegmentLength + 2);
+    out[0] = 0xff;
+    out[1] = 0xd8;
+    out.set(b.subarray(jpegSegmentLength), 2);
+    return out;
+  }
+  return b;
+}
+
+export class DeviceMediaCrcMarker {
+  private constructor() {}
+
+  /** The AVI with its trailer. A file too short to hold a RIFF head is no device file and fails. */
+  static embedAviBytes(bytes: Uint8Array): Uint8Array {
+    if (bytes.length < 12) throw new CrcMarkerError(`avi crc: too_short len=${bytes.length}`);
+    if (!matches(bytes, 0, ascii('RIFF')) || !matches(bytes, 8, ascii('AVI '))) {
+      throw new CrcMarkerError('avi crc: bad_head (expect RIFF/AVI)');
+    }
+    const stripped = stripAvi(bytes);
+    if (stripped.length < 12)
+      throw new CrcMarkerError(`avi crc: too_short after strip len=${stripped.length}`);
+    const riffEnd = riffEndOf(stripped);
+    if (stripped.length < riffEnd) {
+      throw new CrcMarkerError(`avi crc: truncated ${stripped.length} < riff_size+8 (${riffEnd})`);
+    }
+    if (stripped.length > riffEnd) logInfo(`设备 CRC avi 截去 riff 后多余 ${stripped.length - riffEnd} 字节`);
+    const chunk = stripped.subarray(0, riffEnd);
+    const out = new Uint8Array(riffEnd + aviTrailerLength);
+    out.set(chunk, 0);
+    const view = new DataView(out.buffer);
+    out.set(aviTag, riffEnd);
+    view.setUint32(riffEnd + 4, crc32(chunk), true);
+    view.setBigUint64(riffEnd + 8, BigInt(riffEnd - 8), true);
+    return out;
+  }
+
+  /** The JPEG with its APP7 segment. A file too short for start and end markers fails. */
+  static embedJpegBytes(bytes: Uint8Array): Uint8Array {
+    if (bytes.length < 4) throw new CrcMarkerError(`jpeg crc: too_short len=${bytes.length}`);
+    if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new CrcMarkerError('jpeg crc: bad_head (expect SOI)');
+    const stripped = stripJpeg(bytes);
+    if (stripped.length < 4)
+      throw new CrcMarkerError(`jpeg crc: too_short after strip len=${stripped.length}`);
+    if (stripped[stripped.length - 2] !== 0xff || stripped[stripped.length - 1] !== 0xd9) {
+      throw new CrcMarkerError('jpeg crc: bad_tail_eoi');
+    }
+    const body = stripped.subarray(2);
+    const out = new Uint8Array(jpegSegmentLength + body.length);
+    out.set([0xff, 0xd8, 0xff, 0xe7, 0x00, 0x12], 0);
+    out.set(jpegTag, 6);
+    const view = new DataView(out.buffer);
+    view.setUint32(10, crc32(body), true);
+    view.setBigUint64(14, BigInt(body.length), true);
+    out.set(body, jpegSegmentLength);
+    return out;
+  }
+
+  static embedAviFile(path: string): Promise<void> {
+    return DeviceMediaCrcMarker._embedFile(path, 'avi', DeviceMediaCrcMarker.embedAviBytes);
+  }
+
+  static embedJpegFile(path: string): Promise<void> {
+    return DeviceMediaCrcMarker._embedFile(path, 'jpeg', DeviceMediaCrcMarker.embedJpegBytes);
+  }
+
+  /** Marks each path by its extension (".jpg"/".jpeg", ".avi", any case), in order; others are skipped. */
+  static async embedProcessedFiles(paths: readonly string[]): Promise<void> {
+    for (const p of paths) {
+      if (!p) continue;
+      const lower = p.toLowerCase();
+      if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) await DeviceMediaCrcMarker.embedJpegFile(p);
+      else if (lower.endsWith('.avi')) await DeviceMediaCrcMarker.embedAviFile(p);
+    }
+  }
+
+  private static async _embedFile(
+    path: string,
+    kind: 'avi' | 'jpeg',
+    mark: (b: Uint8Array) => Uint8Array,
+  ): Promise<void> {
+    try {
+      const marked = mark(await platform.files.readBytes({ path }));
+      await platform.files.writeBytes({ path, bytes: marked, flush: true });
+      logInfo(`设备 CRC ${kind} 已写入 path=${path} len=${marked.length}`);
+    } catch (e) {
+      AppLogger.error(
+        LogModule.app,
+        e,
+        e instanceof Error ? e.stack : undefined,
+        `设备 CRC ${kind} 失败: ${path}`,
+      );
+      throw new Error(`crc ${kind} marker failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
