@@ -50,7 +50,11 @@ export function crc32(bytes: Uint8Array): number {
   // Byte by byte up to a 4-byte boundary, then 16 bytes a step as four little-endian words.
   const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
   for (; i < head; i++) c = (a0[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, ((n - i) >>> 4) << 2);
+  // Little-endian words: every platform the app runs on is little-endian.
+  const words =
+    n - i >= 16
+      ? new Int32Array(bytes.buffer, bytes.byteOffset + i, ((n - i) >>> 4) << 2)
+      : new Int32Array(0);
   for (let j = 0; j < words.length; j += 4) {
     const w0 = (words[j] as number) ^ c;
     const w1 = words[j + 1] as number;
