@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { appFileUrl, secretHeader } from '../src/platform/host_routes';
+import { appFileUrl, secretHeader, sessionPath } from '../src/platform/host_routes';
 import { expect, test } from './host_fixture';
 
 test('the app boots over the bridge and starts with the consent screen, also after a reload', async ({
@@ -40,6 +40,12 @@ test('the media route serves app files only with the session and only from app f
 }) => {
   const denied = await request.get(`${host.origin}${appFileUrl('/etc/passwd')}`);
   expect(denied.status()).toBe(401);
+  // The page's trade gives the route's own token; no cookie carries the secret to other ports.
+  const session = await request.post(`${host.origin}${sessionPath}`, {
+    headers: { [secretHeader]: new URL(host.appUrl).hash.replace('#k=', '') },
+  });
+  expect(session.headers()['set-cookie']).toBeUndefined();
+  expect(await session.json()).toMatchObject({ mediaToken: expect.any(String) });
   const secret = new URL(host.appUrl).hash.replace('#k=', '');
   const outside = await request.get(`${host.origin}${appFileUrl('/etc/passwd')}`, {
     headers: { [secretHeader]: secret },

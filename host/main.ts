@@ -99,10 +99,16 @@ if (values.json) {
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
 
+/** However the parts end, the host is gone this long after a stop signal. */
+const stopDeadlineMs = 3000;
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  setTimeout(() => {
+    console.error('korvela host: stopping took too long; leaving now');
+    process.exit(0);
+  }, stopDeadlineMs).unref();
   await control?.close().catch(() => {});
   await host.close().catch(() => {});
   process.exit(0);

@@ -1,14 +1,27 @@
 /**
  * The phone host's HTTP face on loopback: the built web app, the bridge, and the media route
- * through which the page plays the app's own files. Everything but the static app needs the
- * per-run secret.
+ * through which the page plays the app's own files. The bridge needs the per-run secret; the
+ * media route a token of the page that traded the secret for it (see host_routes.ts), and it
+ * answers nothing to another origin.
+ *
+ * Every socket is accounted for: a socket that has not become a bridge session is closed when it
+ * stays silent (`idleSocketTimeoutMs`) or when too many such sockets are open
+ * (`maxOpenSockets`: the oldest idle one goes), so no crowd of idle or half-made connections can
+ * use up the host's descriptors; `close` ends every one of them.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { appFilesPath, secretHeader, sessionCookie, sessionPath } from '../src/platform/host_routes';
+import { PlatformError } from '../src/platform/errors';
+import {
+  appFilesPath,
+  mediaTokenParam,
+  type SessionReply,
+  secretHeader,
+  sessionPath,
+} from '../src/platform/host_routes';
 import { type ChannelHandlerFor, type HostConfig, NativeChannel } from '../src/platform/native_channels';
 import { attachBridge, type Bridge, secretMatches } from './bridge/server';
 import { createHostPlatform, type HostPlatform, type HostPlatformOptions } from './ports';
@@ -30,7 +43,14 @@ export interface HostServerOptions extends HostPlatformOptions {
    * settings before anything reads them.
    */
   appConfig?: Readonly<HostConfig>;
+  /** A socket that is not a bridge session is closed after this long without a byte. Default 10 s. */
+  idleSocketTimeoutMs?: number;
+  /** Sockets open at once that are not bridge sessions; past it the oldest idle one is closed. Default 256. */
+  maxOpenSockets?: number;
 }
+
+/** Media tokens kept: one per page load, the oldest forgotten first. */
+const maxMediaTokens = 32;
 
 export interface HostServer {
   origin: string;
@@ -40,14 +60,6 @@ export interface HostServer {
   host: HostPlatform;
   bridge: Bridge;
   close(): Promise<void>;
-}
-
-function cookieValue(req: http.IncomingMessage, name: string): string | null {
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return null;
 }
 
 function isLoopback(address: string): boolean {
@@ -66,9 +78,29 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   const staticDir = path.resolve(o.staticDir);
   let origin = '';
 
-  const authorised = (req: http.IncomingMessage) => {
-    const given = String(req.headers[secretHeader] ?? '') || cookieValue(req, sessionCookie) || '';
+  const hasSecret = (req: http.IncomingMessage) => {
+    const given = String(req.headers[secretHeader] ?? '');
     return given !== '' && secretMatches(given, secret);
+  };
+  // Tokens are kept as digests: looking one up then reveals nothing of the others.
+  const mediaTokens = new Set<string>();
+  const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+  const issueMediaToken = () => {
+    const token = randomBytes(24).toString('base64url');
+    mediaTokens.add(digest(token));
+    while (mediaTokens.size > maxMediaTokens) mediaTokens.delete(mediaTokens.values().next().value!);
+    return token;
+  };
+  const mayReadFiles = (req: http.IncomingMessage, url: URL) => {
+    const token = url.searchParams.get(mediaTokenParam);
+    return (token !== null && mediaTokens.has(digest(token))) || hasSecret(req);
+  };
+  /** A browser request made by another origin (a page of another loopback service, say). */
+  const fromElsewhere = (req: http.IncomingMessage) => {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    const from = req.headers.origin;
+    return from !== undefined && !ownOrigins().includes(from);
   };
 
   const server = http.createServer((req, res) => {
@@ -84,35 +116,43 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     const method = req.method ?? 'GET';
     res.setHeader('x-content-type-options', 'nosniff');
     if (url.pathname === sessionPath && method === 'POST') {
-      // The page trades the secret from its URL for a cookie, so media elements can load files.
-      if (!authorised(req)) {
+      // The page trades the secret from its URL for the media route's token of this load.
+      if (!hasSecret(req) || fromElsewhere(req)) {
         res.writeHead(401).end();
         return;
       }
-      res.writeHead(204, {
-        'set-cookie': `${sessionCookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        'cache-control': 'no-store',
-      });
-      res.end();
+      const reply: SessionReply = { mediaToken: issueMediaToken() };
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(reply));
       return;
     }
     if (url.pathname === appFilesPath) {
+      // Not even embedded by another origin's page, whatever it holds.
+      res.setHeader('cross-origin-resource-policy', 'same-origin');
       if (method !== 'GET' && method !== 'HEAD') {
         res.writeHead(405).end();
         return;
       }
-      if (!authorised(req)) {
-        res.writeHead(401).end();
-        return;
-      }
-      let file: string;
-      try {
-        file = await host.guard.check(url.searchParams.get('path'), { what: 'file path' });
-      } catch {
+      if (fromElsewhere(req)) {
         res.writeHead(403).end();
         return;
       }
-      await serveFileRange(req, res, file);
+      if (!mayReadFiles(req, url)) {
+        res.writeHead(401).end();
+        return;
+      }
+      let opened: Awaited<ReturnType<typeof host.guard.open>>;
+      try {
+        // Opened once and checked as opened: a name swapped for a link meanwhile gains nothing.
+        opened = await host.guard.open(url.searchParams.get('path'), { what: 'file path' });
+      } catch (e) {
+        const status =
+          PlatformError.is(e, 'permission-denied') || PlatformError.is(e, 'invalid-argument') ? 403 : 404;
+        res.writeHead(status).end();
+        return;
+      }
+      res.setHeader('cache-control', 'no-store');
+      await serveFileRange(req, res, opened.path, { opened });
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
@@ -137,6 +177,37 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     await serveFileRange(req, res, file, { cache: file.includes(`${path.sep}assets${path.sep}`) });
   }
 
+  // Every socket, until it closes; those not (yet) a bridge session also in `loose`, oldest first.
+  const sockets = new Set<Socket>();
+  const loose = new Set<Socket>();
+  const busy = new Set<Socket>();
+  const maxOpen = o.maxOpenSockets ?? 256;
+  server.timeout = o.idleSocketTimeoutMs ?? 10_000;
+  server.headersTimeout = Math.min(server.timeout, 10_000);
+  server.requestTimeout = 60_000;
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    loose.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      loose.delete(socket);
+      busy.delete(socket);
+    });
+    if (loose.size > maxOpen) {
+      const idle = [...loose].find((s) => !busy.has(s) && s !== socket);
+      (idle ?? socket).destroy();
+    }
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    busy.add(req.socket);
+    res.once('close', () => busy.delete(req.socket));
+  });
+  server.on('upgrade', (_req: http.IncomingMessage, socket: Socket) => {
+    // A bridge session (or an upgrade about to be refused) is no longer an HTTP socket.
+    loose.delete(socket);
+    busy.delete(socket);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? 0, listenHost, () => {
@@ -146,10 +217,11 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://${listenHost}:${port}`;
+  const ownOrigins = () => [origin, `http://localhost:${port}`];
   const bridge = attachBridge(server, {
     secret,
     platform: host.platform,
-    allowedOrigins: () => [origin, `http://localhost:${port}`],
+    allowedOrigins: ownOrigins,
     log,
   });
 
@@ -160,9 +232,10 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     host,
     bridge,
     close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await bridge.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
       await host.dispose();
     },
   };

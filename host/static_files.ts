@@ -1,8 +1,10 @@
 /** Serving a file with its content type and HTTP ranges (the page's media elements seek with them). */
-import fs from 'node:fs';
+import fs, { type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileRange } from './ports/path_guard';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,21 +56,54 @@ export function parseRange(
   return { start, end };
 }
 
+/** A file already opened (and checked) by the caller, with its facts; it is closed here. */
+export interface OpenFile {
+  handle: FileHandle;
+  stat: Stats;
+}
+
+/**
+ * Answers `file` with its content type and the range asked for. Given an `OpenFile`, it serves
+ * exactly what was opened (the name is not opened again) and closes it.
+ */
 export async function serveFileRange(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: string,
-  o: { cache?: boolean } = {},
+  o: { cache?: boolean; opened?: OpenFile } = {},
 ): Promise<void> {
-  const st = await fs.promises.stat(file).catch(() => null);
-  if (!st?.isFile()) {
+  const opened = o.opened ?? (await openPlain(file));
+  if (!opened) {
     res.writeHead(404).end();
     return;
   }
+  try {
+    await serveOpened(req, res, file, opened, o.cache === true);
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+async function openPlain(file: string): Promise<OpenFile | null> {
+  const handle = await fs.promises.open(file, 'r').catch(() => null);
+  if (!handle) return null;
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile()) return { handle, stat };
+  await handle.close().catch(() => {});
+  return null;
+}
+
+async function serveOpened(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  { handle, stat: st }: OpenFile,
+  cache: boolean,
+): Promise<void> {
   const headers: Record<string, string | number> = {
     'content-type': contentTypeFor(file),
     'accept-ranges': 'bytes',
-    'cache-control': o.cache ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': cache ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   const range = parseRange(req.headers.range, st.size);
   if (range === 'bad') {
@@ -84,7 +119,7 @@ export async function serveFileRange(
     res.end();
     return;
   }
-  await pipeline(fs.createReadStream(file, { start, end }), res).catch(() => {
+  await pipeline(fileRange(handle, start, end + 1), res).catch(() => {
     // the client went away mid-file
   });
 }

@@ -33,6 +33,9 @@ describe('bridge limits', () => {
     });
     // Bytes cannot be channel values, so the oversized reply comes from a port method that answers bytes.
     (host.platform.files as unknown as { readBytes: () => Promise<Uint8Array> }).readBytes = async () => big;
+    (host.platform.appInfo as unknown as { get: () => Promise<unknown> }).get = async () => {
+      throw new TypeError(`EACCES: permission denied, open '${host.guard.dataDir}/support/x'`);
+    };
     bridged = await connectBridge(host);
     platform = bridged.platform;
   });
@@ -43,6 +46,19 @@ describe('bridge limits', () => {
   });
 
   const ping = () => platform.channels.invoke({ channel: 'test/values', method: 'ping' });
+
+  it("carries a failure's code and relative path, never the host's stack or a stray absolute path", async () => {
+    const dirs = await platform.files.directories();
+    const missing = await platform.files.list({ path: `${dirs.documents}/none` }).catch((e: unknown) => e);
+    expect(PlatformError.is(missing, 'not-found')).toBe(true);
+    expect((missing as Error).message).toContain('documents/none');
+    expect((missing as Error).message).not.toContain(host.guard.dataDir);
+    expect(String((missing as Error).stack)).not.toMatch(/host[\\/]ports/);
+    // A fault of the host whose text quotes a host path crosses without it.
+    const fault = await platform.appInfo.get().catch((e: unknown) => e);
+    expect(PlatformError.is(fault, 'unknown')).toBe(true);
+    expect(`${(fault as Error).message} ${(fault as Error).stack}`).not.toContain(host.guard.dataDir);
+  });
 
   it.each([101, 150, 250])('carries a reply nested %i deep', async (depth) => {
     const v = await platform.channels.invoke({ channel: 'test/values', method: 'nested', args: { depth } });

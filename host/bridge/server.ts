@@ -94,6 +94,15 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
+/** Answers an upgrade that is not taken and closes its socket, whatever the client does. */
+export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+  // A client that never reads must not keep it half open either.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
 export function attachBridge(server: Server, o: BridgeOptions): Bridge {
   const wss = new WebSocketServer({
     noServer: true,
@@ -105,13 +114,14 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
   });
   const sockets = new Map<import('ws').WebSocket, SessionScope>();
 
-  const refuse = (socket: Duplex, status: number, text: string) => {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
-
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== bridgePath) return; // another upgrade handler may own it
+    // The bridge is the only thing this server upgrades to: anything else is answered and closed,
+    // or every such socket would stay open for good.
+    if (path !== bridgePath) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim())
@@ -119,13 +129,13 @@ export function attachBridge(server: Server, o: BridgeOptions): Bridge {
     const given = offered ? offered.slice(bridgeProtocolPrefix.length) : '';
     if (!given || !secretMatches(given, o.secret)) {
       o.log?.('bridge: refused a connection without the secret');
-      refuse(socket, 401, 'Unauthorized');
+      refuseUpgrade(socket, 401, 'Unauthorized');
       return;
     }
     const origin = req.headers.origin;
     if (origin !== undefined && !o.allowedOrigins().includes(origin)) {
       o.log?.('bridge: refused a connection from a foreign origin');
-      refuse(socket, 403, 'Forbidden');
+      refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -4,7 +4,6 @@
  * chunks and reports each chunk once the connection took it, and says how each response ended.
  */
 import type { FileHandle } from 'node:fs/promises';
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import net from 'node:net';
@@ -433,7 +432,8 @@ export class HostHttpServer implements HttpServerPort {
     }
     let file: FileHandle;
     try {
-      file = await fs.open(checked, 'r');
+      // Opened and checked as opened: a name swapped for a link out meanwhile is not served.
+      file = (await this._guard.open(checked, { what: 'file' })).handle;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       throw new ServeFailure(code === 'ENOENT' ? 404 : 500, 'The file cannot be read');

@@ -4,7 +4,7 @@
  * body; files are streamed from disk, never read whole into memory.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { PlatformError } from '../../src/platform/errors';
@@ -33,7 +33,9 @@ export const jsonContentType = 'application/json';
 const textContentType = 'text/plain; charset=utf-8';
 const partContentType = 'application/octet-stream';
 
-type Piece = { kind: 'bytes'; bytes: Buffer } | { kind: 'file'; path: string; size: number };
+/** A file piece is opened through its guard each time it is sent (a redirect sends it again). */
+type Piece =
+  { kind: 'bytes'; bytes: Buffer } | { kind: 'file'; path: string; size: number; guard: PathGuard };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
@@ -61,7 +63,8 @@ async function* piecesOf(pieces: readonly Piece[]): AsyncGenerator<Buffer> {
     } else if (piece.size > 0) {
       // Exactly the size announced: a file that grows is cut there, one that shrinks ends early
       // and the request fails on the length it promised.
-      const stream = fs.createReadStream(piece.path, {
+      const { handle } = await piece.guard.open(piece.path);
+      const stream = handle.createReadStream({
         start: 0,
         end: piece.size - 1,
         highWaterMark: chunkSize,
@@ -137,7 +140,7 @@ async function multipartBody(parts: unknown, guard: PathGuard): Promise<Prepared
           'utf8',
         ),
       });
-      pieces.push({ kind: 'file', path: file.path, size: file.size });
+      pieces.push({ kind: 'file', path: file.path, size: file.size, guard });
       pieces.push({ kind: 'bytes', bytes: Buffer.from('\r\n') });
     } else {
       throw new PlatformError('invalid-argument', 'A multipart part is either a field or a file');
@@ -208,7 +211,7 @@ export async function prepareBody(body: unknown, guard: PathGuard): Promise<Prep
     case 'file': {
       const file = await fileSize(guard, b.path, 'file to send');
       const type = checkedType(b.contentType, 'content type');
-      return fromPieces([{ kind: 'file', ...file }], type, type !== null);
+      return fromPieces([{ kind: 'file', ...file, guard }], type, type !== null);
     }
     case 'multipart':
       return multipartBody(b.parts, guard);

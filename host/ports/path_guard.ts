@@ -11,6 +11,7 @@
 import { constants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { PlatformError } from '../../src/platform/errors';
 
 /** How `PathGuard.open` opens a file. */
@@ -164,4 +165,33 @@ export class PathGuard {
     }
     return normal;
   }
+}
+
+/**
+ * Bytes `start` up to `end` (exclusive) of an opened file as a stream, read by position. The file
+ * stays open: Node's file streams close their descriptor when destroyed, even when told not to.
+ */
+export function fileRange(handle: FileHandle, start: number, end: number, chunk = 64 * 1024): Readable {
+  let at = start;
+  return new Readable({
+    read() {
+      const want = Math.min(chunk, end - at);
+      if (want <= 0) {
+        this.push(null);
+        return;
+      }
+      const buffer = Buffer.allocUnsafe(want);
+      handle.read(buffer, 0, want, at).then(
+        ({ bytesRead }) => {
+          if (bytesRead === 0) {
+            this.push(null);
+            return;
+          }
+          at += bytesRead;
+          this.push(buffer.subarray(0, bytesRead));
+        },
+        (e: unknown) => this.destroy(e instanceof Error ? e : new Error(String(e))),
+      );
+    },
+  });
 }

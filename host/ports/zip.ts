@@ -5,18 +5,24 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import { type Entry, getFileNameLowLevel, open as openZip, type ZipFile as ZipReader } from 'yauzl';
+import {
+  type Entry,
+  fromRandomAccessReader,
+  getFileNameLowLevel,
+  RandomAccessReader,
+  type ZipFile as ZipReader,
+} from 'yauzl';
 import { ZipFile as ZipWriter } from 'yazl';
 import { PlatformError } from '../../src/platform/errors';
 import { type ZipEntryInfo, type ZipEntrySource, type ZipPort, zipLimits } from '../../src/platform/zip';
 import { plainBytes } from './files';
 import { fsError } from './fs_errors';
-import type { PathGuard } from './path_guard';
+import { fileRange, type PathGuard } from './path_guard';
 
 /** The largest entry `readEntry` holds in memory (what one bridge frame may carry); extract larger ones. */
 
@@ -57,10 +63,22 @@ function nameOf(entry: Entry): string {
   return raw.replace(/\\/g, '/');
 }
 
-function openReader(file: string): Promise<ZipReader> {
+/** yauzl reads the archive through the file the guard opened; closing it stays with the caller. */
+class OpenedArchive extends RandomAccessReader {
+  constructor(private readonly _handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return fileRange(this._handle, start, end);
+  }
+}
+
+function openReader(handle: FileHandle, size: number): Promise<ZipReader> {
   return new Promise((resolve, reject) => {
-    openZip(
-      file,
+    fromRandomAccessReader(
+      new OpenedArchive(handle),
+      size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (err, zf) => {
         if (err || !zf) {
@@ -261,9 +279,21 @@ export class HostZip implements ZipPort {
   /** Opens the archive, runs `fn` and closes it again; failures get their codes. */
   private async _withArchive<T>(file: string, fn: (zf: ZipReader) => Promise<T>): Promise<T> {
     let zf: ZipReader;
+    let handle: FileHandle;
+    let size: number;
     try {
-      zf = await openReader(file);
+      // The archive is read from what the guard opened and checked, never by its name again.
+      ({
+        handle,
+        stat: { size },
+      } = await this._guard.open(file, { what: 'archive path' }));
     } catch (e) {
+      throw this._fail(e, 'read', file);
+    }
+    try {
+      zf = await openReader(handle, size);
+    } catch (e) {
+      await handle.close().catch(() => {});
       throw this._fail(e, 'read', file);
     }
     try {
@@ -272,6 +302,7 @@ export class HostZip implements ZipPort {
       throw this._fail(e, 'read', file);
     } finally {
       zf.close();
+      await handle.close().catch(() => {});
     }
   }
 

@@ -1,12 +1,13 @@
 /**
  * Installs the bridged platform in the page: the secret comes from the address the host printed
  * (its fragment, which never reaches a server log), is kept for reloads in this tab only, and is
- * traded once for the cookie that lets media elements load the app's files.
+ * traded at each load for the media route's own token, which lets media elements and downloads
+ * load the app's files.
  */
 
 import type { WebSocketLike } from './bridge_wire';
 import { type BridgedPlatform, bridgeEndpoint, connectBridgedPlatform } from './bridged';
-import { secretHeader, sessionPath } from './host_routes';
+import { type SessionReply, secretHeader, sessionPath, setMediaToken } from './host_routes';
 import { installPlatform } from './platform';
 
 const storageKey = 'korvela.bridge.secret';
@@ -34,6 +35,9 @@ export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
     throw new Error('This page was opened without the host\u2019s address; open the link the host printed.');
   const session = await fetch(sessionPath, { method: 'POST', headers: { [secretHeader]: secret } });
   if (!session.ok) throw new Error(`The host refused this page (${session.status})`);
+  const reply = (await session.json()) as Partial<SessionReply>;
+  if (typeof reply.mediaToken !== 'string') throw new Error('The host gave this page no media token');
+  setMediaToken(reply.mediaToken);
   const { url, protocol } = bridgeEndpoint(location.origin, secret);
   const ws = new WebSocket(url, [protocol]);
   const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike);
