@@ -2,27 +2,14 @@
  * A page that goes away (reload, closed tab) leaves nothing running in the host: its FFmpeg runs
  * end, its HTTP servers give their ports back, its sockets close, its requests are cancelled.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../host/ports';
+import { makeClip, processesWith } from './media_fixtures';
 import { connectBridge, makeTempDir } from './platform';
-
-const run = promisify(execFile);
-
-async function processesWith(token: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
-  }
-  return found;
-}
 
 async function freePort(): Promise<number> {
   const s = net.createServer();
@@ -40,20 +27,7 @@ beforeAll(async () => {
   host = createHostPlatform({ dataDir });
   work = path.join(dataDir, 'documents');
   await fs.mkdir(work, { recursive: true });
-  clip = path.join(work, 'clip.mp4');
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=16x16:rate=5',
-    '-t',
-    '30',
-    '-pix_fmt',
-    'yuv420p',
-    clip,
-  ]);
+  clip = await makeClip(path.join(work, 'clip.mp4'), { w: 16, h: 16, seconds: 30, fps: 5, audio: false });
 });
 afterAll(async () => {
   await host.dispose();

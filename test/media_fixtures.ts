@@ -115,3 +115,14 @@ export async function frameColour(file: string, seconds: number): Promise<[numbe
   const b = r.stdout as Buffer;
   return [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0];
 }
+
+/** Processes whose command line holds `token` (Linux /proc): how tests see that a run has ended. */
+export async function processesWith(token: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
+  }
+  return found;
+}

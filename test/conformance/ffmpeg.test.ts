@@ -6,7 +6,7 @@ import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
 import { PathGuard } from '../../host/ports/path_guard';
 import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
-import { makeClip } from '../media_fixtures';
+import { makeClip, processesWith } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -44,17 +44,6 @@ async function probe(
   });
   expect(r.state, r.output).toBe('success');
   return JSON.parse(r.stdout);
-}
-
-/** Processes whose command line holds `token` (Linux /proc). */
-async function processesWith(token: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const cmdline = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
-  }
-  return found;
 }
 
 /** A run that lasts as long as `clip` plays in real time; `marker` makes its process findable. */
