@@ -5,8 +5,8 @@
  * Files and folders are read and written through what the guard opened and checked, never by
  * opening the name again (see path_guard.ts).
  */
-import type { Stats } from 'node:fs';
-import fs from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type {
@@ -19,6 +19,42 @@ import type {
 } from '../../src/platform/files';
 import { describePath, fsError } from './fs_errors';
 import type { GuardedFile, PathGuard } from './path_guard';
+
+/** An entry reached through its opened folder. */
+interface OpenedParent {
+  at: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Removes a folder and everything in it, each sub-folder opened without following a link and
+ * emptied through its descriptor: a sub-folder swapped for a link meanwhile loses only the link,
+ * never what it points at.
+ */
+async function removeTree(at: string): Promise<void> {
+  let folder: FileHandle;
+  try {
+    folder = await fs.open(at, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // No longer a folder: whatever stands there now is removed itself, never followed.
+    if (code === 'ELOOP' || code === 'ENOTDIR') return fs.unlink(at);
+    throw e;
+  }
+  try {
+    const inside = `/proc/self/fd/${folder.fd}`;
+    for (const name of await fs.readdir(inside)) {
+      const entry = path.join(inside, name);
+      const st = await fs.lstat(entry).catch(() => null);
+      if (st === null) continue;
+      if (st.isDirectory()) await removeTree(entry);
+      else await fs.unlink(entry).catch((e: unknown) => (isMissing(e) ? undefined : Promise.reject(e)));
+    }
+  } finally {
+    await folder.close();
+  }
+  await fs.rmdir(at);
+}
 
 /** The folders under the data directory, named as the phone's app sandbox names them. */
 const folderNames: Record<keyof AppDirectories, string> = {
@@ -103,7 +139,12 @@ export class HostFiles implements FilesPort {
           `Cannot list ${this._describe(root)}: it is not a folder`,
         );
       }
-      await this._walk(root, o.recursive === true, out, true);
+      const folder = await this._guard.openFolder(root);
+      try {
+        await this._walk(root, folder, o.recursive === true, out);
+      } finally {
+        await folder.close();
+      }
     } catch (e) {
       throw this._fail(e, 'list', root);
     }
@@ -189,15 +230,24 @@ export class HostFiles implements FilesPort {
     const to = await this._entry(o.to, true, 'target path');
     this._refuseDataDir(from, 'moved');
     this._refuseDataDir(to, 'replaced');
+    let source: OpenedParent;
     try {
-      await fs.lstat(from);
+      source = await this._parentOf(from);
+      await fs.lstat(source.at);
     } catch (e) {
       throw this._fail(e, 'move', from);
     }
     try {
-      await fs.rename(from, to);
+      const target = await this._parentOf(to);
+      try {
+        await fs.rename(source.at, target.at);
+      } finally {
+        await target.close();
+      }
     } catch (e) {
       throw this._fail(e, 'move to', to);
+    } finally {
+      await source.close();
     }
   }
 
@@ -239,21 +289,23 @@ export class HostFiles implements FilesPort {
   async remove(o: { path: string; recursive?: boolean }): Promise<void> {
     const p = await this._entry(o?.path, true);
     this._refuseDataDir(p, 'removed');
+    let parent: OpenedParent | null = null;
     try {
       let st: Stats;
       try {
-        st = await fs.lstat(p);
+        parent = await this._parentOf(p);
+        st = await fs.lstat(parent.at);
       } catch (e) {
         if (isMissing(e)) return;
         throw e;
       }
       if (!st.isDirectory()) {
-        await fs.unlink(p);
+        await fs.unlink(parent.at);
       } else if (o.recursive === true) {
-        await fs.rm(p, { recursive: true, force: true });
+        await removeTree(parent.at);
       } else {
         try {
-          await fs.rmdir(p);
+          await fs.rmdir(parent.at);
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code;
           // Some systems report a non-empty folder as EEXIST.
@@ -268,7 +320,19 @@ export class HostFiles implements FilesPort {
     } catch (e) {
       if (isMissing(e)) return; // removed by someone else meanwhile
       throw this._fail(e, 'remove', p);
+    } finally {
+      await parent?.close();
     }
+  }
+
+  /**
+   * The entry `p` reached through its opened and checked folder (`/proc/self/fd/<fd>/<name>`):
+   * moving or removing it then acts inside that folder, even if a folder on its path is swapped
+   * for a link meanwhile. The caller closes it.
+   */
+  private async _parentOf(p: string): Promise<OpenedParent> {
+    const folder = await this._guard.openFolder(path.dirname(p), { write: true });
+    return { at: path.join(`/proc/self/fd/${folder.fd}`, path.basename(p)), close: () => folder.close() };
   }
 
   async mkdir(o: { path: string }): Promise<void> {
@@ -321,29 +385,45 @@ export class HostFiles implements FilesPort {
     }
   }
 
-  private async _walk(dir: string, recursive: boolean, out: FileStat[], isRoot = false): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(dir);
-    } catch (e) {
-      if (!isRoot && isMissing(e)) return; // a sub-folder vanished during the walk
-      throw e;
-    }
+  /**
+   * Lists the opened folder `handle` (named `dir` to the app) through its descriptor, and its
+   * sub-folders, each opened without following a link, so a folder swapped during the walk is
+   * skipped rather than read.
+   */
+  private async _walk(dir: string, handle: FileHandle, recursive: boolean, out: FileStat[]): Promise<void> {
+    const opened = `/proc/self/fd/${handle.fd}`;
+    const names = await fs.readdir(opened);
     const stats = await Promise.all(
       names.map(async (name) => {
-        const p = path.join(dir, name);
         try {
-          return statOf(p, await fs.lstat(p));
+          return { name, stat: statOf(path.join(dir, name), await fs.lstat(path.join(opened, name))) };
         } catch (e) {
           if (isMissing(e)) return null;
           throw e;
         }
       }),
     );
-    for (const s of stats) {
-      if (!s) continue;
-      out.push(s);
-      if (recursive && s.kind === 'directory') await this._walk(s.path, true, out);
+    for (const entry of stats) {
+      if (!entry) continue;
+      out.push(entry.stat);
+      if (!recursive || entry.stat.kind !== 'directory') continue;
+      const sub = await fs
+        .open(
+          path.join(opened, entry.name),
+          constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW,
+        )
+        .catch((e: unknown) => {
+          // Vanished, or swapped for a link or a file, during the walk.
+          const code = (e as NodeJS.ErrnoException).code;
+          if (isMissing(e) || code === 'ELOOP') return null;
+          throw e;
+        });
+      if (!sub) continue;
+      try {
+        await this._walk(entry.stat.path, sub, true, out);
+      } finally {
+        await sub.close();
+      }
     }
   }
 

@@ -119,6 +119,22 @@ export class PathGuard {
     }
   }
 
+  /**
+   * Opens a folder of the sandbox for reading its entries, checked as opened like `open`. Its
+   * entries are reached below `/proc/self/fd/<fd>`, so a folder swapped meanwhile is not read.
+   */
+  async openFolder(p: unknown, o: { what?: string; write?: boolean } = {}): Promise<FileHandle> {
+    const what = o.what ?? 'folder path';
+    const normal = await this.check(p, { what, write: o.write === true });
+    const handle = await fs.open(normal, constants.O_RDONLY | constants.O_DIRECTORY);
+    const real = await this.openedPath(handle);
+    if (real === null || !(await this.allows(real, { write: o.write }))) {
+      await handle.close().catch(() => {});
+      throw new PlatformError('permission-denied', `The ${what} lies outside the app's folders`);
+    }
+    return handle;
+  }
+
   /** The real path of an open file or folder, or null when the system cannot tell. */
   async openedPath(handle: FileHandle): Promise<string | null> {
     try {

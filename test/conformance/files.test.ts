@@ -459,6 +459,84 @@ conformance('files', (ctx) => {
     await fs.rm(victimDir, { recursive: true, force: true });
   });
 
+  it('never lists outside while a folder is swapped with a link out', async () => {
+    const { files } = ctx().platform;
+    const base = await scratch();
+    const victimDir = await makeTempDir('korvela-victim-');
+    await fs.writeFile(path.join(victimDir, 'victim.txt'), 'outside');
+    const name = path.join(base, 'folder');
+    const asDir = path.join(base, 'as_dir');
+    const asLink = path.join(base, 'as_link');
+    let stop = false;
+    const swapper = (async () => {
+      for (let i = 0; !stop && i < 20_000; i++) {
+        await fs.mkdir(asDir).catch(() => {});
+        await fs.writeFile(path.join(asDir, 'inside.txt'), 'inside').catch(() => {});
+        await fs.rm(name, { recursive: true, force: true }).catch(() => {});
+        await fs.rename(asDir, name).catch(() => {});
+        await fs.symlink(victimDir, asLink).catch(() => {});
+        await fs.rm(name, { recursive: true, force: true }).catch(() => {});
+        await fs.rename(asLink, name).catch(() => {});
+      }
+    })();
+    const seen = new Set<string>();
+    try {
+      const deadline = performance.now() + 1500;
+      for (let i = 0; i < 300 && performance.now() < deadline; i++) {
+        for (const p of [name, base]) {
+          const listed = await files.list({ path: p, recursive: true }).catch(() => []);
+          for (const e of listed) seen.add(path.basename(e.path));
+        }
+      }
+    } finally {
+      stop = true;
+      await swapper;
+    }
+    expect(seen.has('victim.txt')).toBe(false);
+    await fs.rm(victimDir, { recursive: true, force: true });
+  });
+
+  it('removes and moves nothing outside while folders on the way are swapped with links out', async () => {
+    const { files } = ctx().platform;
+    const base = await scratch();
+    const victimDir = await makeTempDir('korvela-victim-');
+    const victims = ['a.txt', 'b.txt', 'moved.txt'];
+    const tree = path.join(base, 'tree');
+    const sub = path.join(tree, 'sub');
+    let stop = false;
+    // Swaps tree/sub between a folder and a link to the victim folder.
+    const swapper = (async () => {
+      for (let i = 0; !stop && i < 20_000; i++) {
+        const link = path.join(tree, 'sub_link');
+        await fs.symlink(victimDir, link).catch(() => {});
+        await fs.rename(link, sub).catch(() => {});
+        await new Promise((r) => setImmediate(r));
+        await fs.rm(sub, { force: true }).catch(() => {});
+      }
+    })();
+    try {
+      const deadline = performance.now() + 1500;
+      for (let i = 0; i < 200 && performance.now() < deadline; i++) {
+        for (const v of victims) await fs.writeFile(path.join(victimDir, v), 'outside').catch(() => {});
+        await fs.mkdir(sub, { recursive: true }).catch(() => {});
+        await fs.writeFile(path.join(sub, 'a.txt'), 'inside').catch(() => {});
+        await files
+          .rename({ from: path.join(sub, 'b.txt'), to: path.join(base, 'got_b.txt') })
+          .catch(() => {});
+        await files
+          .rename({ from: path.join(base, 'got_b.txt'), to: path.join(sub, 'moved.txt') })
+          .catch(() => {});
+        await files.remove({ path: path.join(sub, 'a.txt') }).catch(() => {});
+        await files.remove({ path: tree, recursive: true }).catch(() => {});
+        expect((await fs.readdir(victimDir)).sort()).toEqual([...victims].sort());
+      }
+    } finally {
+      stop = true;
+      await swapper;
+      await fs.rm(victimDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses bytes that are not a Uint8Array and text that is not a string', async () => {
     const { files } = ctx().platform;
     const p = path.join(dirs.documents, 'typed.bin');
