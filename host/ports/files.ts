@@ -121,11 +121,19 @@ export class HostFiles implements FilesPort {
 
   async stat(o: { path: string }): Promise<FileStat | null> {
     const p = await this._entry(o?.path, false);
+    let parent: OpenedParent | null = null;
     try {
-      return statOf(p, await fs.lstat(p));
+      // A root of the sandbox (the data folder itself) has no checked folder above it.
+      parent = await this._parentOf(p, false).catch((e: unknown) => {
+        if (PlatformError.is(e, 'permission-denied')) return null;
+        throw e;
+      });
+      return statOf(p, await fs.lstat(parent?.at ?? p));
     } catch (e) {
       if (isMissing(e)) return null;
       throw this._fail(e, 'inspect', p);
+    } finally {
+      await parent?.close();
     }
   }
 
@@ -330,8 +338,8 @@ export class HostFiles implements FilesPort {
    * moving or removing it then acts inside that folder, even if a folder on its path is swapped
    * for a link meanwhile. The caller closes it.
    */
-  private async _parentOf(p: string): Promise<OpenedParent> {
-    const folder = await this._guard.openFolder(path.dirname(p), { write: true });
+  private async _parentOf(p: string, write = true): Promise<OpenedParent> {
+    const folder = await this._guard.openFolder(path.dirname(p), { write });
     return { at: path.join(`/proc/self/fd/${folder.fd}`, path.basename(p)), close: () => folder.close() };
   }
 
