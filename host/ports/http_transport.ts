@@ -647,14 +647,29 @@ export class HostHttpTransport implements HttpTransportPort {
    * download never leaves a partial file under the target's name.
    */
   private async _save(hop: Hop, head: HopHead, target: string, onProgress: (p: HttpProgress) => void) {
-    const dir = path.dirname(target);
+    // The file is made and renamed inside the folder as opened and checked, so a folder on the
+    // way swapped for a link meanwhile cannot take the download outside.
+    let folderReady = false;
     try {
-      await fsp.mkdir(dir, { recursive: true });
+      await this._guard.inFolderOf(target, 'download target', async (dir, name) => {
+        folderReady = true;
+        await this._saveInto(hop, head, dir, name, onProgress);
+      });
     } catch (e) {
-      throw fileWriteError(e);
+      throw folderReady ? e : fileWriteError(e);
     }
-    const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
-    const out = fs.createWriteStream(temp, { flags: 'wx' });
+  }
+
+  private async _saveInto(
+    hop: Hop,
+    head: HopHead,
+    dir: string,
+    name: string,
+    onProgress: (p: HttpProgress) => void,
+  ) {
+    const target = path.join(dir, name);
+    const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     let writeFailure: PlatformError | null = null;
     // Once the download is being given up, the writes it cuts short are not its cause.
     let givingUp = false;

@@ -135,6 +135,23 @@ export class PathGuard {
     return handle;
   }
 
+  /**
+   * Runs `fn` with the folder of `target` opened and checked for writing (created first when
+   * missing): `fn` gets the folder as `/proc/self/fd/<fd>` and the target's name, so the files it
+   * makes and renames there stay in that folder even if a folder on the way is swapped for a
+   * link meanwhile.
+   */
+  async inFolderOf<T>(target: string, what: string, fn: (dir: string, name: string) => Promise<T>): Promise<T> {
+    const dir = path.dirname(target);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const folder = await this.openFolder(dir, { write: true, what });
+    try {
+      return await fn(`/proc/self/fd/${folder.fd}`, path.basename(target));
+    } finally {
+      await folder.close();
+    }
+  }
+
   /** The real path of an open file or folder, or null when the system cannot tell. */
   async openedPath(handle: FileHandle): Promise<string | null> {
     try {
