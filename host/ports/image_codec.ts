@@ -256,15 +256,19 @@ export class HostImageCodec implements ImageCodecPort {
       throw codecFailure(e);
     }
     if (out === null) return { width, height, bytes: plainBytes(data) };
-    const temp = path.join(
-      path.dirname(out),
-      `.${path.basename(out)}.${randomBytes(6).toString('hex')}.part`,
-    );
     try {
-      await fs.writeFile(temp, data);
-      await fs.rename(temp, out);
+      // Written and renamed inside the folder as opened and checked.
+      await this._guard.inFolderOf(out, 'output path', async (dir, name) => {
+        const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+        try {
+          await fs.writeFile(temp, data, { flag: 'wx', mode: 0o600 });
+          await fs.rename(temp, path.join(dir, name));
+        } catch (e) {
+          await fs.rm(temp, { force: true }).catch(() => {});
+          throw e;
+        }
+      });
     } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => {});
       throw fsError(e, 'write the picture', this._guard.dataDir, out);
     }
     return { width, height, bytes: null };

@@ -141,7 +141,11 @@ export class PathGuard {
    * makes and renames there stay in that folder even if a folder on the way is swapped for a
    * link meanwhile.
    */
-  async inFolderOf<T>(target: string, what: string, fn: (dir: string, name: string) => Promise<T>): Promise<T> {
+  async inFolderOf<T>(
+    target: string,
+    what: string,
+    fn: (dir: string, name: string) => Promise<T>,
+  ): Promise<T> {
     const dir = path.dirname(target);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const folder = await this.openFolder(dir, { write: true, what });

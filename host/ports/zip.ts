@@ -63,6 +63,11 @@ function nameOf(entry: Entry): string {
   return raw.replace(/\\/g, '/');
 }
 
+/** A hidden temporary name beside `name` in `dir`, renamed over it once complete. */
+function tempBeside(dir: string, name: string): string {
+  return path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+}
+
 /** yauzl reads the archive through the file the guard opened; closing it stays with the caller. */
 class OpenedArchive extends RandomAccessReader {
   constructor(private readonly _handle: FileHandle) {
@@ -162,7 +167,7 @@ export class HostZip implements ZipPort {
       }
     }
 
-    const tmp = this._tempBeside(out);
+    const tmp = tempBeside(path.dirname(out), path.basename(out));
     try {
       await fs.mkdir(path.dirname(out), { recursive: true });
       const zip = new ZipWriter();
@@ -232,14 +237,24 @@ export class HostZip implements ZipPort {
         });
         return { path: target };
       }
-      const tmp = this._tempBeside(target);
       try {
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        const stream = await this._open(zf, entry);
-        await pipeline(stream, this._crcCheck(entry), createWriteStream(tmp, { flags: 'wx' }));
-        await fs.rename(tmp, target);
+        // Written and renamed inside the folder as opened and checked.
+        await this._guard.inFolderOf(target, 'entry path', async (folder, base) => {
+          const tmp = tempBeside(folder, base);
+          try {
+            const stream = await this._open(zf, entry);
+            await pipeline(
+              stream,
+              this._crcCheck(entry),
+              createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
+            );
+            await fs.rename(tmp, path.join(folder, base));
+          } catch (e) {
+            await fs.rm(tmp, { force: true }).catch(() => {});
+            throw e;
+          }
+        });
       } catch (e) {
-        await fs.rm(tmp, { force: true }).catch(() => {});
         throw this._fail(e, 'write', target);
       }
       return { path: target };
@@ -335,10 +350,6 @@ export class HostZip implements ZipPort {
       if (crc >>> 0 !== entry.crc32 >>> 0)
         throw new PlatformError('bad-data', 'The entry is damaged (CRC mismatch)');
     };
-  }
-
-  private _tempBeside(p: string): string {
-    return path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(6).toString('hex')}.part`);
   }
 
   /**

@@ -294,6 +294,43 @@ conformance('zip', (ctx) => {
     expect(await exists(path.join(outside, 'planted.txt'))).toBe(false);
   });
 
+  it('extracts nothing outside while a folder of the target is swapped with a link out', async () => {
+    const { zip } = ctx().platform;
+    const base = await scratch();
+    const victimDir = await makeTempDir('korvela-victim-');
+    const target = path.join(base, 'target');
+    await fs.mkdir(target);
+    const archive = path.join(base, 'a.zip');
+    await zip.create({ outputPath: archive, entries: [{ name: 'sub/planted.txt', text: 'x' }] });
+    const sub = path.join(target, 'sub');
+    const asDir = path.join(target, 'as_dir');
+    const asLink = path.join(target, 'as_link');
+    let stop = false;
+    const swapper = (async () => {
+      for (let i = 0; !stop && i < 20_000; i++) {
+        await fs.mkdir(asDir).catch(() => {});
+        await fs.rm(sub, { recursive: true, force: true }).catch(() => {});
+        await fs.rename(asDir, sub).catch(() => {});
+        await fs.symlink(victimDir, asLink).catch(() => {});
+        await fs.rm(sub, { recursive: true, force: true }).catch(() => {});
+        await fs.rename(asLink, sub).catch(() => {});
+      }
+    })();
+    try {
+      const deadline = performance.now() + 1500;
+      for (let i = 0; i < 150 && performance.now() < deadline; i++) {
+        await zip
+          .extractEntry({ archivePath: archive, entryName: 'sub/planted.txt', targetDir: target })
+          .catch(() => {});
+      }
+    } finally {
+      stop = true;
+      await swapper;
+    }
+    expect(await fs.readdir(victimDir)).toEqual([]);
+    await fs.rm(victimDir, { recursive: true, force: true });
+  });
+
   it('answers not-found for a missing entry or archive', async () => {
     const { zip } = ctx().platform;
     const base = await scratch();
