@@ -90,15 +90,19 @@ export class PathGuard {
     let handle: FileHandle | null = null;
     let created = false;
     if (o.create) {
+      // Made inside its folder as opened and checked, so it is never made anywhere else.
+      const folder = await this.openFolder(path.dirname(normal), { write: true, what });
       try {
         handle = await fs.open(
-          normal,
+          path.join(`/proc/self/fd/${folder.fd}`, path.basename(normal)),
           base | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
           0o600,
         );
         created = true;
       } catch (e) {
         if (errnoOf(e) !== 'EEXIST') throw e;
+      } finally {
+        await folder.close();
       }
     }
     // Something stands there: open it as it is (a link is followed, and judged by its end below).
