@@ -4,8 +4,8 @@
  * are kept as artefacts for a look by eye.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './host_fixture';
-import { openMineTab, signInThroughLogin } from './settings_support';
+import { expect, type RunningHost, test } from './host_fixture';
+import { cloudControl, openMineTab, signInThroughLogin } from './settings_support';
 import { expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
 
@@ -39,16 +39,70 @@ const visits: Visit[] = [
       return 'change-password-page';
     },
   },
+  {
+    name: 'edit-profile',
+    open: async (page) => {
+      await page.getByTestId('mine-edit-profile').click();
+      await expect(page.getByTestId('edit-name')).toBeVisible();
+      return 'edit-user-info-page';
+    },
+  },
+  {
+    name: 'blocked-authors',
+    open: async (page) => {
+      await page.getByTestId('mine-menu-accountManager').click();
+      await page.getByTestId('account-blacklist').click();
+      await expect(page.getByTestId('blocked-author').first()).toBeVisible();
+      return 'blocked-authors-page';
+    },
+  },
+  {
+    name: 'footprints',
+    open: async (page) => {
+      await page.getByTestId('mine-footprints').click();
+      await expect(page.getByTestId('foot-mark-section').first()).toBeVisible();
+      await page.getByTestId('foot-mark-edit').click();
+      return 'foot-mark-page';
+    },
+  },
 ];
+
+/** Two blocked authors and two footprints (today and yesterday) for the signed-in user. */
+async function seedLists(host: RunningHost, userId: string): Promise<void> {
+  const authors: string[] = [];
+  for (const [i, name] of ['Ada Lovelace', 'Grace Hopper'].entries()) {
+    const made = (await cloudControl(host, '/__sim/auth/users', {
+      account: `1370000000${i}`,
+      displayName: name,
+    })) as { userId: string };
+    authors.push(made.userId);
+  }
+  await cloudControl(host, '/__sim/auth/blocks', { userId, userIds: authors });
+  const seeded = (await cloudControl(host, '/__sim/content/works', {
+    works: [
+      { account: '13700000000', title: 'Round sunset', mediaType: 1 },
+      { account: '13700000001', title: 'Badge loop', mediaType: 3 },
+    ],
+  })) as { works: { workId: string }[] };
+  const now = Date.now();
+  for (const [i, w] of seeded.works.entries()) {
+    await cloudControl(host, '/__sim/content/footprints', {
+      userId,
+      workId: w.workId,
+      atMs: now - i * 26 * 3600_000,
+    });
+  }
+}
 
 for (const { ui, browser: locale } of uiLocales) {
   test(`the settings screens fit their texts in ${ui}`, async ({ browser, host }, testInfo) => {
     const first = await browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
-    await signInThroughLogin(first, host, {
+    const userId = await signInThroughLogin(first, host, {
       account: '13912345678',
       displayName: 'Dora Example',
       bio: 'Badge fan',
     });
+    await seedLists(host, userId);
     await first.close();
     const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
     await page.goto(host.appUrl);

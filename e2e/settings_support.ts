@@ -42,19 +42,26 @@ export async function addFault(host: RunningHost, rule: Record<string, unknown>)
 
 export const toast = (page: Page) => page.getByTestId('app-toast-text');
 
-/** Makes the account on the stand-in and signs in through the login screen; answers its user id. */
+/** Makes the account on the stand-in (unless it `exists`) and signs in through the login screen; answers its user id. */
 export async function signInThroughLogin(
   page: Page,
   host: RunningHost,
-  o: { account: string; password?: string; displayName?: string; bio?: string },
+  o: { account: string; password?: string; displayName?: string; bio?: string; exists?: boolean },
 ): Promise<string> {
   const password = o.password ?? 'secret-1';
-  const made = (await cloudControl(host, '/__sim/auth/users', {
-    account: o.account,
-    password,
-    ...(o.displayName === undefined ? {} : { displayName: o.displayName }),
-    ...(o.bio === undefined ? {} : { bio: o.bio }),
-  })) as { userId: string };
+  let userId = '';
+  if (o.exists) {
+    const res = await fetch(`${host.cloudOrigin}/__sim/auth/users?account=${encodeURIComponent(o.account)}`);
+    userId = ((await res.json()) as { userId: string }).userId;
+  } else {
+    const made = (await cloudControl(host, '/__sim/auth/users', {
+      account: o.account,
+      password,
+      ...(o.displayName === undefined ? {} : { displayName: o.displayName }),
+      ...(o.bio === undefined ? {} : { bio: o.bio }),
+    })) as { userId: string };
+    userId = made.userId;
+  }
   await page.goto(host.appUrl);
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.getByTestId('login-account').fill(o.account);
@@ -62,7 +69,7 @@ export async function signInThroughLogin(
   await page.getByTestId('agreement-toggle').click();
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
-  return made.userId;
+  return userId;
 }
 
 export async function openMineTab(page: Page): Promise<void> {

@@ -12,6 +12,8 @@
  *   POST /__sim/auth/revoke {account | userId}     every session of the user is revoked
  *   POST /__sim/auth/users {account, password? | passwordMd5?, displayName?, bio?}   seeds a user
  *   GET  /__sim/auth/users?account=A | ?userId=U    a user as the cloud keeps it
+ *   POST /__sim/auth/blocks {account | userId, userIds: [...]}   the user blocks those authors
+ *        (in the order given, each a millisecond after the one before)
  *   POST /__sim/devices {deviceId, deviceName?, deviceType?, ownerAccount? | ownerId?, vendorInfo?}
  *        makes or updates a device (its live state, its binding)
  *   GET  /__sim/devices?deviceId=D              a device as the cloud keeps it
@@ -156,6 +158,24 @@ export function authControlService(state: { codes: VerificationCodes; devices: D
             if (e instanceof ServiceError) return controlReply({ error: e.code }, 400);
             throw e;
           }
+        }),
+      );
+      ctx.control('POST', '/__sim/auth/blocks', (req) =>
+        withBody(req, (b) => {
+          const user = userForControl(accounts, b);
+          if (!user) return controlReply({ error: 'no such user' }, 404);
+          const ids = b.userIds;
+          if (
+            !Array.isArray(ids) ||
+            !ids.every((i) => typeof i === 'string' && accounts.byId(i) !== undefined)
+          ) {
+            return controlReply({ error: 'userIds must be ids of known users' }, 400);
+          }
+          let at = ctx.clock();
+          for (const id of ids as string[]) {
+            if (id !== user.userId && !user.blocked.has(id)) user.blocked.set(id, at++);
+          }
+          return controlReply({ blocked: [...user.blocked.keys()] });
         }),
       );
       ctx.control('GET', '/__sim/auth/users', (req) => {

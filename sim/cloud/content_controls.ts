@@ -11,6 +11,7 @@
  *   POST /__sim/content/reject {workId, reason?}   turned down, with the reason the owner sees
  *   GET  /__sim/content/reports                    the reports received, oldest first
  *   GET  /__sim/content/footprints?userId=U        the works U viewed, last viewed first
+ *   POST /__sim/content/footprints {userId, workId, atMs?}   U views the work (last viewed at atMs)
  *   GET|POST /__sim/content/settings {reviewEnabled?, uploadSessionSeconds?, presignSeconds?, maxFileBytes?}
  *   POST /__sim/content/stickers {version?, items: [{stickerId, name?, sortOrder?, shape?, color?, size?,
  *                                 base64?, contentType?, extension?}]}   a new catalog version
@@ -163,6 +164,19 @@ export function registerContentControls(ctx: CloudContext, state: ContentState):
   ctx.control('GET', '/__sim/content/reports', () =>
     controlReply({
       reports: state.square.reports.map((r) => ({ ...r, created: isoText(r.createdMs) })),
+    }),
+  );
+  ctx.control('POST', '/__sim/content/footprints', (req) =>
+    withBody(req, (b) => {
+      const userId = textOf(b, 'userId');
+      const workId = textOf(b, 'workId');
+      const atMs = intOf(b, 'atMs');
+      if (userId === undefined || workId === undefined)
+        return controlReply({ error: 'userId and workId are required' }, 400);
+      if (ctx.accounts.byId(userId) === undefined) return controlReply({ error: 'no such user' }, 404);
+      state.square.detail(userId, workId);
+      if (atMs !== undefined) state.square.setFootprintTime(userId, workId, atMs);
+      return controlReply({ workIds: state.square.footprintsOf(userId) });
     }),
   );
   ctx.control('GET', '/__sim/content/footprints', (req) =>

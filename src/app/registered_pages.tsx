@@ -9,7 +9,10 @@ import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
 import { AccountManagerPage, accountManagerRoutePath } from '../pages/mine/account_manager_page';
+import { BlockedAuthorsPage, blockedAuthorsRoutePath } from '../pages/mine/blocked_authors_page';
 import { ChangePasswordPage, changePasswordRoutePath } from '../pages/mine/change_password_page';
+import { EditUserInfoPage, editUserInfoRoutePath } from '../pages/mine/edit_user_info_page';
+import { FootMarkPage, footMarkRoutePath } from '../pages/mine/foot_mark_page';
 import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
 import { MinePage } from '../pages/mine/mine_page';
 import { mineRoutePath } from '../pages/mine/mine_page_state';
@@ -28,4 +31,8 @@ export function registerAppPages(): void {
   registerBranchPage(mineRoutePath, () => <MinePage />);
   registerPage(accountManagerRoutePath, () => <AccountManagerPage />);
   registerPage(changePasswordRoutePath, () => <ChangePasswordPage />);
+  // The Mine tab passes the profile it shows; the editor loads its own.
+  registerPage(editUserInfoRoutePath, () => <EditUserInfoPage />);
+  registerPage(blockedAuthorsRoutePath, () => <BlockedAuthorsPage />);
+  registerPage(footMarkRoutePath, () => <FootMarkPage />);
 }

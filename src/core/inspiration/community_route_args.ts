@@ -18,3 +18,31 @@ export type WorkDetailResult = (typeof WorkDetailResult)[keyof typeof WorkDetail
 export class ReportWorkArgs {
   constructor(readonly workId: string) {}
 }
+
+/**
+ * Asks the community feed to reload its first page (after an author was blocked or unblocked).
+ * The feed page is its only listener.
+ */
+export class InspirationFeedRefresh {
+  private constructor() {}
+
+  private static readonly _listeners: (() => void)[] = [];
+  /** Raised on every request; nothing reads it. */
+  private static _requests = 0;
+
+  static addListener(callback: () => void): void {
+    InspirationFeedRefresh._listeners.push(callback);
+  }
+
+  /** Removes the callback's first registration; nothing when it has none. */
+  static removeListener(callback: () => void): void {
+    const i = InspirationFeedRefresh._listeners.indexOf(callback);
+    if (i >= 0) InspirationFeedRefresh._listeners.splice(i, 1);
+  }
+
+  /** Calls every listener in order, over a copy, so a listener may remove itself while called. */
+  static request(): void {
+    InspirationFeedRefresh._requests += 1;
+    for (const l of [...InspirationFeedRefresh._listeners]) l();
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * `WorkGridCard`: one work in a two-column grid (the user's works, favourites and footprints): a
+ * round cover with the work's type badge, the title, the author with a small avatar, the likes,
+ * and in a list's edit mode a selection mark. It holds no state; the list decides what a tap does.
+ */
+import { useState } from 'react';
+import styles from './work_grid_card.module.css';
+
+export interface WorkGridCardProps {
+  coverUrl: string | null;
+  title: string | null;
+  authorName: string | null;
+  authorAvatarUrl: string | null;
+  likeCount: number;
+  liked: boolean | null;
+  mediaType: number | null;
+  selectionMode: boolean;
+  selected: boolean;
+  onTap?: () => void;
+  testId?: string;
+}
+
+const typeBadges: Record<number, string> = {
+  1: '/assets/images/inspiration_work_type_single.png',
+  2: '/assets/images/inspiration_work_type_mult.png',
+  3: '/assets/images/inspiration_work_type_video.png',
+};
+
+const placeholderAvatar = '/assets/images/mine_avator_temp.png';
+
+/** The picture at `url`, or `fallback` (a node) when there is none or it fails to load. */
+function NetworkPicture(props: {
+  url: string | null;
+  className: string | undefined;
+  fallback: React.ReactNode;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!props.url || failed === props.url) return <>{props.fallback}</>;
+  const url = props.url;
+  return (
+    <img className={props.className} src={url} alt="" draggable={false} onError={() => setFailed(url)} />
+  );
+}
+
+function _AuthorAvatar(props: { url: string | null }) {
+  const fallback = <img className={styles.authorAvatar} src={placeholderAvatar} alt="" draggable={false} />;
+  return <NetworkPicture url={props.url} className={styles.authorAvatar} fallback={fallback} />;
+}
+
+export function _SelectionIndicator(props: { selected: boolean; testId?: string }) {
+  return (
+    <span
+      className={`${styles.selection} ${props.selected ? styles.selected : ''}`}
+      data-testid={props.testId}
+      data-selected={props.selected ? 'true' : 'false'}
+    >
+      {props.selected ? (
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 12.5l4 4 8-9" fill="none" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" />
+        </svg>
+      ) : null}
+    </span>
+  );
+}
+
+export function WorkGridCard(props: WorkGridCardProps) {
+  const badge = props.mediaType === null ? undefined : typeBadges[props.mediaType];
+  const coverPlaceholder = (
+    <span className={styles.coverPlaceholder} data-testid="work-card-cover-placeholder">
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <rect x="4" y="5" width="16" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.6" />
+        <circle cx="9.5" cy="10" r="1.6" fill="currentColor" />
+        <path d="M5 17l5-4.5 3.5 3 2.5-2 3 3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+      </svg>
+    </span>
+  );
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      onClick={props.onTap}
+      data-testid={props.testId}
+      data-selected={props.selectionMode ? String(props.selected) : undefined}
+    >
+      <span className={styles.coverArea}>
+        <span className={styles.coverCircle}>
+          <NetworkPicture url={props.coverUrl} className={styles.cover} fallback={coverPlaceholder} />
+        </span>
+        {props.selectionMode ? (
+          <span className={styles.selectionCorner}>
+            <_SelectionIndicator selected={props.selected} />
+          </span>
+        ) : null}
+        {badge ? <img className={styles.badge} src={badge} alt="" data-testid="work-card-badge" /> : null}
+      </span>
+      {/* User content: cut with an ellipsis by design. */}
+      <span className={styles.title} data-ellipsis="">
+        {props.title ?? ''}
+      </span>
+      <span className={styles.authorRow}>
+        <_AuthorAvatar url={props.authorAvatarUrl} />
+        <span className={styles.authorName} data-ellipsis="">
+          {props.authorName ?? ''}
+        </span>
+        <img
+          className={styles.heart}
+          src={
+            props.liked === true
+              ? '/assets/images/work_detail_like_selected.png'
+              : '/assets/images/work_detail_like_normal.png'
+          }
+          alt=""
+        />
+        <span className={styles.likes}>{String(props.likeCount)}</span>
+      </span>
+    </button>
+  );
+}

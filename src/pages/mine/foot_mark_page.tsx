@@ -1,0 +1,121 @@
+/** `FootMarkPage` at "/footMark": the works viewed in the last month, by day, with selection and deletion. */
+import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
+import { _SelectionIndicator, WorkGridCard } from '../../core/widgets/work_grid_card';
+import { I18n } from '../../l10n/i18n';
+import { _groupByDate, FootMarkState } from './foot_mark_state';
+import styles from './list_pages.module.css';
+import { indicatorTask } from './paged_list_view';
+import { usePageController, useStart } from './settings_page_host_impl';
+import settings from './settings_pages.module.css';
+import { CentredSpinner, SettingsPage } from './settings_views';
+
+export const footMarkRoutePath = '/footMark';
+
+export function FootMarkPage() {
+  const state = usePageController((host) => new FootMarkState(host));
+  useStart(() => state._loadFootprints(true));
+  const list = state.list;
+  const items = state._items;
+  const action = (
+    <button
+      type="button"
+      className={settings.textAction}
+      disabled={!state.canToggleEditMode}
+      onClick={() => state._toggleEditMode()}
+      data-testid="foot-mark-edit"
+    >
+      {state._isEditMode ? I18n.t('取消') : I18n.t('编辑')}
+    </button>
+  );
+  let body: React.ReactNode;
+  if (list.initialLoading && items.length === 0) {
+    body = <CentredSpinner />;
+  } else if (items.length === 0) {
+    body = (
+      <PullRefreshList
+        key={list.resets}
+        className={styles.list}
+        onRefresh={indicatorTask(() => state._loadFootprints(true, { fromPull: true }))}
+        testId="foot-mark-list"
+      >
+        <div className={styles.empty} data-testid="foot-mark-empty">
+          <img src="/assets/images/home_work_empty.png" alt="" className={styles.emptyPicture} />
+          <span>{I18n.t('暂无足迹')}</span>
+        </div>
+      </PullRefreshList>
+    );
+  } else {
+    body = (
+      <PullRefreshList
+        key={list.resets}
+        className={styles.list}
+        onRefresh={indicatorTask(() => state._loadFootprints(true, { fromPull: true }))}
+        // With nothing more to load the list shows no load-more footer.
+        onLoad={
+          list.hasMore ? indicatorTask(() => state._loadFootprints(false, { fromPull: true })) : undefined
+        }
+        testId="foot-mark-list"
+      >
+        {_groupByDate(items).map((section) => (
+          <section key={section.entries[0]?.workId} className={styles.section}>
+            <h2 className={styles.sectionHeader} data-testid="foot-mark-section">
+              {section.label}
+            </h2>
+            <div className={styles.grid}>
+              {section.entries.map((f) => (
+                <div key={f.workId} className={styles.gridCell}>
+                  <WorkGridCard
+                    coverUrl={f.coverUrl}
+                    title={f.title}
+                    authorName={f.displayName}
+                    authorAvatarUrl={f.avatarFullUrl()}
+                    likeCount={f.likeCount ?? 0}
+                    liked={f.liked}
+                    mediaType={f.mediaType}
+                    selectionMode={state._isEditMode}
+                    selected={state._selectedIds.has(f.workId)}
+                    onTap={() => state.onCardTap(f)}
+                    testId={`foot-mark-card-${f.workId}`}
+                  />
+                </div>
+              ))}
+            </div>
+          </section>
+        ))}
+        <div className={styles.endSpacer} />
+      </PullRefreshList>
+    );
+  }
+  return (
+    <SettingsPage
+      testId="foot-mark-page"
+      title={I18n.t('足迹')}
+      onBack={() => state.host.pop()}
+      action={action}
+    >
+      {body}
+      {state._isEditMode ? (
+        <div className={styles.editBar}>
+          <button
+            type="button"
+            className={styles.selectAll}
+            onClick={() => state._toggleSelectAll()}
+            data-testid="foot-mark-select-all"
+          >
+            <_SelectionIndicator selected={state._isAllSelected} testId="foot-mark-select-all-mark" />
+            <span>{I18n.t('全选')}</span>
+          </button>
+          <button
+            type="button"
+            className={styles.deleteButton}
+            disabled={state._selectedIds.size === 0}
+            onClick={() => void state._onDeletePressed()}
+            data-testid="foot-mark-delete"
+          >
+            {I18n.t('删除')}
+          </button>
+        </div>
+      ) : null}
+    </SettingsPage>
+  );
+}
