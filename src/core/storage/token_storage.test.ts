@@ -105,6 +105,25 @@ describe('TokenStorage', () => {
     expect(s.deviceAuth).toMatchObject({ host: 'h', uid: 9, token: 't', nick: null, right: null });
   });
 
+  it('loads in one read of the preferences; a value of another type reads as absent', async () => {
+    await TokenStorage.instance.saveLogin(loginResult());
+    await platform.preferences.setInt({ key: 'user_id', value: 7 });
+    await platform.preferences.setString({ key: 'expires_in', value: '100' });
+    const prefs = platform.preferences;
+    const calls: string[] = [];
+    for (const name of ['getString', 'getInt', 'getBool', 'getAll'] as const) {
+      const real = prefs[name].bind(prefs) as (...a: unknown[]) => Promise<unknown>;
+      vi.spyOn(prefs, name).mockImplementation(((...a: unknown[]) => {
+        calls.push(name);
+        return real(...a);
+      }) as never);
+    }
+    const s = new TokenStorage();
+    await s.load();
+    expect(calls).toEqual(['getAll']);
+    expect([s.accessToken, s.userId, s.accessExpiresAt]).toEqual(['access-1', null, null]);
+  });
+
   it('without a device credential: none in memory, an empty one after a restart', async () => {
     await TokenStorage.instance.saveLogin(loginResult());
     expect(TokenStorage.instance.deviceAuth).toBeNull();

@@ -121,16 +121,25 @@ export class TokenStorage {
   async load(): Promise<void> {
     const gen = this._session.next();
     await this._writes.run(async () => {
-      const p = platform.preferences;
-      const accessToken = await p.getString({ key: K.accessToken });
-      const refreshToken = await p.getString({ key: K.refreshToken });
-      const userId = await p.getString({ key: K.userId });
-      const accessExpiresAt = await p.getInt({ key: K.expiresIn });
-      const refreshExpiresAt = await p.getInt({ key: K.refreshExpiresIn });
-      const host = await p.getString({ key: K.deviceAuthHost });
-      const uid = await p.getInt({ key: K.deviceAuthUid });
-      const token = await p.getString({ key: K.deviceAuthToken });
-      const apiHost = await p.getString({ key: K.apiHost });
+      // One read of the whole store, not one call per key (each would be a round trip to the host).
+      const stored = await platform.preferences.getAll();
+      const text = (key: string) => {
+        const v = stored[key];
+        return typeof v === 'string' ? v : null;
+      };
+      const int = (key: string) => {
+        const v = stored[key];
+        return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+      };
+      const accessToken = text(K.accessToken);
+      const refreshToken = text(K.refreshToken);
+      const userId = text(K.userId);
+      const accessExpiresAt = int(K.expiresIn);
+      const refreshExpiresAt = int(K.refreshExpiresIn);
+      const host = text(K.deviceAuthHost);
+      const uid = int(K.deviceAuthUid);
+      const token = text(K.deviceAuthToken);
+      const apiHost = text(K.apiHost);
       // A sign-in or a clear while this was reading is newer than what was read.
       if (!this._session.isCurrent(gen)) return;
       this._accessToken = accessToken;
