@@ -21,7 +21,7 @@ import { markedAvi, markedJpeg } from '../test/fixtures/marked_media';
 import { installBridgedPlatform, installNodePlatform, makeTempDir } from '../test/platform';
 
 const MiB = 1024 * 1024;
-const runs = 5;
+const runs = 7;
 const badgeIp = '127.77.250.1';
 const phoneIp = '127.77.250.2';
 const plainIp = '127.77.250.3';
