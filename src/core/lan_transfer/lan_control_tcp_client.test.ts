@@ -1,6 +1,7 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTcpPeer, type TcpPeer } from '../../../test/loopback_peers';
-import { installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { installBridgedPlatform, installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { PlatformError } from '../../platform/errors';
 import { installPlatform } from '../../platform/platform';
 import type { TcpConnectOptions } from '../../platform/tcp';
@@ -167,6 +168,25 @@ describe('the link', () => {
     );
     expect(lines.filter((l) => l.includes('tok98765'))).toEqual([]);
     expect(lines.some((l) => l.includes('async_cmd 帧长度='))).toBe(true);
+  });
+
+  it.each([
+    ['speaks at once', (s: net.Socket) => s.write(encodeMsCmdTextFrame('report_xid{"xid":"EARLY"}'))],
+    ['hangs up at once', (s: net.Socket) => s.destroy()],
+  ])('a device that %s is heard, not lost before the attach (bridged)', async (what, onAccept) => {
+    await tp.dispose();
+    tp = await installBridgedPlatform();
+    const server = net.createServer(onAccept);
+    await new Promise<void>((resolve) => server.listen(0, '127.77.132.3', resolve));
+    try {
+      const downs: boolean[] = [];
+      client.connectionStream.listen((v) => downs.push(v));
+      await client.connect('127.77.132.3', (server.address() as net.AddressInfo).port);
+      if (what === 'speaks at once') await until(() => client.reportedXid === 'EARLY');
+      else await until(() => downs.includes(false) && client.lastCloseReason === '设备断开');
+    } finally {
+      server.close();
+    }
   });
 
   it('writes without a socket fail with "设备未连接"', async () => {

@@ -38,6 +38,14 @@ export { describeLanTcpConnectError, validateLanTcpConnectHost } from './lan_tcp
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** A connection between its connect and its attach: what it received meanwhile waits here. */
+interface PendingConnection {
+  conn: TcpConnection | null;
+  attached: boolean;
+  early: Uint8Array[];
+  ended: TcpCloseEvent | null;
+}
+
 export class LanControlTcpClient {
   private _socket: TcpConnection | null = null;
   /** The connection whose bytes and end are listened to; others are ignored. */
@@ -59,8 +67,8 @@ export class LanControlTcpClient {
   private _lastCloseReason: string | null = null;
   private readonly _operations = new SerialChain();
   private _writes = new SerialChain();
-  /** Bytes that arrived before `connect` answered, by connection. */
-  private readonly _earlyBytes = new WeakMap<TcpConnection, Uint8Array[]>();
+  /** What arrived on a connection before it was attached. */
+  private readonly _pending = new WeakMap<TcpConnection, PendingConnection>();
 
   get hasSocket(): boolean {
     return this._socket !== null;
@@ -239,25 +247,25 @@ export class LanControlTcpClient {
   }
 
   private _open(host: string, port: number, source: string | null): Promise<TcpConnection> {
-    const holder: { conn: TcpConnection | null } = { conn: null };
-    // Bytes may arrive before `connect` answers: they are kept until the socket is attached.
-    const early: Uint8Array[] = [];
-    const pending = platform.tcp.connect({
+    // Bytes and the end may arrive before the socket is attached: they wait for it.
+    const pending: PendingConnection = { conn: null, attached: false, early: [], ended: null };
+    const connecting = platform.tcp.connect({
       host,
       port,
       ...(source ? { sourceAddress: source } : {}),
       timeoutMs: LanTransferConfig.connectTimeoutMs,
       onData: (bytes) => {
-        if (holder.conn === null) early.push(bytes.slice());
-        else if (this._subscribed === holder.conn) this._onBytes(bytes);
+        if (!pending.attached) pending.early.push(bytes.slice());
+        else if (this._subscribed === pending.conn) this._onBytes(bytes);
       },
       onClose: (e) => {
-        if (holder.conn !== null && this._subscribed === holder.conn) void this._onSocketEnd(e);
+        if (!pending.attached) pending.ended = e;
+        else if (this._subscribed === pending.conn) void this._onSocketEnd(e);
       },
     });
-    return pending.then((conn) => {
-      holder.conn = conn;
-      this._earlyBytes.set(conn, early);
+    return connecting.then((conn) => {
+      pending.conn = conn;
+      this._pending.set(conn, pending);
       return conn;
     });
   }
@@ -277,9 +285,12 @@ export class LanControlTcpClient {
     this._socket = socket;
     this._subscribed = socket;
     this._connection.add(true);
-    const early = this._earlyBytes.get(socket) ?? [];
-    this._earlyBytes.delete(socket);
-    for (const bytes of early) this._onBytes(bytes);
+    const pending = this._pending.get(socket);
+    this._pending.delete(socket);
+    if (!pending) return;
+    pending.attached = true;
+    for (const bytes of pending.early.splice(0)) this._onBytes(bytes);
+    if (pending.ended) void this._onSocketEnd(pending.ended);
   }
 
   private _onSocketEnd(e: TcpCloseEvent): Promise<void> {
