@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BadgeLanFaults, BadgeLanServer } from '../sim/device/lan/badge_lan_server';
 import { startBadgeProgram } from '../sim/device/lan/badge_program';
 import { AppLogger } from '../src/app/logger/app_logger';
@@ -27,6 +27,11 @@ import { installPlatform } from '../src/platform/platform';
 import { captureLogTexts } from './fixtures/log_capture';
 import { writeMarkedAvi, writeMarkedJpeg } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
+
+// The link's diagnostics also go to the debug console; the tests read the log hub instead.
+beforeAll(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 const saved = { ...LanTransferConfig };
 let world = 0;

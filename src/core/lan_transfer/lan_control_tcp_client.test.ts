@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTcpPeer, type TcpPeer } from '../../../test/loopback_peers';
 import { installBridgedPlatform, installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { PlatformError } from '../../platform/errors';
@@ -13,6 +13,11 @@ import {
 } from './lan_control_tcp_client';
 import { LanArgumentError, LanSocketError } from './lan_errors';
 import { encodeMsCmdTextFrame } from './ms_cmd';
+
+// The link's diagnostics also go to the debug console; the tests read the log hub instead.
+beforeAll(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 let tp: TestPlatform;
 let peer: TcpPeer;

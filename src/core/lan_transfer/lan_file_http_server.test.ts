@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { LanFileHttpServer, LanHttpByteRange } from './lan_file_http_server';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
 import { LanSendFilesToken } from './lan_send_files_token';
+
+// The link's diagnostics also go to the debug console; the tests read the log hub instead.
+beforeAll(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 const ip = '127.77.131.2';
 let tp: TestPlatform;
