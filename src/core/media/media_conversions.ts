@@ -11,7 +11,7 @@ import { baseName, joinPath } from '../utils/path_utils';
 import { AndroidVideoTransformer } from './android_video_transformer';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logDebug, logError, logException, logInfo, logWarning } from './ffmpeg_runner';
-import { fileSize, parentOf, removeQuietly } from './media_preview';
+import { fileSize, parentOf, removeQuietly } from './media_files';
 import { type DisplaySize, MediaProbes } from './media_probes';
 import type { PickedMedia } from './picked_media';
 

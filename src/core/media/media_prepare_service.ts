@@ -10,7 +10,7 @@ import { DeviceMediaCrcMarker } from './device_media_crc_marker';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner } from './ffmpeg_runner';
 import { convertVideoToAvi, extractVideoFrame } from './media_conversions';
-import { fileSize } from './media_preview';
+import { fileSize } from './media_files';
 import { MediaSquare } from './media_square';
 
 export interface PreparedImageFiles {

@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import { joinPath } from '../utils/path_utils';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logError, logInfo, logWarning } from './ffmpeg_runner';
+import { fileSize, parentOf, removeQuietly } from './media_files';
 import { MediaProbes } from './media_probes';
 
 export const mediaPreviewConfig = {
@@ -15,20 +16,6 @@ export const mediaPreviewConfig = {
   /** A preview copy smaller than this is no playable video. */
   minPreviewBytes: 10240,
 };
-
-export async function fileSize(path: string): Promise<number | null> {
-  const s = await platform.files.stat({ path });
-  return s?.kind === 'file' ? s.size : null;
-}
-
-export async function removeQuietly(path: string): Promise<void> {
-  await platform.files.remove({ path }).catch(() => {});
-}
-
-export function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
 
 async function isPlayablePreviewOutput(path: string): Promise<boolean> {
   const size = await fileSize(path);

@@ -3,9 +3,9 @@
  * size (rotation applied), audio presence and the device AVI's audio frame size. Probes never
  * throw; nothing is cached.
  */
-import { platform } from '../../platform/platform';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logException, logInfo } from './ffmpeg_runner';
+import { fileSize } from './media_files';
 
 /** Width and height as the picture is shown, after the stored rotation. */
 export interface DisplaySize {
@@ -65,9 +65,7 @@ export function readRotation(stream: Json): number {
   return 0;
 }
 
-async function exists(path: string): Promise<boolean> {
-  return (await platform.files.stat({ path }))?.kind === 'file';
-}
+const exists = async (path: string) => (await fileSize(path)) !== null;
 
 export class MediaProbes {
   private constructor() {}

@@ -1,0 +1,17 @@
+/** Small file helpers of the media work, over the files port. */
+import { platform } from '../../platform/platform';
+
+/** The length of a regular file, or null when there is none. */
+export async function fileSize(path: string): Promise<number | null> {
+  const s = await platform.files.stat({ path });
+  return s?.kind === 'file' ? s.size : null;
+}
+
+export async function removeQuietly(path: string): Promise<void> {
+  await platform.files.remove({ path }).catch(() => {});
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
