@@ -1,5 +1,14 @@
 import os from 'node:os';
-import type { AppInfo, AppInfoPort, LifecyclePort, LifecycleState } from '../../src/platform/app_info';
+import {
+  type AppInfo,
+  type AppInfoPort,
+  type LifecyclePort,
+  type LifecycleState,
+  lifecycleStepsFor,
+  type WindowVisibility,
+  windowVisibilities,
+} from '../../src/platform/app_info';
+import { PlatformError } from '../../src/platform/errors';
 import { retainListener } from '../bridge/retain';
 import { type ControlFacility, enumField } from '../test_control';
 
@@ -24,6 +33,7 @@ export class HostAppInfo implements AppInfoPort {
  * The app's lifecycle as the phone would report it. The host has no phone OS, so tests (directly
  * in Node or through the test-control facility "lifecycle") move it with `setState`, which is not
  * a port member and never reachable from the page; `exitApp` ends at "detached" and tells the host.
+ * The page reports its window's visibility, which moves the state as the phone OS would.
  */
 export class HostLifecycle implements LifecyclePort {
   private _state: LifecycleState = 'resumed';
@@ -52,6 +62,14 @@ export class HostLifecycle implements LifecyclePort {
     this._exitRequests += 1;
     this.setState('detached');
     this._onExit();
+  }
+
+  async reportWindowVisibility(o: { visibility: WindowVisibility }): Promise<void> {
+    const visibility = (o as { visibility?: unknown } | null)?.visibility;
+    if (!windowVisibilities.includes(visibility as WindowVisibility)) {
+      throw new PlatformError('invalid-argument', 'The window visibility must be visible, hidden or closed');
+    }
+    for (const s of lifecycleStepsFor(this._state, visibility as WindowVisibility)) this.setState(s);
   }
 
   /** Host side: moves the app to another state and tells every subscriber. */

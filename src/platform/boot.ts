@@ -9,6 +9,7 @@ import type { WebSocketLike } from './bridge_wire';
 import { type BridgedPlatform, bridgeEndpoint, connectBridgedPlatform } from './bridged';
 import { type SessionReply, secretHeader, sessionPath, setMediaToken } from './host_routes';
 import { installPlatform } from './platform';
+import { WindowLifecycle } from './window_lifecycle';
 
 const storageKey = 'korvela.bridge.secret';
 
@@ -41,6 +42,10 @@ export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
   const { url, protocol } = bridgeEndpoint(location.origin, secret);
   const ws = new WebSocket(url, [protocol]);
   const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike);
-  installPlatform(bridged.platform);
+  // The window is the phone's screen: its visibility drives the app's lifecycle and the host's.
+  installPlatform({
+    ...bridged.platform,
+    lifecycle: new WindowLifecycle(bridged.platform.lifecycle, window),
+  });
   return bridged;
 }

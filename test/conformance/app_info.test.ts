@@ -26,6 +26,30 @@ conformance('app information and lifecycle', (ctx) => {
     expect(seen).toEqual(['paused', 'resumed']);
   });
 
+  it('moves through the states a phone OS passes when the window is hidden, shown and closed', async () => {
+    const { platform, host } = ctx();
+    const seen: string[] = [];
+    const sub = await platform.lifecycle.subscribe({ onChange: (s) => seen.push(s) });
+    await platform.lifecycle.reportWindowVisibility({ visibility: 'hidden' });
+    await platform.lifecycle.reportWindowVisibility({ visibility: 'hidden' });
+    await platform.lifecycle.reportWindowVisibility({ visibility: 'visible' });
+    await platform.lifecycle.reportWindowVisibility({ visibility: 'closed' });
+    const expected = ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'];
+    await expect.poll(() => seen).toEqual([...expected, 'inactive', 'hidden', 'paused', 'detached']);
+    expect(await host.lifecycle.state()).toBe('detached');
+    await sub.cancel();
+    host.lifecycle.setState('resumed');
+  });
+
+  it('refuses any other report: only the window\u2019s visibility can be reported', async () => {
+    const { platform, host } = ctx();
+    for (const visibility of ['resumed', 'paused', '', null]) {
+      const call = platform.lifecycle.reportWindowVisibility({ visibility } as never);
+      await expect(call).rejects.toSatisfy((e) => PlatformError.is(e, 'invalid-argument'));
+    }
+    expect(await host.lifecycle.state()).toBe('resumed');
+  });
+
   it('tells the host when the app asks to be left', async () => {
     const { platform, host } = ctx();
     const before = host.lifecycle.exitRequests;

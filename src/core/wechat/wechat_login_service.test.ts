@@ -78,6 +78,7 @@ class ScriptedLifecycle implements LifecyclePort {
     };
   }
   async exitApp(): Promise<void> {}
+  async reportWindowVisibility(): Promise<void> {}
   emit(...states: LifecycleState[]): void {
     for (const s of states) for (const l of [...this._listeners]) l(s);
   }
