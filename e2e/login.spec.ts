@@ -266,7 +266,9 @@ test.describe('against the stand-in auth service', () => {
     ].map((e) => new URLSearchParams(e.body).get('account'));
     expect(accounts).toEqual([account, account]);
     const everything = JSON.stringify(await journal(host));
-    expect(everything).not.toContain('852');
+    // The dial code as the picker shows it, plain or form-encoded; a bare "852" may occur by chance
+    // in a random code or a hash.
+    expect(everything).not.toMatch(/\+852|%2B852/i);
     expect(everything).not.toContain(encodeURIComponent(password));
   });
 
