@@ -96,7 +96,12 @@ function throughput(downloads: readonly Download[]): number {
 
 async function appRun(): Promise<{ mibps: number; rssGrowthMiB: number }> {
   const files = writeBundle();
-  const dispatch = await service.openPreparedVideo(false, { id, ...files });
+  const dispatch = await service.openPreparedVideo(false, {
+    id,
+    baseName: 'bench',
+    sessionDir: sendDir,
+    ...files,
+  });
   await badgeSays({ op: 'reset' });
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;

@@ -17,15 +17,17 @@ import {
 } from '../src/core/lan_transfer/lan_transfer_session_controller';
 import { LanUploadDeviceRejected } from '../src/core/lan_transfer/lan_upload_device_rejected';
 import {
-  type LanPreparedImage,
-  type LanPreparedVideo,
   LanUploadLinkLost,
   LocalAsyncUploadService,
 } from '../src/core/lan_transfer/local_async_upload_service';
+import type { PreparedImageFiles, PreparedVideoFiles } from '../src/core/media/media_prepare_service';
+import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import { PlatformError } from '../src/platform/errors';
 import { installPlatform } from '../src/platform/platform';
+import { checkDeviceAvi, checkDeviceJpeg } from './device_file_checker';
 import { captureLogTexts } from './fixtures/log_capture';
 import { writeMarkedAvi, writeMarkedJpeg } from './fixtures/marked_media';
+import { makeClip, makePicture } from './media_fixtures';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 
 // The link's diagnostics also go to the debug console; the tests read the log hub instead.
@@ -59,23 +61,27 @@ async function connect(): Promise<void> {
   expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true);
 }
 
-async function prepareImage(): Promise<LanPreparedImage> {
+async function prepareImage(): Promise<PreparedImageFiles> {
   const dir = path.join(tp.dataDir, 'ws', `img${world}`);
   fs.mkdirSync(dir, { recursive: true });
   const id = `9b2f0c1e-0000-4000-8000-00000000000${world % 10}`;
   return {
     id,
+    baseName: 'picture',
+    sessionDir: dir,
     mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 48_000, world),
     thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 9_000, world + 100),
   };
 }
 
-async function prepareVideo(size = 900_000): Promise<LanPreparedVideo> {
+async function prepareVideo(size = 900_000): Promise<PreparedVideoFiles> {
   const dir = path.join(tp.dataDir, 'ws', `vid${world}`);
   fs.mkdirSync(dir, { recursive: true });
   const id = `5d1c7a2b-0000-4000-8000-00000000000${world % 10}`;
   return {
     id,
+    baseName: 'clip',
+    sessionDir: dir,
     aviFile: await writeMarkedAvi(path.join(dir, `${id}.avi`), size, world),
     coverFile: await writeMarkedJpeg(path.join(dir, `${id}_cover.jpg`), 30_000, world + 1),
     thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 8_000, world + 2),
@@ -144,6 +150,40 @@ describe('a whole transfer', () => {
       [`${files.id}.jpg`, true, 30_000],
       [`${files.id}_thumb.jpg`, true, 8_000],
     ]);
+  });
+});
+
+describe('prepared by the media engine', () => {
+  it('a picture and a video prepared with FFmpeg reach the badge with valid markers', async () => {
+    await startBadge();
+    await connect();
+    const service = new LocalAsyncUploadService(controller);
+    const sources = path.join(tp.dataDir, 'sources');
+    const picture = await MediaPrepareService.prepareImage(
+      await makePicture(path.join(sources, 'beach.png'), { w: 800, h: 600, color: 'teal' }),
+    );
+    await service.sendDispatch(await service.openPreparedImage(true, picture), () => {});
+    const video = await MediaPrepareService.prepareVideo(
+      1,
+      await makeClip(path.join(sources, 'walk.mp4'), { w: 96, h: 64, seconds: 1, fps: 10 }),
+    );
+    await service.sendDispatch(await service.openPreparedVideo(true, video), () => {});
+    expect(badge.received.map((r) => [r.name, r.valid])).toEqual([
+      [`${picture.id}.jpg`, true],
+      [`${picture.id}_thumb.jpg`, true],
+      [`${video.id}.avi`, true],
+      [`${video.id}.jpg`, true],
+      [`${video.id}_thumb.jpg`, true],
+    ]);
+    // An independent reader of the layouts accepts what the badge kept.
+    expect(checkDeviceJpeg(fs.readFileSync(path.join(receivedDir, `${picture.id}.jpg`)))).toEqual({
+      width: 512,
+      height: 512,
+    });
+    expect(checkDeviceAvi(fs.readFileSync(path.join(receivedDir, `${video.id}.avi`)))).toMatchObject({
+      width: 512,
+      height: 512,
+    });
   });
 });
 

@@ -13,6 +13,7 @@
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
+import type { PreparedImageFiles, PreparedVideoFiles } from '../media/media_prepare_service';
 import { TokenStorage } from '../storage/token_storage';
 import { Completer, type Dispose } from '../utils/async';
 import { generateAsyncCmdUuid, intOrNull, LanAsyncCmdBuilder, type LanAsyncCmdEvent } from './lan_async_cmd';
@@ -29,21 +30,6 @@ import { LanUploadDeviceRejected } from './lan_upload_device_rejected';
 
 function log(message: string): void {
   AppLogger.info(LogModule.lanTransfer, message);
-}
-
-/** The device files of one picture, each already carrying its CRC marker. */
-export interface LanPreparedImage {
-  id: string;
-  mainFile: string;
-  thumbFile: string;
-}
-
-/** The device files of one video, each already carrying its CRC marker. */
-export interface LanPreparedVideo {
-  id: string;
-  aviFile: string;
-  coverFile: string;
-  thumbFile: string;
 }
 
 /** The link to the device failed during a transfer; the hotspot upload recovers from it. */
@@ -87,7 +73,7 @@ export class LocalAsyncUploadService {
     private readonly _store: LanAsyncCmdStore = LanAsyncCmdStore.instance,
   ) {}
 
-  openPreparedImage(closeQrPage: boolean, files: LanPreparedImage): Promise<LanUploadDispatch> {
+  openPreparedImage(closeQrPage: boolean, files: PreparedImageFiles): Promise<LanUploadDispatch> {
     return this._open(closeQrPage, (o) =>
       LanImageBundle.register({
         ...o,
@@ -98,7 +84,7 @@ export class LocalAsyncUploadService {
     );
   }
 
-  openPreparedVideo(closeQrPage: boolean, files: LanPreparedVideo): Promise<LanUploadDispatch> {
+  openPreparedVideo(closeQrPage: boolean, files: PreparedVideoFiles): Promise<LanUploadDispatch> {
     return this._open(closeQrPage, (o) =>
       LanVideoBundle.register({
         ...o,
