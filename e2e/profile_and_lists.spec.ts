@@ -2,10 +2,17 @@
  * Profile editing with an avatar picked in the browser, the blocked authors with paging and
  * unblocking, and the footprints by day with their deletion, in the real app against the stand-in.
  */
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, type RunningHost, test } from './host_fixture';
-import { cloudControl, journal, openMineTab, signInThroughLogin, toast } from './settings_support';
+import {
+  addLibraryPicture,
+  cloudControl,
+  journal,
+  openMineTab,
+  pickFromLibrary,
+  signInThroughLogin,
+  toast,
+} from './settings_support';
 
 test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
 
@@ -45,9 +52,11 @@ test('profile editing: a picked avatar is uploaded at once; the name and bio are
   await expect(page.getByTestId('edit-account')).toHaveText('13912345678');
   await expect(page.getByTestId('edit-avatar-image')).toHaveAttribute('data-source', 'placeholder');
 
-  const chooser = page.waitForEvent('filechooser');
+  const picture = await addLibraryPicture(host, '#3d8bff');
   await page.getByTestId('edit-avatar').click();
-  await (await chooser).setFiles(path.resolve('public/assets/images/mine_about_us_icon.png'));
+  await pickFromLibrary(page, picture);
+  await expect(page.getByTestId('round-cropper')).toBeVisible();
+  await page.getByTestId('cropper-confirm').click();
   await expect(page.getByTestId('edit-avatar-image')).toHaveAttribute('data-source', 'local');
   const confirms = await journal(host, '/user/avatar/confirm');
   expect(confirms).toHaveLength(1);

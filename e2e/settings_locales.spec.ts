@@ -65,6 +65,22 @@ const visits: Visit[] = [
       return 'foot-mark-page';
     },
   },
+  {
+    name: 'about',
+    open: async (page) => {
+      await page.getByTestId('mine-menu-aboutUs').click();
+      await expect(page.getByTestId('about-version')).toContainText('1.0.2');
+      return 'about-us-page';
+    },
+  },
+  {
+    name: 'feedback',
+    open: async (page) => {
+      await page.getByTestId('mine-menu-aboutUs').click();
+      await page.getByTestId('about-feedback').click();
+      return 'feedback-page';
+    },
+  },
 ];
 
 /** Two blocked authors and two footprints (today and yesterday) for the signed-in user. */

@@ -2,7 +2,11 @@
  * What the account and settings browser tests share: a user made on the stand-in cloud and signed
  * in through the login screen, and the cloud's journal and control routes.
  */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, type RunningHost } from './host_fixture';
 
 export interface JournalEntry {
@@ -75,4 +79,27 @@ export async function signInThroughLogin(
 export async function openMineTab(page: Page): Promise<void> {
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('mine-page')).toBeVisible();
+}
+
+/** Puts a picture of one colour into the simulated phone's library (access granted); answers its asset id. */
+export async function addLibraryPicture(host: RunningHost, color: string): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-settings-'));
+  const file = path.join(dir, `${color.replace('#', '')}.jpg`);
+  await sharp({ create: { width: 400, height: 300, channels: 3, background: color } })
+    .jpeg()
+    .toFile(file);
+  await host.control('permissions', 'setMediaLibraryState', { state: 'authorized' });
+  const added = (await host.control('mediaLibrary', 'add', { file, album: 'Camera' })) as { id: string };
+  return added.id;
+}
+
+/** Picks the library picture `assetId` in the open picker and confirms. */
+export async function pickFromLibrary(page: Page, assetId: string): Promise<void> {
+  await expect(page.getByTestId('asset-picker')).toBeVisible();
+  await page
+    .locator(`[data-testid="asset-cell"][data-asset-id="${assetId}"]`)
+    .locator('button')
+    .first()
+    .click();
+  await page.getByTestId('asset-picker-confirm').click();
 }

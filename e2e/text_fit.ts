@@ -7,7 +7,8 @@
  *   up to the located element; scrolling containers are not limits, their content scrolls;
  * - every element with text of its own that clips its content: nothing is cut off (an ellipsis
  *   "…" is a cut text too);
- * - every empty input: its placeholder fits the input's content box.
+ * - every empty input: its placeholder fits the input's content box (a text area's hint wraps,
+ *   so it may fill as many lines as the area shows).
  *
  * Running animations are finished first, so a page still sliding in is measured where it rests.
  */
@@ -109,8 +110,22 @@ export async function measureTextFit(page: Page, locator: Locator): Promise<Text
           const width = canvas.measureText(el.placeholder).width;
           const available =
             el.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
+          // A text area's hint wraps like its text: it has as many lines as the area shows.
+          const lineHeight = Number.parseFloat(cs.lineHeight) || Number.parseFloat(cs.fontSize) * 1.2;
+          const lines =
+            el instanceof HTMLTextAreaElement
+              ? Math.max(
+                  1,
+                  Math.floor(
+                    (el.clientHeight -
+                      Number.parseFloat(cs.paddingTop) -
+                      Number.parseFloat(cs.paddingBottom)) /
+                      lineHeight,
+                  ),
+                )
+              : 1;
           report.checked += 1;
-          add(el, el.placeholder, width - available, 'placeholder');
+          add(el, el.placeholder, width - available * lines, 'placeholder');
           continue;
         }
         const own = [...el.childNodes].filter(

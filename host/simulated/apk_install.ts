@@ -15,12 +15,16 @@
 import fs from 'node:fs/promises';
 import { ZipFile as ZipWriter } from 'yazl';
 import { PlatformError } from '../../src/platform/errors';
-import type { ChannelHandlerFor, NativeChannel } from '../../src/platform/native_channels';
+import {
+  type ChannelHandlerFor,
+  type NativeChannel,
+  packageFixtureManifestEntry,
+} from '../../src/platform/native_channels';
 import { type ChannelArgs, ChannelFailure } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 import type { HostZip } from '../ports/zip';
 
-export const packageManifestEntry = 'korvela-package.json';
+export const packageManifestEntry = packageFixtureManifestEntry;
 const maxManifestBytes = 64 * 1024;
 
 export type PackageManifest = {
@@ -129,4 +133,16 @@ export class SimulatedApkInstaller {
     this.installs.push({ path: file, atMs: Date.now() });
     return true;
   }
+}
+
+/** The installer's test-control actions: `records` (the packages handed over), `failInstall` {code | null}. */
+export function apkInstallControl(
+  installer: SimulatedApkInstaller,
+): Readonly<Record<string, (b: Record<string, unknown>) => unknown>> {
+  return {
+    records: () => ({ installs: installer.installs.map((i) => ({ ...i })) }),
+    failInstall: (b) => {
+      installer.installFailure = typeof b.code === 'string' ? b.code : null;
+    },
+  };
 }

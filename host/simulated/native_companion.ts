@@ -9,6 +9,7 @@ import { HostZip } from '../ports/zip';
 import { SimulatedApkInstaller } from './apk_install';
 import { SimulatedPreviewAudio } from './preview_audio';
 import { SimulatedUploadKeepAlive } from './upload_keep_alive';
+import { SimulatedUrlLauncher } from './url_launcher';
 import { SimulatedVideoTransformer } from './video_transformer';
 
 export interface NativeCompanion {
@@ -16,6 +17,7 @@ export interface NativeCompanion {
   videoTransformer: SimulatedVideoTransformer;
   previewAudio: SimulatedPreviewAudio;
   uploadKeepAlive: SimulatedUploadKeepAlive;
+  urlLauncher: SimulatedUrlLauncher;
 }
 
 export function registerNativeCompanion(channels: HostChannels, guard: PathGuard): NativeCompanion {
@@ -24,10 +26,12 @@ export function registerNativeCompanion(channels: HostChannels, guard: PathGuard
     videoTransformer: new SimulatedVideoTransformer(guard),
     previewAudio: new SimulatedPreviewAudio(),
     uploadKeepAlive: new SimulatedUploadKeepAlive(),
+    urlLauncher: new SimulatedUrlLauncher(),
   };
   channels.register(NativeChannel.apkInstall, companion.apkInstall.handler());
   channels.register(NativeChannel.videoTransformer, companion.videoTransformer.handler());
   channels.register(NativeChannel.previewAudio, companion.previewAudio.handler());
   channels.register(NativeChannel.uploadKeepAlive, companion.uploadKeepAlive.handler());
+  channels.register(NativeChannel.urlLauncher, companion.urlLauncher.handler());
   return companion;
 }

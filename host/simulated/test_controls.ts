@@ -2,10 +2,12 @@
 import type { HostPlatform } from '../ports';
 import { lifecycleControl } from '../ports/app_info';
 import { TestControl } from '../test_control';
+import { apkInstallControl } from './apk_install';
 import { googleSignInControl } from './google_sign_in';
 import { mediaLibraryControl } from './media_library';
 import { permissionsControl } from './permissions';
 import { systemSettingsControl } from './system_settings';
+import { urlLauncherControl } from './url_launcher';
 import { wechatControl } from './wechat_sdk';
 
 export function createHostTestControl(host: HostPlatform): TestControl {
@@ -16,5 +18,7 @@ export function createHostTestControl(host: HostPlatform): TestControl {
   control.register('wechat', wechatControl(host.wechat));
   control.register('googleSignIn', googleSignInControl(host.googleSignIn));
   control.register('mediaLibrary', mediaLibraryControl(host.mediaLibrary));
+  control.register('apkInstall', apkInstallControl(host.nativeCompanion.apkInstall));
+  control.register('urlLauncher', urlLauncherControl(host.nativeCompanion.urlLauncher));
   return control;
 }

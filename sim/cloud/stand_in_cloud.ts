@@ -1,7 +1,7 @@
 /**
  * The stand-in cloud: one loopback HTTP origin playing the maker's API and web origin. It is made
  * of services (cloud_service.ts): the web origin with the legal pages, the object store ("/oss/"),
- * the auth service with its devices and its WeChat and Google sign-in (also playing both identity
+ * the app update feed with its packages (app_update_feed.ts), the auth service with its devices and its WeChat and Google sign-in (also playing both identity
  * providers), and whatever services are added. Everything it is asked goes into its request
  * journal; tests inject faults by path.
  *
@@ -28,6 +28,7 @@ import type { AddressInfo } from 'node:net';
 import { signInApplicationIds } from '../../src/platform/sign_in_ids';
 import { SeededRandom } from '../shared/seeded_random';
 import { AccountStore } from './account_store';
+import { appUpdateFeedService } from './app_update_feed';
 import { authControlService } from './auth_controls';
 import { authBasePath, authService } from './auth_service';
 import { type CloudHandler, type CloudReply, type CloudRequest, CloudRouter } from './cloud_router';
@@ -448,6 +449,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   let content: ContentState | undefined;
   const services: CloudService[] = [
     webOriginService,
+    appUpdateFeedService(),
     objectStoreService(),
     authService({ codes, devices }),
     deviceService(devices),

@@ -20,6 +20,8 @@ export interface AppConfig {
   filingNumber: string;
   /** Where the filing number links to. */
   filingInquiryUrl: string;
+  /** The one-line ownership notice under the About page's filing line. */
+  ownershipNotice: string;
 }
 
 export const appConfig: AppConfig = {
@@ -31,6 +33,7 @@ export const appConfig: AppConfig = {
   googleServerClientId: signInApplicationIds.googleServerClientId,
   filingNumber: '粤ICP备2025000001号-2A',
   filingInquiryUrl: 'https://beian.miit.gov.cn/',
+  ownershipNotice: 'Copyright © 2026 Korvela. All rights reserved.',
 };
 
 /** Applies the host's overrides (only known keys of the right type). */

@@ -8,11 +8,19 @@ import {
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { AboutUsPage, aboutUsRoutePath } from '../pages/mine/about_us_page';
 import { AccountManagerPage, accountManagerRoutePath } from '../pages/mine/account_manager_page';
 import { BlockedAuthorsPage, blockedAuthorsRoutePath } from '../pages/mine/blocked_authors_page';
 import { ChangePasswordPage, changePasswordRoutePath } from '../pages/mine/change_password_page';
 import { EditUserInfoPage, editUserInfoRoutePath } from '../pages/mine/edit_user_info_page';
+import { FeedbackPage, feedbackRoutePath } from '../pages/mine/feedback_page';
 import { FootMarkPage, footMarkRoutePath } from '../pages/mine/foot_mark_page';
+import {
+  Help_feedback_page,
+  helpFeedbackRoutePath,
+  NoticeSettingPage,
+  noticeSettingRoutePath,
+} from '../pages/mine/help_and_notice_pages';
 import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
 import { MinePage } from '../pages/mine/mine_page';
 import { mineRoutePath } from '../pages/mine/mine_page_state';
@@ -35,4 +43,8 @@ export function registerAppPages(): void {
   registerPage(editUserInfoRoutePath, () => <EditUserInfoPage />);
   registerPage(blockedAuthorsRoutePath, () => <BlockedAuthorsPage />);
   registerPage(footMarkRoutePath, () => <FootMarkPage />);
+  registerPage(aboutUsRoutePath, () => <AboutUsPage />);
+  registerPage(feedbackRoutePath, () => <FeedbackPage />);
+  registerPage(helpFeedbackRoutePath, () => <Help_feedback_page />);
+  registerPage(noticeSettingRoutePath, () => <NoticeSettingPage />);
 }

@@ -16,10 +16,19 @@ export const NativeChannel = {
   previewAudio: 'vexo_mube/preview_audio',
   uploadKeepAlive: 'vexo_mube/upload_keep_alive',
   systemSettings: 'vexo_mube/system_settings',
+  /** Opens an address outside the app (the phone's browser). */
+  urlLauncher: 'vexo_mube/url_launcher',
   /** The host's own settings for this run, read once at boot (see `HostConfig`). */
   hostConfig: 'korvela_host/config',
 } as const;
 export type NativeChannelName = (typeof NativeChannel)[keyof typeof NativeChannel];
+
+/**
+ * The entry of an installation package that names its version (the package fixture format this
+ * machine's simulated installer reads, and the stand-in cloud's packages carry): a zip archive
+ * holding this JSON object {"versionCode", "versionName", "packageName"}.
+ */
+export const packageFixtureManifestEntry = 'korvela-package.json';
 
 /** `vexo_mube/apk_install` "getApkInfo": what the native side read from a package file. */
 export type ApkInfoReply = {
@@ -113,6 +122,10 @@ export interface ChannelContracts {
   'vexo_mube/system_settings': {
     getLocationState: { args: NoArgs; reply: LocationState };
     openLocationSettings: { args: NoArgs; reply: boolean };
+  };
+  'vexo_mube/url_launcher': {
+    /** Opens `url` outside the app in the platform's default way; true when something opened it. */
+    launch: { args: { url: string }; reply: boolean };
   };
   'korvela_host/config': {
     get: { args: NoArgs; reply: HostConfig };

@@ -27,6 +27,8 @@ export const permissionKinds = [
   'locationWhenInUse',
   'nearbyWifiDevices',
   'notification',
+  /** Installing packages from outside the app store (the app's own update). */
+  'requestInstallPackages',
 ] as const;
 
 export type PermissionKind = (typeof permissionKinds)[number];

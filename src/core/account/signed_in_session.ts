@@ -6,6 +6,7 @@
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { DeviceManager } from '../device_manager/device_manager';
+import { HotspotDeviceSession } from '../hotspot_upload/hotspot_device_session';
 import { TokenStorage } from '../storage/token_storage';
 import { AvatarCopy } from './avatar_copy';
 
@@ -16,8 +17,9 @@ export class SignedInSession {
   private constructor() {}
 
   /**
-   * The hook point of the device link: the held GATT session, the hotspot session and the
-   * pending bind register their clears here, each once, by name (a later one replaces it).
+   * The hook point of the device link: the held GATT session (`BleSessionHolder`), the hotspot
+   * session and the pending bind register their clears here, each once, by name (a later one
+   * replaces it). The hotspot session's hold on its device is cleared by `end` itself.
    */
   private static readonly _linkClears = new Map<string, SessionEndClear>();
 
@@ -38,6 +40,9 @@ export class SignedInSession {
   static async end(): Promise<void> {
     await SignedInSession._step('session', () => TokenStorage.instance.clear());
     await SignedInSession._step('devices', () => DeviceManager.instance.clear());
+    await SignedInSession._step('hotspot-device', () => {
+      HotspotDeviceSession.device = null;
+    });
     for (const [name, clear] of SignedInSession._linkClears) {
       await SignedInSession._step(name, clear);
     }

@@ -3,7 +3,7 @@
  * round cover with the work's type badge, the title, the author with a small avatar, the likes,
  * and in a list's edit mode a selection mark. It holds no state; the list decides what a tap does.
  */
-import { useState } from 'react';
+import { NetworkPicture } from './network_picture';
 import styles from './work_grid_card.module.css';
 
 export interface WorkGridCardProps {
@@ -26,25 +26,8 @@ const typeBadges: Record<number, string> = {
   3: '/assets/images/inspiration_work_type_video.png',
 };
 
-const placeholderAvatar = '/assets/images/mine_avator_temp.png';
-
-/** The picture at `url`, or `fallback` (a node) when there is none or it fails to load. */
-function NetworkPicture(props: {
-  url: string | null;
-  className: string | undefined;
-  fallback: React.ReactNode;
-}) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (!props.url || failed === props.url) return <>{props.fallback}</>;
-  const url = props.url;
-  return (
-    <img className={props.className} src={url} alt="" draggable={false} onError={() => setFailed(url)} />
-  );
-}
-
 function _AuthorAvatar(props: { url: string | null }) {
-  const fallback = <img className={styles.authorAvatar} src={placeholderAvatar} alt="" draggable={false} />;
-  return <NetworkPicture url={props.url} className={styles.authorAvatar} fallback={fallback} />;
+  return <NetworkPicture url={props.url} className={styles.authorAvatar} />;
 }
 
 export function _SelectionIndicator(props: { selected: boolean; testId?: string }) {

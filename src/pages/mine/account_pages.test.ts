@@ -2,11 +2,12 @@
  * The Mine tab, the account manager and the password change, driven through their controllers with
  * a recording page host, against the stand-in cloud over loopback and the host's real folders.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StandInSession, startStandInSession } from '../../../test/fixtures/stand_in_session';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
 import { AvatarCopy } from '../../core/account/avatar_copy';
 import { SignedInSession } from '../../core/account/signed_in_session';
 import { DeviceManager } from '../../core/device_manager/device_manager';
+import { HotspotDeviceSession } from '../../core/hotspot_upload/hotspot_device_session';
 import { DeviceItem } from '../../core/network/models/device_item';
 import { RefreshTokenResult } from '../../core/network/models/refresh_token_result';
 import { UserProfile } from '../../core/network/models/user_profile';
@@ -20,21 +21,14 @@ import { ChangePasswordState } from './change_password_state';
 import { MinePageState } from './mine_page_state';
 import { TestSettingsPageHost } from './test_settings_page_host';
 
+const session = withStandInSession();
 let s: StandInSession;
+beforeEach(() => {
+  s = session();
+});
 let accountNo = 0;
 const nextAccount = () => `1380000${String(++accountNo).padStart(4, '0')}`;
 const authPath = (p: string) => `/badge-auth/api${p}`;
-
-beforeAll(async () => {
-  s = await startStandInSession();
-});
-afterAll(async () => {
-  await s.dispose();
-});
-beforeEach(() => {
-  s.cloud.journal.clear();
-  s.cloud.clearFaults();
-});
 
 const profile = (o: Partial<Record<'phone' | 'maskedPhone' | 'email', string | null>>) =>
   new UserProfile('u1', 'Dora', null, null, o.email ?? null, o.phone ?? null, o.maskedPhone ?? null);
@@ -170,6 +164,11 @@ describe('account deletion', () => {
     );
     await TokenStorage.instance.saveRefresh(rotated);
     DeviceManager.instance.devices.value = [DeviceItem.fromJson({ deviceId: 'badge-2' })];
+    HotspotDeviceSession.device = DeviceItem.fromJson({ deviceId: 'badge-2' });
+    let linkCleared = false;
+    SignedInSession.registerLinkClear('test-link', () => {
+      linkCleared = true;
+    });
     s.cloud.journal.clear();
     dialog.complete(true);
     await run;
@@ -183,6 +182,7 @@ describe('account deletion', () => {
     ]);
     expect(TokenStorage.instance.isLoggedIn).toBe(false);
     expect(DeviceManager.instance.devices.value).toEqual([]);
+    expect([HotspotDeviceSession.device, linkCleared]).toEqual([null, true]);
   });
 
   it('without a refresh token posts an empty form and still ends the session', async () => {
@@ -318,6 +318,7 @@ describe('the Mine tab', () => {
       cleared.push('link');
     });
     DeviceManager.instance.devices.value = [DeviceItem.fromJson({ deviceId: 'badge-3' })];
+    HotspotDeviceSession.device = DeviceItem.fromJson({ deviceId: 'badge-3' });
     const copy = await AvatarCopy.pathFor(login.userId);
     await platform.files.writeBytes({ path: copy, bytes: new Uint8Array([1, 2, 3]) });
     const host = new TestSettingsPageHost();
@@ -336,6 +337,7 @@ describe('the Mine tab', () => {
     expect(TokenStorage.instance.isLoggedIn).toBe(false);
     expect(DeviceManager.instance.devices.value).toEqual([]);
     expect(cleared).toEqual(['link']);
+    expect(HotspotDeviceSession.device).toBeNull();
     expect(await platform.files.stat({ path: copy })).toBeNull();
     // The revoked refresh token no longer refreshes.
     const refused = await s.client.auth('POST', '/auth/refresh', {

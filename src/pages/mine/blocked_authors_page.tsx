@@ -1,7 +1,7 @@
 /** `BlockedAuthorsPage` at "/blockedAuthors": the blocked authors, ten at a time, each with its unblock button. */
-import { useState } from 'react';
 import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
 import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
+import { NetworkPicture } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
 import { BlockedAuthorsState } from './blocked_authors_state';
 import styles from './list_pages.module.css';
@@ -12,20 +12,12 @@ import { CentredSpinner, SettingsPage } from './settings_views';
 
 export const blockedAuthorsRoutePath = '/blockedAuthors';
 
-const placeholderAvatar = '/assets/images/mine_avator_temp.png';
-
-function AuthorAvatar(props: { url: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const src = props.url && failed !== props.url ? props.url : placeholderAvatar;
-  return <img className={styles.authorAvatar} src={src} alt="" onError={() => setFailed(props.url)} />;
-}
-
 function AuthorRow(props: { item: BlockedAuthorItem; state: BlockedAuthorsState }) {
   const { item, state } = props;
   const busy = state.unblocking === item.userId;
   return (
     <div className={styles.authorRow} data-testid="blocked-author" data-user-id={item.userId}>
-      <AuthorAvatar url={item.avatarFullUrl()} />
+      <NetworkPicture url={item.avatarFullUrl()} className={styles.authorAvatar} />
       <span className={styles.authorName} data-ellipsis="" data-testid="blocked-author-name">
         {BlockedAuthorsState.shownName(item)}
       </span>

@@ -1,8 +1,11 @@
 /** `EditUserInfoPage` at "/editUserInfo": the avatar, the display name and the bio. */
 import { useEffect, useState } from 'react';
+import { usePageRoute } from '../../app/navigator/route_context';
+import { UserApi } from '../../core/network/api/user_api';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
 import { bioMaxLength, EditUserInfoState } from './edit_user_info_state';
+import { appImageSource } from './profile_image_source';
 import { usePageController, useStart } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { BottomButtonBar, Card, CentredSpinner, SettingsPage } from './settings_views';
@@ -67,7 +70,10 @@ function AvatarCircle(props: { state: EditUserInfoState }) {
 }
 
 export function EditUserInfoPage() {
-  const state = usePageController((host) => new EditUserInfoState(host));
+  const route = usePageRoute();
+  const state = usePageController(
+    (host) => new EditUserInfoState(host, new UserApi(), appImageSource(route)),
+  );
   useStart(() => state._loadUserProfile());
   return (
     <SettingsPage testId="edit-user-info-page" title={I18n.t('个人资料')} onBack={() => state.host.pop()}>

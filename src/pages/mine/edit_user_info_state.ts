@@ -8,12 +8,12 @@
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { AvatarCopy } from '../../core/account/avatar_copy';
-import { UserApi } from '../../core/network/api/user_api';
+import type { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { UserProfile } from '../../core/network/models/user_profile';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
-import { type ImageSource, imageSources } from './profile_image_source';
+import type { ImageSource } from './profile_image_source';
 import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
 
 export const bioMaxLength = 30;
@@ -37,8 +37,8 @@ export class EditUserInfoState extends PageController {
 
   constructor(
     host: SettingsPageHost,
-    private readonly _api: UserApi = new UserApi(),
-    private readonly _images: ImageSource = imageSources.current,
+    private readonly _api: UserApi,
+    private readonly _images: ImageSource,
   ) {
     super(host);
   }

@@ -3,10 +3,11 @@
  * the two menu groups and the sign-out button, in a pull-to-refresh list. The shell makes it anew
  * for every signed-in user.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigator } from '../../app/navigator/route_context';
 import { AppBottomTabBar } from '../../core/widgets/app_bottom_tab_bar';
 import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../core/widgets/app_pull_refresh';
+import { NetworkPicture } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import styles from './mine_page.module.css';
@@ -14,8 +15,6 @@ import { MinePageState } from './mine_page_state';
 import { usePageController, useStart } from './settings_page_host_impl';
 import { Chevron } from './settings_views';
 import { WorkStatsDialog } from './work_stats_dialog';
-
-const placeholderAvatar = '/assets/images/mine_avator_temp.png';
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -26,23 +25,6 @@ function nextFrame(): Promise<void> {
       resolve();
     });
   });
-}
-
-/** A network picture that shows the placeholder when it is missing or fails to load. */
-export function Avatar(props: { url: string | null; className: string | undefined; testId?: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const src = props.url && failed !== props.url ? props.url : placeholderAvatar;
-  return (
-    <img
-      className={props.className}
-      src={src}
-      alt=""
-      draggable={false}
-      data-testid={props.testId}
-      data-placeholder={src === placeholderAvatar ? 'true' : 'false'}
-      onError={() => setFailed(props.url)}
-    />
-  );
 }
 
 export function MinePage() {
@@ -94,7 +76,11 @@ export function MinePage() {
         <PullRefreshLocator />
         <section className={styles.profileCard} data-testid="mine-profile-card">
           <div className={styles.profileRow}>
-            <Avatar url={profile?.avatarFullUrl() ?? null} className={styles.avatar} testId="mine-avatar" />
+            <NetworkPicture
+              url={profile?.avatarFullUrl() ?? null}
+              className={styles.avatar}
+              testId="mine-avatar"
+            />
             {profile ? (
               <div className={styles.profileTexts}>
                 <div className={styles.displayName} data-testid="mine-display-name">

@@ -2,8 +2,8 @@
  * Profile editing with the avatar upload, the blocked authors and the footprints, through their
  * controllers against the stand-in cloud over loopback, with the host's real files.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StandInSession, startStandInSession } from '../../../test/fixtures/stand_in_session';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
 import { InspirationFeedRefresh } from '../../core/inspiration/community_route_args';
 import { SquareApi } from '../../core/network/api/square_api';
 import { UserApi } from '../../core/network/api/user_api';
@@ -15,7 +15,11 @@ import { FootMarkState } from './foot_mark_state';
 import type { ImageSource } from './profile_image_source';
 import { TestSettingsPageHost } from './test_settings_page_host';
 
+const session = withStandInSession();
 let s: StandInSession;
+beforeEach(() => {
+  s = session();
+});
 let n = 0;
 const nextAccount = () => `1370000${String(++n).padStart(4, '0')}`;
 const authPath = (p: string) => `/badge-auth/api${p}`;
@@ -25,17 +29,6 @@ const contentPath = (p: string) => `/badge-content/api${p}`;
 const jpeg = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
 ]);
-
-beforeAll(async () => {
-  s = await startStandInSession();
-});
-afterAll(async () => {
-  await s.dispose();
-});
-beforeEach(() => {
-  s.cloud.journal.clear();
-  s.cloud.clearFaults();
-});
 
 async function makeUsers(names: string[]): Promise<string[]> {
   const ids: string[] = [];

@@ -12,7 +12,7 @@
 import { appConfig } from '../../../app/app_config';
 import { AppLogger, LogModule } from '../../../app/logger/app_logger';
 import { I18n } from '../../../l10n/i18n';
-import { DeviceManager } from '../../device_manager/device_manager';
+import { SignedInSession } from '../../account/signed_in_session';
 import { TokenManager } from '../../storage/token_manager';
 import { TokenStorage } from '../../storage/token_storage';
 import { KeyedFlight, SerialChain, SingleFlight } from '../../utils/async';
@@ -279,13 +279,9 @@ export class AuthInterceptor implements ApiInterceptor {
     return AuthInterceptor._signOut.run(AuthInterceptor._doLogout);
   }
 
+  /** Ends the session on this phone as signing out does (each step logged), then tells the app. */
   private static async _doLogout(): Promise<void> {
-    try {
-      await TokenStorage.instance.clear();
-    } catch (e) {
-      AppLogger.handle(LogModule.network, e, undefined, 'AuthInterceptor: 清空登录态失败');
-    }
-    DeviceManager.instance.clear();
+    await SignedInSession.end();
     TokenStorage.instance.forcedSignOut.add();
   }
 }

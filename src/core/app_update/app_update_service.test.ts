@@ -1,0 +1,209 @@
+/**
+ * The self-update against the stand-in's web origin: the feed, the version rules, the package
+ * download with its progress into the real temporary folder, each check with its text, and the
+ * hand-over to the simulated installer through the real `vexo_mube/apk_install` channel.
+ */
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
+import { appConfig } from '../../app/app_config';
+import { I18n } from '../../l10n/i18n';
+import { platform } from '../../platform/platform';
+import { AppLatestInfo } from './app_latest_info';
+import { AppUpdateService, compareVersions, isAllowedUpdateUrl } from './app_update_service';
+
+let s: StandInSession;
+let service: AppUpdateService;
+const progress: number[] = [];
+
+const session = withStandInSession();
+beforeEach(() => {
+  s = session();
+  s.env.host.nativeCompanion.apkInstall.installs.length = 0;
+  s.env.host.nativeCompanion.apkInstall.installFailure = null;
+  progress.length = 0;
+  service = new AppUpdateService();
+  service.onProgress = (f) => progress.push(f);
+});
+
+async function publish(o: Record<string, unknown>): Promise<string> {
+  const made = await s.client.control('POST', '/__sim/app/package', o);
+  if (made.status !== 200) throw new Error(JSON.stringify(made.body));
+  return (made.body as { url: string }).url;
+}
+
+async function failureOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  throw new Error('it did not fail');
+}
+
+describe('the feed', () => {
+  it.each([
+    ['an integer code', { androidVersionCode: 9 }, 9],
+    ['a fraction truncated', { androidVersionCode: 9.7 }, 9],
+    ['a text with blanks', { androidVersionCode: ' 9 ' }, 9],
+    ['a text that is no number', { androidVersionCode: 'nine' }, null],
+    ['none', {}, null],
+  ])('reads %s', (_name, android, code) => {
+    expect(AppLatestInfo.fromJson({ android }).androidVersionCode).toBe(code);
+  });
+
+  it('reads names and URLs trimmed, a number as text, a missing member as empty', () => {
+    const info = AppLatestInfo.fromJson({
+      android: { androidVersion: 1.1, androidApkUrl: '  u ' },
+      ios: 'x',
+    });
+    expect([info.androidVersion, info.androidApkUrl]).toEqual(['1.1', 'u']);
+    expect(AppLatestInfo.fromJson({ android: [] })).toEqual(new AppLatestInfo('', null, ''));
+  });
+
+  it('fetches the stand-in feed; a body that is no object fails with the check text', async () => {
+    const info = await service.fetchLatest();
+    expect(info.androidVersionCode).toBe(8);
+    expect(await service.hasUpdate(info)).toBe(false);
+    s.cloud.addFault({ path: '/app/.latest.json', json: [1, 2] });
+    expect(await failureOf(service.fetchLatest())).toBe(I18n.t('检查更新失败，请重试'));
+  });
+
+  it('refuses a feed over plain http from anywhere but loopback', async () => {
+    const saved = appConfig.webOrigin;
+    try {
+      appConfig.webOrigin = 'http://www.korvela.example';
+      s.cloud.journal.clear();
+      expect(await failureOf(service.fetchLatest())).toBe(I18n.t('检查更新失败，请重试'));
+      expect(s.cloud.requests().filter((r) => r.path === '/app/.latest.json')).toEqual([]);
+    } finally {
+      appConfig.webOrigin = saved;
+    }
+  });
+
+  it.each([
+    ['https://cdn.example/a.apk', true],
+    ['http://127.0.0.1:9/a.apk', true],
+    ['http://localhost/a.apk', true],
+    ['http://[::1]:8/a.apk', true],
+    ['http://cdn.example/a.apk', false],
+    ['http://192.168.4.1/a.apk', false],
+    ['ftp://cdn.example/a.apk', false],
+    ['not a url', false],
+  ])('%s is allowed: %s', (url, allowed) => {
+    expect(isAllowedUpdateUrl(url)).toBe(allowed);
+  });
+});
+
+describe('versions', () => {
+  it.each([
+    ['1.2', '1.2.0', 0],
+    ['1.10', '1.9', 1],
+    ['1.2.10-beta3', '1.2.10-beta4', -1],
+    ['1.0.3', '1.0.2', 1],
+    ['', '0', 0],
+  ])('%s against %s is %i', (a, b, r) => {
+    expect(compareVersions(a, b)).toBe(r);
+  });
+
+  it.each([
+    ['a code equal to the build, whatever the names say', new AppLatestInfo('9.9.9', 8, ''), false],
+    ['a higher code', new AppLatestInfo('', 9, ''), true],
+    ['no code: a newer name', new AppLatestInfo('1.0.3', null, ''), true],
+    ['no code: the same name', new AppLatestInfo('1.0.2', null, ''), false],
+    ['no code and no name', new AppLatestInfo('', null, ''), false],
+  ])('%s', async (_name, info, has) => {
+    expect(await service.hasUpdate(info)).toBe(has);
+  });
+});
+
+describe('download and install', () => {
+  const info = (url: string) => new AppLatestInfo('1.0.3', 9, url);
+
+  it('downloads with progress, checks the package and hands it to the installer', async () => {
+    const url = await publish({
+      name: 'korvela-9.apk',
+      versionCode: 9,
+      versionName: '1.0.3',
+      payloadBytes: 3_000_000,
+    });
+    await service.downloadAndInstallAndroid(info(url));
+    const dirs = await platform.files.directories();
+    const file = `${dirs.temporary}/korvela-update.apk`;
+    const installs = s.env.host.nativeCompanion.apkInstall.installs;
+    expect(
+      installs.map(
+        (i) => i.path.endsWith('/tmp/korvela-update.apk') || i.path.endsWith('korvela-update.apk'),
+      ),
+    ).toEqual([true]);
+    expect((await platform.files.stat({ path: file }))?.size).toBeGreaterThan(3_000_000);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+
+  it.each([
+    ['no package URL', async () => '', '暂无可用的更新地址'],
+    [
+      '1,023 bytes',
+      async () => publish({ name: 'short.apk', base64: Buffer.alloc(1023, 0x50).toString('base64') }),
+      '安装包下载不完整，请重试',
+    ],
+    [
+      '1,024 bytes without the zip signature',
+      async () => publish({ name: 'nozip.apk', base64: Buffer.alloc(1024, 1).toString('base64') }),
+      '安装包无效，请重试',
+    ],
+    [
+      '1,024 bytes of a zip without package information',
+      async () =>
+        publish({
+          name: 'bare.apk',
+          base64: Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(1020)]).toString('base64'),
+        }),
+      '安装包无效，请重试',
+    ],
+    [
+      "another app's package",
+      async () =>
+        publish({ name: 'other.apk', versionCode: 9, packageName: 'com.other.app', payloadBytes: 2048 }),
+      '安装包无效，请重试',
+    ],
+    ['a plain-http package off loopback', async () => 'http://cdn.example/a.apk', '安装包无效，请重试'],
+  ])('%s fails: %s', async (_name, make, text) => {
+    const url = await make();
+    expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(I18n.t(text));
+    expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+  });
+
+  it('an older or equal package names both numbers', async () => {
+    const url = await publish({ name: 'old.apk', versionCode: 8, payloadBytes: 2048 });
+    expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(
+      I18n.t('安装包版本过旧（本地 {local}，安装包 {remote}），请上传更高 versionCode 的包', {
+        local: 8,
+        remote: 8,
+      }),
+    );
+  });
+
+  it('a refused install permission starts no download', async () => {
+    s.env.host.permissions.setStatus('requestInstallPackages', 'denied');
+    s.env.host.permissions.answerNext('requestInstallPackages', 'denied');
+    const url = await publish({ name: 'korvela-9b.apk', versionCode: 9, payloadBytes: 2048 });
+    s.cloud.journal.clear();
+    expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(
+      I18n.t('请允许安装未知应用后再更新'),
+    );
+    expect(s.cloud.requests().map((r) => r.path)).toEqual([]);
+    s.env.host.permissions.setStatus('requestInstallPackages', 'granted');
+  });
+
+  it('an installer that cannot open fails with its text; a failed download propagates', async () => {
+    const url = await publish({ name: 'korvela-9c.apk', versionCode: 9, payloadBytes: 2048 });
+    s.env.host.nativeCompanion.apkInstall.installFailure = 'activity_not_found';
+    expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(
+      I18n.t('无法打开安装包，请重试'),
+    );
+    s.cloud.addFault({ path: '/app/packages/korvela-9c.apk', status: 503 });
+    await expect(service.downloadAndInstallAndroid(info(url))).rejects.toBeTruthy();
+  });
+});

@@ -1,0 +1,224 @@
+/**
+ * The app's own update outside any app store: the feed on the web origin names the newest build,
+ * its version code and its package; the package is downloaded into the temporary folder with
+ * progress, checked (complete, a ZIP archive, this app's package id, a higher version code) and
+ * handed to the system installer through `vexo_mube/apk_install`.
+ *
+ * Downloaded code is never handed on unchecked: the feed and the package come only over https (the
+ * loopback stand-in of the web origin excepted), and a package whose id is another app's, or whose
+ * version code cannot be read, is refused.
+ */
+
+import { appConfig } from '../../app/app_config';
+import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { I18n } from '../../l10n/i18n';
+import { PlatformError } from '../../platform/errors';
+import { isPermissionHeld } from '../../platform/permissions';
+import { platform } from '../../platform/platform';
+import { ApkInstallChannel } from '../native/apk_install_channel';
+import { joinPath } from '../utils/path_utils';
+import { AppLoading } from '../widgets/app_loading';
+import { AppLatestInfo } from './app_latest_info';
+
+export const appUpdateConfig = {
+  feedPath: '/app/.latest.json',
+  packageFileName: 'korvela-update.apk',
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 30_000,
+  sendTimeoutMs: 10_000,
+  maxRedirects: 5,
+  downloadReceiveTimeoutMs: 600_000,
+  /** The smallest package accepted. */
+  minPackageBytes: 1024,
+};
+
+const zipSignature = [0x50, 0x4b, 0x03, 0x04];
+
+/** A plain failure whose message is the ready-to-show translated text. */
+function fail(text: string, params?: Record<string, unknown>): Error {
+  return new Error(I18n.t(text, params));
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** True for an https address, or an http one on this machine's loopback. */
+export function isAllowedUpdateUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && isLoopbackHost(u.hostname);
+}
+
+/** −1, 0 or 1 as `a` is older than, equal to or newer than `b` (numbers compared piece by piece). */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) =>
+    v
+      .split(/[^0-9]+/)
+      .filter((p) => p !== '')
+      .map((p) => Number.parseInt(p, 10));
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const p = x[i] ?? 0;
+    const q = y[i] ?? 0;
+    if (p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
+export class AppUpdateService {
+  private static _instance: AppUpdateService | null = null;
+
+  static get instance(): AppUpdateService {
+    AppUpdateService._instance ??= new AppUpdateService();
+    return AppUpdateService._instance;
+  }
+
+  private _info: { version: string; buildNumber: string; packageId: string } | null = null;
+
+  /** The progress of a download, received ÷ total (the loading overlay by default). */
+  onProgress: (fraction: number) => void = (f) => AppLoading.setProgress(f);
+
+  get feedUrl(): string {
+    return `${appConfig.webOrigin}${appUpdateConfig.feedPath}`;
+  }
+
+  private async _package(): Promise<{ version: string; buildNumber: string; packageId: string }> {
+    if (this._info === null) {
+      const i = await platform.appInfo.get();
+      this._info = { version: i.version, buildNumber: String(i.buildNumber), packageId: i.packageId };
+    }
+    return this._info;
+  }
+
+  async localVersion(): Promise<string> {
+    return (await this._package()).version.trim();
+  }
+
+  async localBuildNumber(): Promise<number> {
+    const text = (await this._package()).buildNumber.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  async fetchLatest(): Promise<AppLatestInfo> {
+    const url = this.feedUrl;
+    AppLogger.info(LogModule.network, `app update fetch: ${url}`);
+    if (!isAllowedUpdateUrl(url)) throw fail('检查更新失败，请重试');
+    const reply = await platform.http.request({
+      method: 'GET',
+      url,
+      responseType: 'text',
+      connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
+      receiveTimeoutMs: appUpdateConfig.receiveTimeoutMs,
+      sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
+      maxRedirects: appUpdateConfig.maxRedirects,
+    });
+    if (!isAllowedUpdateUrl(reply.url)) throw fail('检查更新失败，请重试');
+    let json: unknown;
+    try {
+      json = typeof reply.body === 'string' ? JSON.parse(reply.body) : reply.body;
+    } catch {
+      json = null;
+    }
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw fail('检查更新失败，请重试');
+    return AppLatestInfo.fromJson(json as Record<string, unknown>);
+  }
+
+  async hasUpdate(info: AppLatestInfo): Promise<boolean> {
+    if (info.androidVersionCode !== null) return info.androidVersionCode > (await this.localBuildNumber());
+    if (info.androidVersion === '') return false;
+    return compareVersions(info.androidVersion, await this.localVersion()) === 1;
+  }
+
+  /** Asks for the permission to install packages; throws the refusal's text. */
+  async ensureAndroidInstallPermission(): Promise<void> {
+    let status: string;
+    try {
+      status = await platform.permissions.request({ kind: 'requestInstallPackages' });
+    } catch {
+      status = 'denied';
+    }
+    if (!isPermissionHeld(status as never)) throw fail('请允许安装未知应用后再更新');
+  }
+
+  /** Completes once the system installer has been asked to open the checked package. */
+  async downloadAndInstallAndroid(info: AppLatestInfo): Promise<void> {
+    const url = info.androidApkUrl;
+    if (url === '') throw fail('暂无可用的更新地址');
+    if (!isAllowedUpdateUrl(url)) throw fail('安装包无效，请重试');
+    await this.ensureAndroidInstallPermission();
+    const dirs = await platform.files.directories();
+    const file = joinPath(dirs.temporary, appUpdateConfig.packageFileName);
+    await platform.files.remove({ path: file }).catch(() => {});
+    AppLogger.info(LogModule.network, `app update download: ${url}`);
+    const reply = await platform.http.request({
+      method: 'GET',
+      url,
+      saveToPath: file,
+      responseType: 'bytes',
+      acceptStatus: { min: 200, max: 399 },
+      maxRedirects: appUpdateConfig.maxRedirects,
+      connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
+      sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
+      receiveTimeoutMs: appUpdateConfig.downloadReceiveTimeoutMs,
+      onReceiveProgress: (p) => {
+        if (p.total > 0) this.onProgress(p.done / p.total);
+      },
+    });
+    if (!isAllowedUpdateUrl(reply.url)) throw fail('安装包无效，请重试');
+    const st = await platform.files.stat({ path: file });
+    if (st === null || st.kind !== 'file' || st.size < appUpdateConfig.minPackageBytes) {
+      throw fail('安装包下载不完整，请重试');
+    }
+    const head = await platform.files.readRange({ path: file, offset: 0, length: 4 });
+    if (head.length < 4 || zipSignature.some((b, i) => head[i] !== b)) throw fail('安装包无效，请重试');
+    await this._checkPackage(file);
+    try {
+      await ApkInstallChannel.installApk(file);
+    } catch (e) {
+      const pe = PlatformError.revive(e);
+      const code = pe instanceof PlatformError ? pe.code : 'unknown';
+      AppLogger.error(LogModule.app, e, undefined, `install apk failed: ${code} ${errorMessage(e)}`);
+      throw fail('无法打开安装包，请重试');
+    }
+  }
+
+  /** The package must be this app's, with a version code above the installed build's. */
+  private async _checkPackage(file: string): Promise<void> {
+    let apk: Awaited<ReturnType<typeof ApkInstallChannel.getApkInfo>>;
+    try {
+      apk = await ApkInstallChannel.getApkInfo(file);
+    } catch (e) {
+      const pe = PlatformError.revive(e);
+      const code = pe instanceof PlatformError ? pe.code : 'unknown';
+      AppLogger.error(LogModule.app, e, undefined, `getApkInfo failed: ${code} ${errorMessage(e)}`);
+      throw fail('安装包无效，请重试');
+    }
+    // Without a readable version code the package cannot be shown to be newer: it is refused.
+    if (apk === null || apk.versionCode === null) throw fail('安装包无效，请重试');
+    const local = await this.localBuildNumber();
+    const remote = Math.trunc(apk.versionCode);
+    AppLogger.info(
+      LogModule.app,
+      `apk version check local=${local} remote=${remote} remoteName=${apk.versionName} pkg=${apk.packageName}`,
+    );
+    if (apk.packageName !== (await this._package()).packageId) throw fail('安装包无效，请重试');
+    if (remote <= local) {
+      throw fail('安装包版本过旧（本地 {local}，安装包 {remote}），请上传更高 versionCode 的包', {
+        local,
+        remote,
+      });
+    }
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
