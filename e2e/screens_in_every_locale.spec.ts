@@ -1,6 +1,6 @@
 /**
- * The landed screens in each of the 13 UI languages, one page load per language: every sign-in
- * page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
+ * The landed screens in each of the 13 UI languages, one page load per language: the first
+ * start's consent card, every sign-in page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
  * row keeps the spaces its translation has between the plain words and the titles.
  */
 import type { Locator } from '@playwright/test';
@@ -86,9 +86,13 @@ for (const locale of uiLocales) {
       await expect(login).toHaveAttribute('data-mode', /code/i);
       await expectNoTextOverflow(page, login, 'the login page (code)');
 
-      for (const path of ['/register', '/forgetPassword']) {
+      const pages = [
+        { path: '/register', testId: 'register-page' },
+        { path: '/forgetPassword', testId: 'forget-password-page' },
+        { path: '/privacyConsentFit', testId: 'privacy-consent-page' },
+      ];
+      for (const { path, testId } of pages) {
         await page.evaluate((p) => window.harness.push(p), path);
-        const testId = path === '/register' ? 'register-page' : 'forget-password-page';
         await expect(page.getByTestId(testId)).toBeVisible();
         await expectNoTextOverflow(page, page.getByTestId(testId), path);
         if (path === '/register') await expectAgreementSpaces(page.getByTestId(testId));

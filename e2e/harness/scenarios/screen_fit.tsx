@@ -4,6 +4,7 @@
  * `fitOpen` showed; `fitScreen` answers the screen size the layout helpers see.
  */
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
+import { registerPage } from '../../../src/app/router';
 import { PermissionRationale } from '../../../src/core/permission/permission_rationale';
 import { readUiContext } from '../../../src/core/utils/screen_scale';
 import {
@@ -15,6 +16,7 @@ import { AppLoading } from '../../../src/core/widgets/app_loading';
 import { AppToast } from '../../../src/core/widgets/app_toast';
 import { showCountryCodePicker } from '../../../src/core/widgets/country_code_picker';
 import { I18n } from '../../../src/l10n/i18n';
+import { PrivacyConsentPage } from '../../../src/pages/common/privacy_consent_page';
 import type { HarnessApi } from '../main';
 
 function nav() {
@@ -73,7 +75,11 @@ const openers: Record<string, () => void> = {
   },
 };
 
+/** The first start's consent card, as a page of its own (the harness starts past it). */
+export const consentFitPath = '/privacyConsentFit';
+
 export function install(api: HarnessApi): void {
+  registerPage(consentFitPath, () => <PrivacyConsentPage onAgreed={async () => {}} onDisagree={() => {}} />);
   api.fitKinds = () => Object.keys(openers);
   /** The screen as the app's layout helpers measure it. */
   api.fitScreen = () => readUiContext().size;
