@@ -84,3 +84,19 @@ test('a system language switch turns the running app to Arabic and back; numbers
   await expectLanguage(page, 'en', 'ltr');
   await expect(page.getByTestId('log-back')).toBeVisible();
 });
+
+test.describe('in the app as built', () => {
+  test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
+
+  test('a switch to a language whose table is not loaded yet shows that language\u2019s texts', async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.appUrl);
+    await expect(page.getByTestId('login-submit')).toHaveText(en.立即登录!);
+    await switchSystemLanguage(page, 'ar-EG');
+    await expectLanguage(page, 'ar', 'rtl');
+    await expect(page.getByTestId('login-submit')).toHaveText(ar.立即登录!);
+    await expect(page.getByTestId('agreement-and')).toHaveText(ar.和!);
+  });
+});

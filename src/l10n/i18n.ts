@@ -164,12 +164,23 @@ export class I18n {
 
   /**
    * Calls `onChange` whenever the phone's language may have changed (the browser's
-   * "languagechange", which a system language switch fires); answers the function that stops it.
+   * "languagechange", which a system language switch fires), once the new language's table is
+   * loaded (or could not be); answers the function that stops it.
    */
   static subscribe(onChange: () => void): () => void {
     if (typeof window === 'undefined') return () => {};
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
+    let active = true;
+    const changed = () => {
+      const done = () => {
+        if (active) onChange();
+      };
+      I18n.loadTables().then(done, done);
+    };
+    window.addEventListener('languagechange', changed);
+    return () => {
+      active = false;
+      window.removeEventListener('languagechange', changed);
+    };
   }
 
   /** Whether the UI language is written right to left. */
