@@ -18,6 +18,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { crc32 } from '../src/core/media/crc32';
 import { DeviceMediaCrcMarker } from '../src/core/media/device_media_crc_marker';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import type { FfmpegArg, FfmpegPort, FfmpegRunOptions } from '../src/platform/ffmpeg';
@@ -90,37 +91,39 @@ async function compare(
   rounds: number,
   prepare: () => Promise<{ sessionDir: string }>,
 ): Promise<number> {
+  // A first, untimed preparation records the commands (and warms the caches for both sides).
+  recorded.length = 0;
+  const warm = await prepare();
+  const commands = recorded.map((o) => ({ tool: o.tool, argv: bare(o) }));
+  const runBare = async () => {
+    for (const c of commands)
+      await run(c.tool, c.tool === 'ffmpeg' ? ['-nostdin', ...c.argv] : c.argv, { maxBuffer: 64 << 20 });
+  };
+  const runApp = async () => {
+    const files = await prepare();
+    await fs.rm(files.sessionDir, { recursive: true, force: true });
+  };
   const app: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    recorded.length = 0;
-    let dir = '';
-    app.push(
-      await timed(async () => {
-        dir = (await prepare()).sessionDir;
-      }),
-    );
-    const commands = recorded.map((o) => ({ tool: o.tool, argv: bare(o) }));
-    plain.push(
-      await timed(async () => {
-        for (const c of commands)
-          await run(c.tool, c.tool === 'ffmpeg' ? ['-nostdin', ...c.argv] : c.argv, { maxBuffer: 64 << 20 });
-      }),
-    );
-    await fs.rm(dir, { recursive: true, force: true });
+    // Alternating which side goes first, so neither gains from the other's leftovers.
+    if (i % 2) plain.push(await timed(runBare));
+    app.push(await timed(runApp));
+    if (!(i % 2)) plain.push(await timed(runBare));
   }
+  await fs.rm(warm.sessionDir, { recursive: true, force: true });
   const ratio = median(app) / median(plain);
   console.log(
-    `${name}: app ${ms(median(app))}, bare ${ms(median(plain))} (${recorded.length} FFmpeg/FFprobe runs), ` +
+    `${name}: app ${ms(median(app))}, bare ${ms(median(plain))} (${commands.length} FFmpeg/FFprobe runs), ` +
       `ratio ${ratio.toFixed(3)} × bare (goal ≤ 1.10)  [app runs ${app.map(ms).join(', ')}; bare ${plain.map(ms).join(', ')}]`,
   );
   return ratio;
 }
 
-await compare('video 1080p 10 s → device AVI, cover, thumbnail', 3, () =>
+await compare('video 1080p 10 s → device AVI, cover, thumbnail', 5, () =>
   MediaPrepareService.prepareVideo(null, clip),
 );
-await compare('picture 4000 × 3000 → device JPEG, thumbnail', 5, () =>
+await compare('picture 4000 × 3000 → device JPEG, thumbnail', 9, () =>
   MediaPrepareService.prepareImage(picture),
 );
 
@@ -132,11 +135,15 @@ aviBytes.set([0x52, 0x49, 0x46, 0x46], 0);
 new DataView(aviBytes.buffer).setUint32(4, size - 8, true);
 aviBytes.set([0x41, 0x56, 0x49, 0x20], 8);
 const marker: number[] = [];
+const pass: number[] = [];
 const native: number[] = [];
 for (let i = 0; i < 9; i++) {
   let t = performance.now();
   DeviceMediaCrcMarker.embedAviBytes(aviBytes);
   marker.push(performance.now() - t);
+  t = performance.now();
+  crc32(aviBytes);
+  pass.push(performance.now() - t);
   t = performance.now();
   zlib.crc32(aviBytes);
   native.push(performance.now() - t);
@@ -147,6 +154,11 @@ const nativeRate = mib / (median(native) / 1000);
 console.log(
   `marker on 64 MiB: ${ms(median(marker))} (${markerRate.toFixed(0)} MiB/s), zlib.crc32 ${ms(median(native))} ` +
     `(${nativeRate.toFixed(0)} MiB/s), ratio ${(markerRate / nativeRate).toFixed(2)} × native (goal ≥ 0.5)`,
+);
+const passRate = mib / (median(pass) / 1000);
+console.log(
+  `  of which the CRC pass: ${ms(median(pass))} (${passRate.toFixed(0)} MiB/s, ${(passRate / nativeRate).toFixed(2)} × native); ` +
+    'the rest is the marked copy of the file',
 );
 
 await tp.dispose();
