@@ -3,12 +3,15 @@
  * simulated world this machine needs in place of phone hardware.
  *
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
- *                    [--cloud-origin URL] [--crash-report-dsn DSN]
+ *                    [--cloud-origin URL] [--crash-report-dsn DSN] [--library-dir DIR]
+ *                    [--hotspot-world N]
  *
  * `--cloud-origin` names the app's cloud and web origin (under `npm start` and in the browser
  * tests, the stand-in cloud of sim/cloud, started beside the host); without it the app keeps its
  * compiled-in origins. The origin (and a crash-report DSN, when given) reach the app over the
  * channel "korvela_host/config"; with `--json` the origin is printed as `cloudOrigin`.
+ * `--hotspot-world N` (1 to 250, default 1; 0 for none) is the simulated phone's Wi-Fi: badges'
+ * hotspots on 192.168.x.0/24 standing on 127.77.N; hosts side by side need different N.
  *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
@@ -35,11 +38,17 @@ const { values } = parseArgs({
     'cloud-origin': { type: 'string' },
     'crash-report-dsn': { type: 'string' },
     'library-dir': { type: 'string' },
+    'hotspot-world': { type: 'string', default: '1' },
   },
 });
 
 const dataDir = path.resolve(values['data-dir'] ?? path.join(os.homedir(), '.korvela', 'data'));
 const port = Number(values.port);
+const hotspotWorld = Number(values['hotspot-world']);
+if (!Number.isInteger(hotspotWorld) || hotspotWorld < 0 || hotspotWorld > 250) {
+  console.error(`korvela host: invalid --hotspot-world ${values['hotspot-world']} (0 for none, or 1 to 250)`);
+  process.exit(2);
+}
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`korvela host: invalid --port ${values.port}`);
   process.exit(2);
@@ -72,6 +81,8 @@ const host = await startHostServer({
   ...(values['library-dir'] === undefined ? {} : { libraryDir: path.resolve(values['library-dir']) }),
   // A person using the app may drop pictures into the simulated phone's library; tests add theirs.
   watchLibrary: !values['test-control'],
+  // The phone's Wi-Fi world: badges' hotspots on 192.168.x, standing on 127.77.N.
+  ...(hotspotWorld === 0 ? {} : { hotspotWorld }),
 });
 
 let control: TestControlServer | null = null;

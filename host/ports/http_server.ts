@@ -23,6 +23,7 @@ import {
   isUnspecifiedAddress,
   mapAddressWith,
   osErrorOf,
+  plainAddress,
   unmapAddressWith,
 } from './net_common';
 import type { PathGuard } from './path_guard';
@@ -122,6 +123,7 @@ function checkOffset(v: unknown, what: string): number | undefined {
 export class HostHttpServer implements HttpServerPort {
   /** Open servers, each by its close. */
   private readonly _closers = new Set<() => Promise<void>>();
+  private readonly _allSockets = new Set<Socket>();
 
   constructor(
     private readonly _guard: PathGuard,
@@ -159,7 +161,11 @@ export class HostHttpServer implements HttpServerPort {
 
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
+      this._allSockets.add(socket);
+      socket.once('close', () => {
+        sockets.delete(socket);
+        this._allSockets.delete(socket);
+      });
     });
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const id = nextId++;
@@ -227,6 +233,15 @@ export class HostHttpServer implements HttpServerPort {
         await cutClients();
       },
     };
+  }
+
+  /** Host side: cuts the connections whose real local or remote address begins with `prefix`. */
+  _cutWhere(prefix: string): void {
+    for (const socket of [...this._allSockets]) {
+      const local = plainAddress(socket.localAddress);
+      const remote = plainAddress(socket.remoteAddress);
+      if (local.startsWith(prefix) || remote.startsWith(prefix)) socket.destroy();
+    }
   }
 
   /** Closes every server this port opened. */

@@ -3,10 +3,12 @@
  * Node tests install it directly; the bridge exposes the same objects to the page.
  */
 import path from 'node:path';
-import type { HostConfig } from '../../src/platform/native_channels';
+import { type HostConfig, NativeChannel } from '../../src/platform/native_channels';
 import type { Platform } from '../../src/platform/platform';
+import type { WifiInfoPort } from '../../src/platform/wifi_info';
 import { HostBluetoothLe } from '../simulated/ble/bluetooth_le';
 import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
+import { SimulatedHotspotNetwork } from '../simulated/hotspot_network';
 import { IdentityOrigin } from '../simulated/identity_provider';
 import { HostCamera, HostMediaLibrary, SimulatedMediaLibrary } from '../simulated/media_library';
 import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
@@ -48,6 +50,12 @@ export interface HostPlatformOptions {
   libraryDir?: string;
   /** Pick up files a user drops into the library folder while the host runs. */
   watchLibrary?: boolean;
+  /**
+   * The simulated phone's Wi-Fi world N (1 to 250): badges' hotspots it joins, its addresses on
+   * them, and sockets mapped from 192.168.x onto 127.77.N. Without it the phone has no Wi-Fi
+   * facility and its sockets go where the app names.
+   */
+  hotspotWorld?: number;
 }
 
 export interface HostPlatform {
@@ -73,6 +81,8 @@ export interface HostPlatform {
   googleSignIn: SimulatedGoogleSignIn;
   /** The simulated media library and camera, with their scripted behaviour. */
   mediaLibrary: SimulatedMediaLibrary;
+  /** The simulated Wi-Fi world, when one is configured. */
+  hotspot: SimulatedHotspotNetwork | null;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -82,6 +92,13 @@ export function preferencesFile(dataDir: string): string {
   return path.join(dataDir, 'shared_prefs', 'korvela_prefs.json');
 }
 
+/** A phone without a Wi-Fi facility here: no network, nothing to forget. */
+const noWifi: WifiInfoPort = {
+  ssid: async () => null,
+  ipv4: async () => null,
+  forgetNetwork: async () => false,
+};
+
 export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const dataDir = path.resolve(o.dataDir);
   const guard = new PathGuard(dataDir, o.readOnlyRoots ?? []);
@@ -90,8 +107,23 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const files = new HostFiles(guard);
   const preferences = new HostPreferences(preferencesFile(dataDir));
   const http = new HostHttpTransport(guard);
-  const tcp = new HostTcp();
-  const httpServer = new HostHttpServer(guard, { deviceNetworkAddress: o.deviceNetworkAddress });
+  const hotspot =
+    o.hotspotWorld === undefined ? null : new SimulatedHotspotNetwork({ world: o.hotspotWorld });
+  const mapping = hotspot
+    ? {
+        mapAddress: (h: string) => hotspot.mapAddress(h),
+        unmapAddress: (a: string) => hotspot.unmapAddress(a),
+      }
+    : {};
+  const tcp = new HostTcp(mapping);
+  const httpServer = new HostHttpServer(guard, {
+    ...mapping,
+    deviceNetworkAddress: o.deviceNetworkAddress ?? hotspot?.phoneRealAddress,
+  });
+  hotspot?.onCut((prefix) => {
+    tcp._cutWhere(`${prefix}.`);
+    httpServer._cutWhere(`${prefix}.`);
+  });
   const ffmpeg = new HostFfmpeg(guard);
   const nativeCompanion = registerNativeCompanion(channels, guard);
   const systemSettings = new SimulatedSystemSettings();
@@ -113,7 +145,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     http,
     tcp,
     httpServer,
-    networkInterfaces: new HostNetworkInterfaces(),
+    networkInterfaces: new HostNetworkInterfaces(hotspot ? { source: () => hotspot.interfaces() } : {}),
     ffmpeg,
     imageCodec: new HostImageCodec(guard),
     zip: new HostZip(guard),
@@ -126,7 +158,9 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     bluetoothLe: new HostBluetoothLe(),
     mediaLibrary: new HostMediaLibrary(mediaLibrary),
     camera: new HostCamera(mediaLibrary),
+    wifiInfo: hotspot ? hotspot.wifiInfo() : noWifi,
   };
+  if (hotspot) channels.register(NativeChannel.hotspotWifi, hotspot.channelHandler());
   return {
     platform,
     guard,
@@ -144,6 +178,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     wechat,
     googleSignIn,
     mediaLibrary,
+    hotspot,
     dispose: async () => {
       mediaLibrary.dispose();
       permissions._dispose();

@@ -11,6 +11,7 @@ import {
   isUnspecifiedAddress,
   mapAddressWith,
   osErrorOf,
+  plainAddress,
   unmapAddressWith,
 } from './net_common';
 
@@ -199,6 +200,15 @@ export class HostTcp implements TcpPort {
         await closed;
       },
     };
+  }
+
+  /** Host side: ends the sockets whose real local or remote address begins with `prefix`. */
+  _cutWhere(prefix: string): void {
+    for (const [socket, endHere] of [...this._sockets]) {
+      const local = plainAddress(socket.localAddress);
+      const remote = plainAddress(socket.remoteAddress);
+      if (local.startsWith(prefix) || remote.startsWith(prefix)) endHere();
+    }
   }
 
   /** Ends every socket, connected or still connecting. */

@@ -4,6 +4,7 @@ import { lifecycleControl } from '../ports/app_info';
 import { TestControl } from '../test_control';
 import { apkInstallControl } from './apk_install';
 import { googleSignInControl } from './google_sign_in';
+import { hotspotControl } from './hotspot_network';
 import { mediaLibraryControl } from './media_library';
 import { permissionsControl } from './permissions';
 import { systemSettingsControl } from './system_settings';
@@ -20,5 +21,6 @@ export function createHostTestControl(host: HostPlatform): TestControl {
   control.register('mediaLibrary', mediaLibraryControl(host.mediaLibrary));
   control.register('apkInstall', apkInstallControl(host.nativeCompanion.apkInstall));
   control.register('urlLauncher', urlLauncherControl(host.nativeCompanion.urlLauncher));
+  if (host.hotspot) control.register('hotspot', hotspotControl(host.hotspot));
   return control;
 }

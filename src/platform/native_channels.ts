@@ -18,6 +18,7 @@ export const NativeChannel = {
   systemSettings: 'vexo_mube/system_settings',
   /** Opens an address outside the app (the phone's browser). */
   urlLauncher: 'vexo_mube/url_launcher',
+  hotspotWifi: 'vexo_mube/hotspot_wifi',
   /** The host's own settings for this run, read once at boot (see `HostConfig`). */
   hostConfig: 'korvela_host/config',
 } as const;
@@ -100,6 +101,19 @@ export type HostConfig = {
 type NoArgs = null;
 
 /** Each channel's methods: `args` is what the app sends, `reply` what the native side answers. */
+/** `vexo_mube/hotspot_wifi` "connect": join one Wi-Fi network (possibly through a system dialog). */
+export type HotspotConnectArgs = {
+  ssid: string;
+  password: string;
+  /** "WPA" for a network with a password, "NONE" for an open one. */
+  security: 'WPA' | 'NONE';
+  /** The native side's own limit. */
+  timeoutMs: number;
+};
+
+/** A join's answer: a bool, or a map with `ok` and a `reason`. */
+export type HotspotConnectReply = boolean | { ok?: boolean; reason?: string } | null;
+
 export interface ChannelContracts {
   'vexo_mube/apk_install': {
     getApkInfo: { args: { path: string }; reply: ApkInfoReply | null };
@@ -126,6 +140,11 @@ export interface ChannelContracts {
   'vexo_mube/url_launcher': {
     /** Opens `url` outside the app in the platform's default way; true when something opened it. */
     launch: { args: { url: string }; reply: boolean };
+  };
+  'vexo_mube/hotspot_wifi': {
+    connect: { args: HotspotConnectArgs; reply: HotspotConnectReply };
+    disconnect: { args: NoArgs; reply: boolean };
+    bind: { args: { use: boolean }; reply: boolean };
   };
   'korvela_host/config': {
     get: { args: NoArgs; reply: HostConfig };

@@ -24,6 +24,7 @@ import type { PortMembers } from './port_members';
 import { type PreferencesPort, preferencesPortMembers } from './preferences';
 import { type TcpPort, tcpPortMembers } from './tcp';
 import { type WechatSdkPort, wechatSdkPortMembers } from './wechat_sdk';
+import { type WifiInfoPort, wifiInfoPortMembers } from './wifi_info';
 import { type ZipPort, zipPortMembers } from './zip';
 
 export interface Platform {
@@ -45,6 +46,7 @@ export interface Platform {
   bluetoothLe: BluetoothLePort;
   mediaLibrary: MediaLibraryPort;
   camera: CameraPort;
+  wifiInfo: WifiInfoPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -67,6 +69,7 @@ export const portNames = [
   'bluetoothLe',
   'mediaLibrary',
   'camera',
+  'wifiInfo',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**
@@ -92,6 +95,7 @@ export const portMembers = {
   bluetoothLe: bluetoothLePortMembers,
   mediaLibrary: mediaLibraryPortMembers,
   camera: cameraPortMembers,
+  wifiInfo: wifiInfoPortMembers,
 } as const satisfies { readonly [K in keyof Platform]: PortMembers<Platform[K]> };
 
 let installed: Platform | null = null;

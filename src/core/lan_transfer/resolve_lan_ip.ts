@@ -27,8 +27,8 @@ function interfaceRank(name: string): number {
 }
 
 export const LanIpSources = {
-  /** The Wi-Fi information service's IPv4 address; none until the Wi-Fi facility is attached. */
-  wifiIpv4: null as (() => Promise<string | null>) | null,
+  /** The Wi-Fi information service's IPv4 address. */
+  wifiIpv4: (() => platform.wifiInfo.ipv4()) as (() => Promise<string | null>) | null,
 };
 
 export async function resolveLanIp(): Promise<string> {

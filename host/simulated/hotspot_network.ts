@@ -1,0 +1,305 @@
+/**
+ * The simulated phone's Wi-Fi: badges' access points it can join over `vexo_mube/hotspot_wifi`,
+ * the address it gets there, what its Wi-Fi information and interface list say, and where its
+ * sockets really go.
+ *
+ * Each access point has the private /24 the badge protocol expects (192.168.4.0/24 by default, the
+ * badge at .1, the phone at .2) and stands on a loopback /24 of its own (127.77.N for this world's
+ * first access point, 127.78.N for its second, …), so the app's address rules hold while no packet
+ * leaves the machine, and worlds of different N run side by side with the protocol's fixed ports.
+ * A destination the world has not mapped is refused: a private address of no joined access point,
+ * and any public address. Loopback stays loopback (the stand-in cloud).
+ *
+ * A join succeeds only when the access point is on and the password matches, after a delay that
+ * stands in for the system's confirmation dialog. Switching an access point off, or leaving it,
+ * takes the phone's address away and cuts every socket on that network.
+ */
+
+import type { ChannelValue } from '../../src/platform/channels';
+import { PlatformError } from '../../src/platform/errors';
+import type { ChannelHandlerFor } from '../../src/platform/native_channels';
+import type { NetworkInterface } from '../../src/platform/network_interfaces';
+import type { WifiInfoPort } from '../../src/platform/wifi_info';
+import { booleanField, ControlArgumentError, type ControlFacility, numberField } from '../test_control';
+
+export interface AccessPoint {
+  ssid: string;
+  /** "" for an open network. */
+  password: string;
+  on: boolean;
+  /** The private /24 as the phone sees it ("192.168.4"). */
+  subnet: string;
+  /** The loopback /24 it stands on ("127.77.3"). */
+  real: string;
+}
+
+export interface HotspotNetworkOptions {
+  /** This world's number N (1 to 250): its access points stand on 127.(77+k).N. */
+  world: number;
+  /** How long the system's join dialog takes (default 300 ms). */
+  joinDelayMs?: number;
+}
+
+/** The address a joined phone gets: its .2, none (DHCP failed), or one in another /24. */
+export type PhoneAddressMode = 'normal' | 'none' | 'foreign';
+
+/** What a join of the channel answers; the real phone gives either shape. */
+export type ReplyShape = 'bool' | 'map';
+
+const privateRanges = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
+
+function isIpv4(s: string): boolean {
+  const parts = s.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function prefixOf(ip: string): string {
+  return ip.split('.').slice(0, 3).join('.');
+}
+
+function hostPart(ip: string): string {
+  return ip.split('.')[3] ?? '';
+}
+
+export class SimulatedHotspotNetwork {
+  private readonly _aps = new Map<string, AccessPoint>();
+  private _joined: AccessPoint | null = null;
+  private _bound = false;
+  private _replyShape: ReplyShape = 'map';
+  /** What address a joined phone gets: its .2, none (DHCP failed), or one in a foreign /24. */
+  private _addressMode: PhoneAddressMode = 'normal';
+  private _joinDelayMs: number;
+  /** Saved networks the phone remembers (forgotten on request). */
+  private readonly _saved = new Set<string>();
+  private readonly _cutters = new Set<(realPrefix: string) => void>();
+  /** Every join, for tests to read. */
+  readonly joins: { ssid: string; security: string; ok: boolean; reason: string }[] = [];
+
+  constructor(private readonly _o: HotspotNetworkOptions) {
+    if (!Number.isInteger(_o.world) || _o.world < 1 || _o.world > 250) {
+      throw new Error('The world number must be 1 to 250');
+    }
+    this._joinDelayMs = _o.joinDelayMs ?? 300;
+  }
+
+  get world(): number {
+    return this._o.world;
+  }
+
+  /** The first access point's loopback address of the phone: where its servers listen. */
+  get phoneRealAddress(): string {
+    return `127.77.${this._o.world}.2`;
+  }
+
+  /** Adds (or replaces) a badge's access point, switched on. */
+  addAccessPoint(o: { ssid: string; password?: string; subnet?: string }): AccessPoint {
+    const subnet = o.subnet ?? '192.168.4';
+    if (!isIpv4(`${subnet}.1`) || !privateRanges.some((r) => r.test(`${subnet}.1`))) {
+      throw new ControlArgumentError('the subnet must be a private /24 such as 192.168.4');
+    }
+    const same = [...this._aps.values()].find((a) => a.subnet === subnet && a.ssid !== o.ssid);
+    if (same) throw new ControlArgumentError(`another access point already uses ${subnet}.0/24`);
+    const existing = this._aps.get(o.ssid);
+    const index = existing ? null : this._aps.size;
+    if (index !== null && 77 + index > 254) throw new ControlArgumentError('too many access points');
+    const ap: AccessPoint = {
+      ssid: o.ssid,
+      password: o.password ?? '',
+      on: true,
+      subnet,
+      real: existing?.real ?? `127.${77 + (index ?? 0)}.${this._o.world}`,
+    };
+    this._aps.set(o.ssid, ap);
+    return { ...ap };
+  }
+
+  /** The loopback addresses the badge's servers of an access point listen on. */
+  realAddressOf(ssid: string, host = '1'): string {
+    const ap = this._aps.get(ssid);
+    if (!ap) throw new ControlArgumentError(`no access point ${ssid}`);
+    return `${ap.real}.${host}`;
+  }
+
+  /** Switches an access point on or off; off drops the phone from it and cuts its sockets. */
+  setAccessPoint(ssid: string, o: { on?: boolean; password?: string }): void {
+    const ap = this._aps.get(ssid);
+    if (!ap) throw new ControlArgumentError(`no access point ${ssid}`);
+    if (o.password !== undefined) ap.password = o.password;
+    if (o.on !== undefined) ap.on = o.on;
+    if (!ap.on && this._joined === ap) this._leave();
+  }
+
+  setJoinDelayMs(ms: number): void {
+    this._joinDelayMs = ms;
+  }
+
+  setReplyShape(shape: ReplyShape): void {
+    this._replyShape = shape;
+  }
+
+  setPhoneAddressMode(mode: PhoneAddressMode): void {
+    this._addressMode = mode;
+  }
+
+  /** Tells the ports to cut sockets of a network the phone left (real /24 prefix). */
+  onCut(cut: (realPrefix: string) => void): () => void {
+    this._cutters.add(cut);
+    return () => this._cutters.delete(cut);
+  }
+
+  reset(): void {
+    this._leave();
+    this._aps.clear();
+    this._saved.clear();
+    this._replyShape = 'map';
+    this._addressMode = 'normal';
+    this._joinDelayMs = this._o.joinDelayMs ?? 300;
+    this._bound = false;
+    this.joins.length = 0;
+  }
+
+  get joinedSsid(): string | null {
+    return this._joined?.ssid ?? null;
+  }
+
+  get phoneIp(): string | null {
+    if (!this._joined || this._addressMode === 'none') return null;
+    if (this._addressMode === 'foreign') return '192.168.99.2';
+    return `${this._joined.subnet}.2`;
+  }
+
+  get boundToWifi(): boolean {
+    return this._bound;
+  }
+
+  get savedNetworks(): string[] {
+    return [...this._saved];
+  }
+
+  private _leave(): void {
+    const left = this._joined;
+    this._joined = null;
+    if (left) for (const cut of [...this._cutters]) cut(left.real);
+  }
+
+  // ---- where sockets go ----
+
+  /** The real address for one the app names; refuses what this world does not know. */
+  mapAddress(host: string): string {
+    if (!isIpv4(host)) return host;
+    if (host.startsWith('127.') || host === '0.0.0.0') return host;
+    const ap = [...this._aps.values()].find((a) => a.subnet === prefixOf(host));
+    if (ap && this._joined === ap) return `${ap.real}.${hostPart(host)}`;
+    if (privateRanges.some((r) => r.test(host))) {
+      throw new PlatformError('connection-error', `No route to ${host}: the phone is on no network of it`, {
+        osError: { code: 113, message: 'No route to host' },
+      });
+    }
+    throw new PlatformError('connection-error', `No route to ${host} from the simulated phone`, {
+      osError: { code: 101, message: 'Network is unreachable' },
+    });
+  }
+
+  /** The app's view of a real socket address. */
+  unmapAddress(address: string): string {
+    if (!isIpv4(address)) return address;
+    const ap = [...this._aps.values()].find((a) => a.real === prefixOf(address));
+    return ap ? `${ap.subnet}.${hostPart(address)}` : address;
+  }
+
+  /** The phone's interfaces: loopback, and Wi-Fi while it is on a network. */
+  interfaces(): NetworkInterface[] {
+    const list: NetworkInterface[] = [{ name: 'lo', ipv4: ['127.0.0.1'] }];
+    const ip = this.phoneIp;
+    if (ip) list.push({ name: 'wlan0', ipv4: [ip] });
+    return list;
+  }
+
+  // ---- the channel ----
+
+  private async _connect(args: Record<string, ChannelValue>): Promise<ChannelValue> {
+    const ssid = typeof args.ssid === 'string' ? args.ssid : '';
+    const password = typeof args.password === 'string' ? args.password : '';
+    const security = typeof args.security === 'string' ? args.security : '';
+    await new Promise((resolve) => setTimeout(resolve, this._joinDelayMs));
+    const ap = this._aps.get(ssid);
+    let reason = 'ok';
+    if (!ap?.on) reason = 'not_found';
+    else if (ap.password !== '' && (security !== 'WPA' || password !== ap.password)) reason = 'auth_failed';
+    else if (ap.password === '' && security !== 'NONE') reason = 'auth_failed';
+    const ok = reason === 'ok';
+    this.joins.push({ ssid, security, ok, reason });
+    if (ok && ap) {
+      if (this._joined && this._joined !== ap) this._leave();
+      this._joined = ap;
+      this._saved.add(ssid);
+    }
+    return this._replyShape === 'bool' ? ok : { ok, reason };
+  }
+
+  channelHandler(): ChannelHandlerFor<'vexo_mube/hotspot_wifi'> {
+    return {
+      connect: (args) => this._connect(args) as Promise<never>,
+      disconnect: () => {
+        const was = this._joined !== null;
+        this._leave();
+        return was;
+      },
+      bind: (args) => {
+        this._bound = args.use === true;
+        return true;
+      },
+    };
+  }
+
+  // ---- Wi-Fi information ----
+
+  wifiInfo(): WifiInfoPort {
+    return {
+      ssid: async () => (this._joined ? `"${this._joined.ssid}"` : null),
+      ipv4: async () => this.phoneIp,
+      forgetNetwork: async (o) => this._saved.delete(String(o?.ssid ?? '')),
+    };
+  }
+}
+
+/** Test-control actions of the simulated Wi-Fi. */
+export function hotspotControl(net: SimulatedHotspotNetwork): ControlFacility {
+  const text = (b: Record<string, unknown>, k: string): string => {
+    if (typeof b[k] !== 'string' || b[k] === '') throw new ControlArgumentError(`"${k}" must be a text`);
+    return b[k] as string;
+  };
+  return {
+    addAccessPoint: (b) =>
+      net.addAccessPoint({
+        ssid: text(b, 'ssid'),
+        ...(typeof b.password === 'string' ? { password: b.password } : {}),
+        ...(typeof b.subnet === 'string' ? { subnet: b.subnet } : {}),
+      }),
+    setAccessPoint: (b) =>
+      net.setAccessPoint(text(b, 'ssid'), {
+        ...(b.on === undefined ? {} : { on: booleanField(b, 'on') }),
+        ...(typeof b.password === 'string' ? { password: b.password } : {}),
+      }),
+    realAddressOf: (b) => net.realAddressOf(text(b, 'ssid'), typeof b.host === 'string' ? b.host : '1'),
+    setJoinDelayMs: (b) => net.setJoinDelayMs(numberField(b, 'ms')),
+    setReplyShape: (b) => {
+      if (b.shape !== 'bool' && b.shape !== 'map') throw new ControlArgumentError('"shape" is bool or map');
+      net.setReplyShape(b.shape);
+    },
+    setPhoneAddressMode: (b) => {
+      if (b.mode !== 'normal' && b.mode !== 'none' && b.mode !== 'foreign') {
+        throw new ControlArgumentError('"mode" is normal, none or foreign');
+      }
+      net.setPhoneAddressMode(b.mode);
+    },
+    state: () => ({
+      joinedSsid: net.joinedSsid,
+      phoneIp: net.phoneIp,
+      bound: net.boundToWifi,
+      saved: net.savedNetworks,
+      joins: net.joins,
+    }),
+    reset: () => net.reset(),
+  };
+}
