@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFilesPath, mediaTokenParam, secretHeader, sessionPath } from '../src/platform/host_routes';
+import { repeatFor, startLinkSwap } from '../test/fixtures/link_swap';
 import { makeTempDir } from '../test/platform';
 import { type HostServer, startHostServer } from './server';
 
@@ -142,30 +143,17 @@ describe('the media route', () => {
 
   it('never serves outside, nor hangs, while a name is swapped between a file and a link out', async () => {
     const { token } = await mediaToken();
-    const dir = path.dirname(file);
-    const name = path.join(dir, 'swapped');
-    const asFile = path.join(dir, 'as_file');
-    const asLink = path.join(dir, 'as_link');
-    let stop = false;
-    const swapper = (async () => {
-      for (let i = 0; !stop && i < 20_000; i++) {
-        await fs.writeFile(asFile, 'inside').catch(() => {});
-        await fs.rename(asFile, name).catch(() => {});
-        await fs.symlink(path.join(outside, 'secret.txt'), asLink).catch(() => {});
-        await fs.rename(asLink, name).catch(() => {});
-      }
-    })();
+    const name = path.join(path.dirname(file), 'swapped');
+    const swap = startLinkSwap(name, path.join(outside, 'secret.txt'));
     const bodies = new Set<string>();
     try {
-      const deadline = performance.now() + 1500;
-      for (let i = 0; i < 300 && performance.now() < deadline; i++) {
+      await repeatFor(1500, 300, async () => {
         const reply = await get(url(name, token));
         if (reply.status === 200) bodies.add(reply.body);
         else expect([403, 404]).toContain(reply.status);
-      }
+      });
     } finally {
-      stop = true;
-      await swapper;
+      await swap.stop();
     }
     expect([...bodies].filter((b) => b !== 'inside')).toEqual([]);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { AppDirectories } from '../../src/platform/files';
+import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -428,31 +429,18 @@ conformance('files', (ctx) => {
     const victimDir = await makeTempDir('korvela-victim-');
     const victim = path.join(victimDir, 'victim.txt');
     await fs.writeFile(victim, 'outside secret');
-    const asFile = path.join(base, 'as_file');
-    const asLink = path.join(base, 'as_link');
-    let stop = false;
-    // Swaps the name by renames (each one atomic), as a hostile local process would.
-    const swapper = (async () => {
-      for (let i = 0; !stop && i < 20_000; i++) {
-        await fs.writeFile(asFile, 'inside').catch(() => {});
-        await fs.rename(asFile, name).catch(() => {});
-        await fs.symlink(victim, asLink).catch(() => {});
-        await fs.rename(asLink, name).catch(() => {});
-      }
-    })();
+    const swap = startLinkSwap(name, victim);
     const seen = new Set<string>();
     try {
-      const deadline = performance.now() + 1500;
-      for (let i = 0; i < 400 && performance.now() < deadline; i++) {
+      await repeatFor(1500, 400, async () => {
         const text = await files.readText({ path: name }).catch(() => null);
         if (text !== null) seen.add(text);
         await files.writeText({ path: name, text: 'written' }).catch(() => {});
         await files.appendText({ path: name, text: '+' }).catch(() => {});
         await files.truncate({ path: name, length: 1 }).catch(() => {});
-      }
+      });
     } finally {
-      stop = true;
-      await swapper;
+      await swap.stop();
     }
     expect([...seen].filter((t) => t.includes('secret'))).toEqual([]);
     expect(await fs.readFile(victim, 'utf8')).toBe('outside secret');
@@ -465,32 +453,17 @@ conformance('files', (ctx) => {
     const victimDir = await makeTempDir('korvela-victim-');
     await fs.writeFile(path.join(victimDir, 'victim.txt'), 'outside');
     const name = path.join(base, 'folder');
-    const asDir = path.join(base, 'as_dir');
-    const asLink = path.join(base, 'as_link');
-    let stop = false;
-    const swapper = (async () => {
-      for (let i = 0; !stop && i < 20_000; i++) {
-        await fs.mkdir(asDir).catch(() => {});
-        await fs.writeFile(path.join(asDir, 'inside.txt'), 'inside').catch(() => {});
-        await fs.rm(name, { recursive: true, force: true }).catch(() => {});
-        await fs.rename(asDir, name).catch(() => {});
-        await fs.symlink(victimDir, asLink).catch(() => {});
-        await fs.rm(name, { recursive: true, force: true }).catch(() => {});
-        await fs.rename(asLink, name).catch(() => {});
-      }
-    })();
+    const swap = startLinkSwap(name, victimDir, { folder: true });
     const seen = new Set<string>();
     try {
-      const deadline = performance.now() + 1500;
-      for (let i = 0; i < 300 && performance.now() < deadline; i++) {
+      await repeatFor(1500, 300, async () => {
         for (const p of [name, base]) {
           const listed = await files.list({ path: p, recursive: true }).catch(() => []);
           for (const e of listed) seen.add(path.basename(e.path));
         }
-      }
+      });
     } finally {
-      stop = true;
-      await swapper;
+      await swap.stop();
     }
     expect(seen.has('victim.txt')).toBe(false);
     await fs.rm(victimDir, { recursive: true, force: true });
@@ -515,8 +488,7 @@ conformance('files', (ctx) => {
       }
     })();
     try {
-      const deadline = performance.now() + 1500;
-      for (let i = 0; i < 200 && performance.now() < deadline; i++) {
+      await repeatFor(1500, 200, async () => {
         for (const v of victims) await fs.writeFile(path.join(victimDir, v), 'outside').catch(() => {});
         await fs.mkdir(sub, { recursive: true }).catch(() => {});
         await fs.writeFile(path.join(sub, 'a.txt'), 'inside').catch(() => {});
@@ -529,7 +501,7 @@ conformance('files', (ctx) => {
         await files.remove({ path: path.join(sub, 'a.txt') }).catch(() => {});
         await files.remove({ path: tree, recursive: true }).catch(() => {});
         expect((await fs.readdir(victimDir)).sort()).toEqual([...victims].sort());
-      }
+      });
     } finally {
       stop = true;
       await swapper;

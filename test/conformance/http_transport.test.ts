@@ -23,6 +23,7 @@ import {
   startUnacceptingListener,
   type TestPki,
 } from '../fixtures/http_peers';
+import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -466,30 +467,16 @@ conformance('HTTP transport', (ctx) => {
     it('never writes outside while the target folder is swapped with a link out', async () => {
       const victimDir = await makeTempDir('korvela-victim-');
       const folder = target('swapped');
-      const asDir = target('as_dir');
-      const asLink = target('as_link');
       await fs.mkdir(path.dirname(folder), { recursive: true });
-      let stop = false;
-      const swapper = (async () => {
-        for (let i = 0; !stop && i < 20_000; i++) {
-          await fs.mkdir(asDir).catch(() => {});
-          await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
-          await fs.rename(asDir, folder).catch(() => {});
-          await fs.symlink(victimDir, asLink).catch(() => {});
-          await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
-          await fs.rename(asLink, folder).catch(() => {});
-        }
-      })();
+      const swap = startLinkSwap(folder, victimDir, { folder: true });
       try {
-        const deadline = performance.now() + 1500;
-        for (let i = 0; i < 150 && performance.now() < deadline; i++) {
+        await repeatFor(1500, 150, async () => {
           await http()
             .request({ method: 'GET', url: url('/bytes?size=100'), saveToPath: path.join(folder, 'got.bin') })
             .catch(() => {});
-        }
+        });
       } finally {
-        stop = true;
-        await swapper;
+        await swap.stop();
       }
       expect(await fs.readdir(victimDir)).toEqual([]);
       await fs.rm(victimDir, { recursive: true, force: true });

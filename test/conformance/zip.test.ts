@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { AppDirectories } from '../../src/platform/files';
 import { zipLimits } from '../../src/platform/zip';
+import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -302,30 +303,15 @@ conformance('zip', (ctx) => {
     await fs.mkdir(target);
     const archive = path.join(base, 'a.zip');
     await zip.create({ outputPath: archive, entries: [{ name: 'sub/planted.txt', text: 'x' }] });
-    const sub = path.join(target, 'sub');
-    const asDir = path.join(target, 'as_dir');
-    const asLink = path.join(target, 'as_link');
-    let stop = false;
-    const swapper = (async () => {
-      for (let i = 0; !stop && i < 20_000; i++) {
-        await fs.mkdir(asDir).catch(() => {});
-        await fs.rm(sub, { recursive: true, force: true }).catch(() => {});
-        await fs.rename(asDir, sub).catch(() => {});
-        await fs.symlink(victimDir, asLink).catch(() => {});
-        await fs.rm(sub, { recursive: true, force: true }).catch(() => {});
-        await fs.rename(asLink, sub).catch(() => {});
-      }
-    })();
+    const swap = startLinkSwap(path.join(target, 'sub'), victimDir, { folder: true });
     try {
-      const deadline = performance.now() + 1500;
-      for (let i = 0; i < 150 && performance.now() < deadline; i++) {
+      await repeatFor(1500, 150, async () => {
         await zip
           .extractEntry({ archivePath: archive, entryName: 'sub/planted.txt', targetDir: target })
           .catch(() => {});
-      }
+      });
     } finally {
-      stop = true;
-      await swapper;
+      await swap.stop();
     }
     expect(await fs.readdir(victimDir)).toEqual([]);
     await fs.rm(victimDir, { recursive: true, force: true });
