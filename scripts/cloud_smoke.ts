@@ -28,19 +28,13 @@ import { DeviceApi } from '../src/core/network/api/device_api';
 import { UserApi } from '../src/core/network/api/user_api';
 import { ApiException } from '../src/core/network/api_exception';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
+import { isLoopback, lastCode, readStdin } from './smoke_support';
 
 /** A 2 × 2 PNG in the brand colour. */
 const avatarPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWP4H9n/P7KfAUIBADcSB53qfI6PAAAAAElFTkSuQmCC',
   'base64',
 );
-
-async function readStdin(): Promise<string> {
-  if (process.stdin.isTTY) return '';
-  const chunks: Buffer[] = [];
-  for await (const c of process.stdin) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 /** The cloud's origin from an address, the host's JSON line or a console line holding it. */
 function originFrom(text: string): string | null {
@@ -59,18 +53,11 @@ function originFrom(text: string): string | null {
   if (candidate === null) return null;
   try {
     const url = new URL(candidate.replace(/["',]+$/, ''));
-    if (!/^127\.\d+\.\d+\.\d+$/.test(url.hostname) && url.hostname !== '[::1]') return null;
+    if (!isLoopback(url)) return null;
     return url.origin;
   } catch {
     return null;
   }
-}
-
-async function lastCode(origin: string, account: string): Promise<string> {
-  const res = await fetch(`${origin}/__sim/codes?account=${encodeURIComponent(account)}`);
-  const body = (await res.json()) as { code: string | null };
-  if (res.status !== 200 || body.code === null) throw new Error('the stand-in sent no code');
-  return body.code;
 }
 
 async function main(): Promise<number> {
