@@ -92,6 +92,9 @@ test('pictures picked from the library come back in the order chosen; a crop cut
   await expect(page.getByTestId('round-cropper').getByRole('heading')).toHaveText('图片处理');
   const frame = page.getByTestId('cropper-frame');
   await expect(frame).toBeVisible();
+  // The picture is placed once it has loaded; a drag before that would be undone.
+  await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
+  await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
   await expect(frame).toHaveCSS('border-radius', '50%');
   const box = (await frame.boundingBox())!;
   expect(Math.abs(box.width - box.height)).toBeLessThan(1);

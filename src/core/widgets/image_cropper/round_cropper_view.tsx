@@ -129,7 +129,14 @@ export function RoundCropperView(props: {
   const img = useRef<HTMLImageElement>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [area, setArea] = useState<CropArea | null>(null);
-  const [t, setT] = useState<CropTransform>({ scale: 1, x: 0, y: 0 });
+  const [t, setTState] = useState<CropTransform>({ scale: 1, x: 0, y: 0 });
+  // Pointer events can come faster than renders: each one builds on the latest transform, not on
+  // the one the last render saw.
+  const latest = useRef(t);
+  const setT = (next: CropTransform) => {
+    latest.current = next;
+    setTState(next);
+  };
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -153,18 +160,18 @@ export function RoundCropperView(props: {
   useEffect(() => {
     if (!natural || !area) return;
     const scale = coverScale(natural.w, natural.h, area);
-    setT(
-      clampTransform(
-        {
-          scale,
-          x: area.left + (area.side - natural.w * scale) / 2,
-          y: area.top + (area.side - natural.h * scale) / 2,
-        },
-        natural.w,
-        natural.h,
-        area,
-      ),
+    const start = clampTransform(
+      {
+        scale,
+        x: area.left + (area.side - natural.w * scale) / 2,
+        y: area.top + (area.side - natural.h * scale) / 2,
+      },
+      natural.w,
+      natural.h,
+      area,
     );
+    latest.current = start;
+    setTState(start);
   }, [natural, area]);
 
   const apply = (next: CropTransform) => {
@@ -186,12 +193,13 @@ export function RoundCropperView(props: {
     const now = local(e);
     const others = [...pointers.current.entries()].filter(([id]) => id !== e.pointerId);
     if (others.length === 0) {
-      apply({ ...t, x: t.x + now.x - before.x, y: t.y + now.y - before.y });
+      const cur = latest.current;
+      apply({ ...cur, x: cur.x + now.x - before.x, y: cur.y + now.y - before.y });
     } else {
       const other = others[0]?.[1] as { x: number; y: number };
       const d0 = Math.hypot(before.x - other.x, before.y - other.y);
       const d1 = Math.hypot(now.x - other.x, now.y - other.y);
-      if (d0 > 0) apply(zoomAround(t, d1 / d0, (now.x + other.x) / 2, (now.y + other.y) / 2));
+      if (d0 > 0) apply(zoomAround(latest.current, d1 / d0, (now.x + other.x) / 2, (now.y + other.y) / 2));
     }
     pointers.current.set(e.pointerId, now);
   };
@@ -200,14 +208,14 @@ export function RoundCropperView(props: {
   };
   const onWheel = (e: { deltaY: number; clientX: number; clientY: number }) => {
     const p = local(e);
-    apply(zoomAround(t, Math.exp(-e.deltaY / 400), p.x, p.y));
+    apply(zoomAround(latest.current, Math.exp(-e.deltaY / 400), p.x, p.y));
   };
 
   const confirm = async () => {
     if (busy || !img.current || !area || !natural) return;
     setBusy(true);
     try {
-      props.onDone(await writeCrop(img.current, t, area, settings));
+      props.onDone(await writeCrop(img.current, latest.current, area, settings));
     } catch {
       setBusy(false);
       setFailed(true);
@@ -285,7 +293,8 @@ export function RoundCropperView(props: {
             if (!area) return;
             const cx = area.left + area.side / 2;
             const cy = area.top + area.side / 2;
-            apply(zoomAround(t, (Number(e.currentTarget.value) * min) / t.scale, cx, cy));
+            const cur = latest.current;
+            apply(zoomAround(cur, (Number(e.currentTarget.value) * min) / cur.scale, cx, cy));
           }}
         />
       </div>
