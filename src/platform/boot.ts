@@ -41,7 +41,10 @@ export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
   setMediaToken(reply.mediaToken);
   const { url, protocol } = bridgeEndpoint(location.origin, secret);
   const ws = new WebSocket(url, [protocol]);
-  const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike);
+  // Bulk bytes to the page come over the file route (its media token authorises the reads).
+  const bridged = await connectBridgedPlatform(ws as unknown as WebSocketLike, {
+    fileRoute: { origin: location.origin },
+  });
   // The window is the phone's screen: its visibility drives the app's lifecycle and the host's.
   installPlatform({
     ...bridged.platform,

@@ -11,6 +11,8 @@ import {
   type WebSocketLike,
 } from './bridge_wire';
 import { PlatformError } from './errors';
+import { type FileRoute, readsOverFileRoute } from './file_route_reads';
+import type { FilesPort } from './files';
 import { type Platform, portMembers, portNames } from './platform';
 import { memberNames } from './port_members';
 
@@ -105,9 +107,13 @@ export interface BridgedPlatform {
 
 /**
  * Opens the session over an already created WebSocket (it may still be connecting) and fetches
- * the ports. Fails when the host refuses the connection.
+ * the ports. Fails when the host refuses the connection. With `fileRoute`, file reads come over
+ * the host's file route instead of the bridge (see file_route_reads.ts).
  */
-export async function connectBridgedPlatform(ws: WebSocketLike): Promise<BridgedPlatform> {
+export async function connectBridgedPlatform(
+  ws: WebSocketLike,
+  o: { fileRoute?: FileRoute } = {},
+): Promise<BridgedPlatform> {
   const closed = new Promise<void>((resolve) => ws.addEventListener('close', () => resolve()));
   if (ws.readyState === 0) {
     await new Promise<void>((resolve, reject) => {
@@ -131,6 +137,7 @@ export async function connectBridgedPlatform(ws: WebSocketLike): Promise<Bridged
   const ports = (await main.ports()) as Record<string, unknown>;
   const platform: Record<string, unknown> = {};
   for (const name of portNames) platform[name] = adoptPort(name, ports[name]);
+  if (o.fileRoute) platform.files = readsOverFileRoute(platform.files as FilesPort, o.fileRoute);
   return {
     platform: platform as unknown as Platform,
     close: () => ws.close(1000, 'page closed'),
