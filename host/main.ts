@@ -13,6 +13,11 @@
  * `--hotspot-world N` (1 to 250, default 1; 0 for none) is the simulated phone's Wi-Fi: badges'
  * hotspots on 192.168.x.0/24 standing on 127.77.N; hosts side by side need different N.
  *
+ * The simulated Bluetooth LE radio takes its peripherals (simulated badges, `npm run badge`,
+ * sim/device/main.ts) on its local socket <data dir>/ble/radio.sock, which only this user can
+ * reach; with `--json` its path is printed as `radioSocket`. `npm start` starts one badge beside
+ * the host.
+ *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
  * simulated phone: `POST <controlOrigin>/test-control/<facility>/<action>` with a JSON object body
@@ -24,6 +29,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { HostConfig } from '../src/platform/native_channels';
 import { startHostServer } from './server';
+import { startRadioSocketServer } from './simulated/ble/socket_server';
 import { createHostTestControl } from './simulated/test_controls';
 import { startTestControlServer, type TestControlServer } from './test_control';
 
@@ -85,6 +91,12 @@ const host = await startHostServer({
   ...(hotspotWorld === 0 ? {} : { hotspotWorld }),
 });
 
+const radioSocket = await startRadioSocketServer({
+  radio: host.host.radio,
+  dataDir,
+  log: (line) => console.error(line),
+});
+
 let control: TestControlServer | null = null;
 if (values['test-control']) {
   control = await startTestControlServer({
@@ -102,11 +114,13 @@ if (values.json) {
       dataDir,
       controlOrigin: control?.origin ?? null,
       cloudOrigin,
+      radioSocket: radioSocket.path,
     }),
   );
 } else {
   console.log(`Korvela is running. Open the app at:\n  ${host.appUrl}\nData directory: ${dataDir}`);
   if (cloudOrigin !== null) console.log(`Cloud and web origin: ${cloudOrigin}`);
+  console.log(`Bluetooth LE radio socket (for \`npm run badge\`): ${radioSocket.path}`);
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
 
@@ -121,6 +135,7 @@ const stop = async () => {
     process.exit(0);
   }, stopDeadlineMs).unref();
   await control?.close().catch(() => {});
+  await radioSocket.close().catch(() => {});
   await host.close().catch(() => {});
   process.exit(0);
 };

@@ -1,6 +1,7 @@
 // `npm start`: makes the machine ready, builds the app, starts the stand-in cloud and the phone
-// host (handing it the cloud's origin) on 127.0.0.1 and opens a phone-sized Chromium app window
-// when a display exists.
+// host (handing it the cloud's origin) on 127.0.0.1, puts one simulated badge on the host's
+// simulated radio (its console lines say what it received) and opens a phone-sized Chromium app
+// window when a display exists.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ const port = process.env.KORVELA_PORT ?? '8640';
 // The stand-in cloud first: the host hands its origin to the app as its cloud and web origin.
 let cloud = null;
 let host = null;
+let badge = null;
 let browser = null;
 try {
   cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json'], { stderr: 'inherit' });
@@ -31,14 +33,24 @@ try {
     ['host/main.ts', '--json', '--port', port, '--data-dir', dataDir, '--cloud-origin', cloud.info.origin],
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
   );
+  badge = await startJsonChild(
+    bin('tsx'),
+    ['sim/device/main.ts', '--json', '--socket', host.info.radioSocket],
+    {
+      stderr: 'inherit',
+      onOutput: (text) => process.stdout.write(text),
+    },
+  );
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
+  await host?.stop();
   await cloud?.stop();
   process.exit(1);
 }
 const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
+console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
@@ -79,11 +91,11 @@ const stop = async (code = 0) => {
   if (stopping) return;
   stopping = true;
   browser?.kill('SIGTERM');
-  await Promise.all([host.stop(), cloud.stop()]);
+  await Promise.all([badge.stop(), host.stop(), cloud.stop()]);
   process.exit(code);
 };
 process.on('SIGINT', () => stop());
 process.on('SIGTERM', () => stop());
-// Either program ending ends the other and the window.
+// The host or the cloud ending ends everything; the badge may come and go.
 host.child.on('exit', (code) => stop(code ?? 0));
 cloud.child.on('exit', (code) => stop(code ?? 0));

@@ -7,6 +7,7 @@
 
 interface MaybeStub {
   dup?: () => unknown;
+  onRpcBroken?: (callback: (error: unknown) => void) => void;
   [Symbol.dispose]?: () => void;
 }
 
@@ -16,11 +17,20 @@ export interface Retained<F> {
   release(): void;
 }
 
-function dupIfStub<F>(fn: F): { fn: F; release: () => void } {
+function dupIfStub<F>(fn: F, onBroken?: () => void): { fn: F; release: () => void } {
   const stub = fn as unknown as MaybeStub;
   if (typeof stub.dup !== 'function') return { fn, release: () => {} };
   const copy = stub.dup() as F;
   let released = false;
+  if (onBroken) {
+    try {
+      (copy as unknown as MaybeStub).onRpcBroken?.(() => {
+        if (!released) onBroken();
+      });
+    } catch {
+      // a stub that cannot report its end is released by its owner
+    }
+  }
   return {
     fn: copy,
     release: () => {
@@ -37,13 +47,15 @@ function dupIfStub<F>(fn: F): { fn: F; release: () => void } {
 
 /**
  * A fire-and-forget listener: calls never throw into the host, and a rejected remote call (the page
- * went away) is swallowed.
+ * went away) is swallowed. `onBroken` runs once when the page's session ends while the listener
+ * is still held, so that whatever it listens to can be closed.
  */
 export function retainListener<A extends unknown[]>(
   fn: ((...args: A) => unknown) | undefined,
+  onBroken?: () => void,
 ): Retained<(...args: A) => void> {
   if (fn === undefined) return { fn: () => {}, release: () => {} };
-  const held = dupIfStub(fn);
+  const held = dupIfStub(fn, onBroken);
   let live = true;
   return {
     fn: (...args: A) => {

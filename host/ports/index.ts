@@ -7,6 +7,7 @@ import { type HostConfig, NativeChannel } from '../../src/platform/native_channe
 import type { Platform } from '../../src/platform/platform';
 import type { WifiInfoPort } from '../../src/platform/wifi_info';
 import { HostBluetoothLe } from '../simulated/ble/bluetooth_le';
+import { type RadioTimings, SimulatedRadio } from '../simulated/ble/radio';
 import { HostGoogleSignIn, SimulatedGoogleSignIn } from '../simulated/google_sign_in';
 import { SimulatedHotspotNetwork } from '../simulated/hotspot_network';
 import { IdentityOrigin } from '../simulated/identity_provider';
@@ -56,6 +57,10 @@ export interface HostPlatformOptions {
    * facility and its sockets go where the app names.
    */
   hotspotWorld?: number;
+  /** Lines of the simulated world worth a console (the radio's peripherals coming and going). */
+  log?: (line: string) => void;
+  /** Shorter waits of the simulated radio, for tests. */
+  radioTimings?: Partial<RadioTimings>;
 }
 
 export interface HostPlatform {
@@ -83,6 +88,8 @@ export interface HostPlatform {
   mediaLibrary: SimulatedMediaLibrary;
   /** The simulated Wi-Fi world, when one is configured. */
   hotspot: SimulatedHotspotNetwork | null;
+  /** The simulated Bluetooth LE radio: the adapter, the phone's lists, the peripherals on the air. */
+  radio: SimulatedRadio;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -139,6 +146,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     accessState: () => permissions.mediaLibraryState(),
     watch: o.watchLibrary === true,
   });
+  const radio = new SimulatedRadio(o.log, o.radioTimings);
   const platform: Platform = {
     files,
     preferences,
@@ -155,10 +163,10 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     permissions: new HostPermissions(permissions),
     wechatSdk: new HostWechatSdk(wechat),
     googleSignIn: new HostGoogleSignIn(googleSignIn),
-    bluetoothLe: new HostBluetoothLe(),
     mediaLibrary: new HostMediaLibrary(mediaLibrary),
     camera: new HostCamera(mediaLibrary),
     wifiInfo: hotspot ? hotspot.wifiInfo() : noWifi,
+    bluetoothLe: new HostBluetoothLe(radio, permissions),
   };
   if (hotspot) channels.register(NativeChannel.hotspotWifi, hotspot.channelHandler());
   return {
@@ -179,8 +187,10 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     googleSignIn,
     mediaLibrary,
     hotspot,
+    radio,
     dispose: async () => {
       mediaLibrary.dispose();
+      radio.dispose();
       permissions._dispose();
       wechat._dispose();
       googleSignIn._dispose();

@@ -3,6 +3,7 @@ import type { HostPlatform } from '../ports';
 import { lifecycleControl } from '../ports/app_info';
 import { TestControl } from '../test_control';
 import { apkInstallControl } from './apk_install';
+import { badgeControl, bleRadioControl } from './ble/controls';
 import { googleSignInControl } from './google_sign_in';
 import { hotspotControl } from './hotspot_network';
 import { mediaLibraryControl } from './media_library';
@@ -22,5 +23,7 @@ export function createHostTestControl(host: HostPlatform): TestControl {
   control.register('apkInstall', apkInstallControl(host.nativeCompanion.apkInstall));
   control.register('urlLauncher', urlLauncherControl(host.nativeCompanion.urlLauncher));
   if (host.hotspot) control.register('hotspot', hotspotControl(host.hotspot));
+  control.register('ble', bleRadioControl(host.radio));
+  control.register('badge', badgeControl(host.radio));
   return control;
 }

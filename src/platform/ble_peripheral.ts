@@ -349,3 +349,168 @@ export interface BlePeripheralLink {
   onClose(listener: () => void): void;
   close(): void;
 }
+
+/**
+ * Splits the socket's byte stream into message lines (UTF-8 JSON, one per "\n"). A line longer
+ * than `blePeripheralMaxLineBytes` is a fault that cannot be recovered from: `push` then throws
+ * and the link must be closed. Each complete line is handed on as the parsed value, or `null`
+ * when it is no JSON (which the receiver counts as a bad message).
+ */
+export class BlePeripheralLineDecoder {
+  private _parts: Uint8Array[] = [];
+  private _size = 0;
+  private readonly _text = new TextDecoder('utf-8', { fatal: false });
+
+  constructor(private readonly _onMessage: (message: unknown) => void) {}
+
+  push(chunk: Uint8Array): void {
+    let start = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      if (chunk[i] !== 0x0a) continue;
+      this._take(chunk.subarray(start, i));
+      this._emit();
+      start = i + 1;
+    }
+    this._take(chunk.subarray(start));
+  }
+
+  private _take(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._size += bytes.length;
+    if (this._size > blePeripheralMaxLineBytes) {
+      this._parts = [];
+      this._size = 0;
+      throw new BlePeripheralProtocolError(
+        `A message line is longer than ${blePeripheralMaxLineBytes} bytes`,
+      );
+    }
+    this._parts.push(bytes.slice());
+  }
+
+  private _emit(): void {
+    const line = new Uint8Array(this._size);
+    let at = 0;
+    for (const p of this._parts) {
+      line.set(p, at);
+      at += p.length;
+    }
+    this._parts = [];
+    this._size = 0;
+    const text = this._text.decode(line).trim();
+    if (text === '') return;
+    let value: unknown = null;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    this._onMessage(value);
+  }
+}
+
+/** One message as a socket line. */
+export function encodePeripheralLine(message: PeripheralMessage | RadioMessage): Uint8Array {
+  return new TextEncoder().encode(`${JSON.stringify(message)}\n`);
+}
+
+/**
+ * Two ends of an in-memory link. Messages cross as JSON texts, one task later, as they would over
+ * the socket, so both sides see exactly what the wire would carry.
+ */
+export function blePeripheralLinkPair(): [BlePeripheralLink, BlePeripheralLink] {
+  type End = { listeners: ((m: unknown) => void)[]; closeListeners: (() => void)[] };
+  const ends: [End, End] = [
+    { listeners: [], closeListeners: [] },
+    { listeners: [], closeListeners: [] },
+  ];
+  // Messages sent before `close` still arrive, then both ends learn of the close.
+  let closed = false;
+  let finished = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    queueMicrotask(() => {
+      finished = true;
+      for (const e of ends) for (const l of e.closeListeners.splice(0)) l();
+    });
+  };
+  const make = (self: End, other: End): BlePeripheralLink => ({
+    send: (message) => {
+      if (closed) return;
+      const text = JSON.stringify(message);
+      queueMicrotask(() => {
+        if (finished) return;
+        for (const l of other.listeners) l(JSON.parse(text));
+      });
+    },
+    onMessage: (l) => void self.listeners.push(l),
+    onClose: (l) => void self.closeListeners.push(l),
+    close,
+  });
+  return [make(ends[0], ends[1]), make(ends[1], ends[0])];
+}
+
+/** The little of a byte stream (a Node socket) that a link over it needs. */
+export interface BlePeripheralByteStream {
+  write(bytes: Uint8Array): void;
+  onData(listener: (bytes: Uint8Array) => void): void;
+  onClose(listener: () => void): void;
+  /** Ends the stream; safe to call twice. */
+  destroy(): void;
+}
+
+/** A link over a byte stream: message lines out, checked lines in; an overlong line ends it. */
+export function blePeripheralStreamLink(stream: BlePeripheralByteStream): BlePeripheralLink {
+  const listeners: ((m: unknown) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    stream.destroy();
+    for (const l of closeListeners.splice(0)) l();
+  };
+  const decoder = new BlePeripheralLineDecoder((m) => {
+    if (!closed) for (const l of listeners) l(m);
+  });
+  stream.onData((bytes) => {
+    if (closed) return;
+    try {
+      decoder.push(bytes);
+    } catch {
+      finish();
+    }
+  });
+  stream.onClose(finish);
+  return {
+    send: (message) => {
+      if (!closed) stream.write(encodePeripheralLine(message));
+    },
+    onMessage: (l) => void listeners.push(l),
+    onClose: (l) => void closeListeners.push(l),
+    close: finish,
+  };
+}
+
+/** The members of a Node socket that `socketByteStream` uses (kept structural: no Node import). */
+export interface BlePeripheralSocketLike {
+  readonly destroyed: boolean;
+  write(bytes: Uint8Array): unknown;
+  on(event: 'data', listener: (bytes: Uint8Array) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (e: unknown) => void): unknown;
+  destroy(): unknown;
+}
+
+/** A Node socket as the byte stream a link needs; socket errors end the stream. */
+export function socketByteStream(socket: BlePeripheralSocketLike): BlePeripheralByteStream {
+  socket.on('error', () => socket.destroy());
+  return {
+    write: (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    },
+    onData: (l) => void socket.on('data', (b) => l(b)),
+    onClose: (l) => void socket.on('close', () => l()),
+    destroy: () => void socket.destroy(),
+  };
+}

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerBranchPage, registerPage } from '../../../src/app/router';
@@ -44,8 +43,7 @@ export function install(api: HarnessApi): void {
   const nav = () => {
     const s = rootNavigatorKey.currentState;
     if (!s) throw new Error('the root view is not mounted');
-    // Scenarios open any path, table or not.
-    return s.navigator as unknown as AppNavigator<AnyRoutes>;
+    return s.navigator;
   };
   let lastResult: unknown = null;
   api.push = (path: string) => {

@@ -4,7 +4,6 @@
  * the logo that open the log viewer.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
 import type { AppLatestInfo } from '../../core/app_update/app_latest_info';
 import { AppUpdateService } from '../../core/app_update/app_update_service';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
@@ -134,20 +133,20 @@ export class AboutUsState extends PageController {
 
   onUserAgreementTap(): void {
     void this.host.push(
-      AppRoutes.legalDocument,
+      '/legalDocument',
       new LegalDocumentArgs(I18n.t('用户协议'), LegalDocuments.userAgreement),
     );
   }
 
   onPrivacyPolicyTap(): void {
     void this.host.push(
-      AppRoutes.legalDocument,
+      '/legalDocument',
       new LegalDocumentArgs(I18n.t('隐私政策'), LegalDocuments.privacyPolicy),
     );
   }
 
   onFeedbackTap(): void {
-    void this.host.push(AppRoutes.feedback);
+    void this.host.push('/feedback');
   }
 
   _openFilingInquiry(): void {

@@ -1,0 +1,269 @@
+/**
+ * One simulated badge: its state (badge_state.ts) and the transports that reach it. Today that is
+ * its Bluetooth LE peripheral; the hotspot's TCP control server and HTTP downloader join here
+ * (sim/device/lan/) and share the same state and log.
+ *
+ * Tests script it with `control(action, body)`, which the host's test-control endpoint reaches
+ * through the radio ("badge" facility): `faults`, `state`, `set`, `received`, `clearReceived`,
+ * `emit`, `disconnect`, `twin`, `reset`.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BlePeripheralLink } from '../../src/platform/ble_peripheral';
+import {
+  applyFaults,
+  type BadgeFaults,
+  type BadgeIdentity,
+  type BadgeSettings,
+  badgeLanguages,
+  defaultFaults,
+  defaultSettings,
+  type HotspotState,
+  maxReceivedRecords,
+  type ReceivedRecord,
+} from './badge_state';
+import { BadgePeripheral } from './ble/badge_peripheral';
+import type { ControlEffects, ControlMessage } from './ble/control_commands';
+
+export interface BadgeTimings {
+  /** From the credentials to the badge being on the network (or failing to). */
+  joinMs: number;
+  /** From `hotspot_start` to the hotspot's details. */
+  hotspotInfoMs: number;
+  advertiseIntervalMs: number;
+  /** From acknowledging a command's write to answering it. */
+  replyMs: number;
+}
+
+export const defaultBadgeTimings: BadgeTimings = {
+  joinMs: 1500,
+  hotspotInfoMs: 300,
+  advertiseIntervalMs: 100,
+  replyMs: 2,
+};
+
+export interface BadgeOptions {
+  /** Four characters [0-9A-Z] that name the badge: "VEXO-QTX-<tail>"; "7F3A" unless given. */
+  tail?: string;
+  identity?: Partial<BadgeIdentity>;
+  timings?: Partial<BadgeTimings>;
+  /** Console lines saying what the badge received; nothing unless given. */
+  log?: (line: string) => void;
+  /** Opens another link to the same radio (for a twin badge under the same name). */
+  openLink?: () => BlePeripheralLink | Promise<BlePeripheralLink>;
+}
+
+/** The default identity of a badge named by its tail. */
+export function badgeIdentity(tail: string, twin = 0): BadgeIdentity {
+  if (!/^[0-9A-Z]{4}$/.test(tail)) throw new Error('A badge tail is four characters 0-9 or A-Z');
+  const code = [...tail].map((c) => c.charCodeAt(0));
+  const hex = (n: number) => (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return {
+    address: `D4:3A:${hex(code[0] ?? 0)}:${hex(code[1] ?? 0)}:${hex((code[2] ?? 0) + twin)}:${hex(code[3] ?? 0)}`,
+    name: `VEXO-QTX-${tail}`,
+    xid: `QTX${tail}${String(1001 + twin)}`,
+    deviceType: 'qtx_badge',
+    version: '1.0.3/b7',
+    width: 360,
+    height: 360,
+  };
+}
+
+export class Badge {
+  readonly identity: BadgeIdentity;
+  readonly timings: BadgeTimings;
+  settings: BadgeSettings = defaultSettings();
+  faults: BadgeFaults = defaultFaults();
+  hotspot: HotspotState | null = null;
+  rssi = -52;
+  readonly ble: BadgePeripheral;
+  readonly twins: Badge[] = [];
+  private _received: ReceivedRecord[] = [];
+  private readonly _log: (line: string) => void;
+
+  /** `twin` > 0 makes the twin of that number: the same name, its own address and id. */
+  constructor(
+    private readonly _o: BadgeOptions = {},
+    private readonly _twin = 0,
+  ) {
+    const own = badgeIdentity(_o.tail ?? '7F3A', _twin);
+    const given = _o.identity ?? {};
+    this.identity =
+      _twin === 0 ? { ...own, ...given } : { ...own, ...given, address: own.address, xid: own.xid };
+    this.timings = { ...defaultBadgeTimings, ...(_o.timings ?? {}) };
+    this._log = _o.log ?? (() => {});
+    this.ble = new BadgePeripheral(this);
+  }
+
+  log(line: string): void {
+    this._log(`[badge ${this.identity.name}${this._twin > 0 ? ` #${this._twin + 1}` : ''}] ${line}`);
+  }
+
+  /** Puts the badge on the radio. */
+  async attach(link: BlePeripheralLink): Promise<void> {
+    await this.ble.attach(link);
+    this.log(`advertising as ${this.identity.name} (${this.identity.address}, id ${this.identity.xid})`);
+  }
+
+  close(): void {
+    for (const t of this.twins) t.close();
+    this.ble.close();
+  }
+
+  record(characteristic: string, what: string, detail: Record<string, unknown>): void {
+    this._received.push({ at: Date.now(), characteristic, what, detail });
+    if (this._received.length > maxReceivedRecords)
+      this._received.splice(0, this._received.length - maxReceivedRecords);
+  }
+
+  get received(): ReceivedRecord[] {
+    return this._received.map((r) => ({ ...r, detail: { ...r.detail } }));
+  }
+
+  /** What the control commands may read and change. */
+  get effects(): ControlEffects {
+    return {
+      identity: () => this.identity,
+      settings: this.settings,
+      hotspot: () => this.hotspot,
+      startHotspot: () => this.startHotspot(),
+      stopHotspot: () => this.stopHotspot(),
+    };
+  }
+
+  startHotspot(): HotspotState {
+    this.hotspot ??= {
+      ssid: this.identity.name,
+      password: randomBytes(6).toString('base64url'),
+      ip: '192.168.4.1',
+      port: 9000,
+      bindToken: randomBytes(12).toString('hex'),
+    };
+    this.settings.netStatus = 'ap';
+    this.log('hotspot up');
+    return this.hotspot;
+  }
+
+  stopHotspot(): void {
+    if (!this.hotspot) return;
+    this.hotspot = null;
+    this.settings.netStatus = this.settings.savedSsid ? 'sta' : 'offline';
+    this.log('hotspot down');
+  }
+
+  /** Joins a Wi-Fi network; answers whether that worked. The password is never logged. */
+  join(ssid: string, password: string): boolean {
+    const known = this.settings.networks.find((n) => n.ssid === ssid);
+    const ok = !this.faults.wrongWifiPassword && (known?.secure === false || password.length >= 8);
+    if (!ok) {
+      this.log(`could not join ${ssid}: wrong password`);
+      return false;
+    }
+    this.settings.savedSsid = ssid;
+    this.settings.netStatus = 'sta';
+    this.settings.localIp = '192.168.1.57';
+    this.log(`joined ${ssid}`);
+    return true;
+  }
+
+  /** The test-control actions (see the header). */
+  async control(action: string, body: Record<string, unknown>): Promise<unknown> {
+    switch (action) {
+      case 'faults':
+        this.faults = applyFaults(this.faults, body);
+        this.ble.refresh();
+        return this.faults;
+      case 'state':
+        return this.state();
+      case 'set':
+        this._set(body);
+        return this.state();
+      case 'received':
+        return this.received;
+      case 'clearReceived':
+        this._received = [];
+        return null;
+      case 'emit': {
+        const m = body.message;
+        if (
+          m === null ||
+          typeof m !== 'object' ||
+          Array.isArray(m) ||
+          typeof (m as ControlMessage).cmd !== 'string'
+        ) {
+          throw new Error('emit needs a message object with a cmd');
+        }
+        if ((m as ControlMessage).cmd === 'hotspot_closed') this.stopHotspot();
+        return { sent: this.ble.emit(m as ControlMessage) };
+      }
+      case 'disconnect':
+        this.ble.disconnect();
+        return null;
+      case 'twin':
+        return await this._addTwin();
+      case 'reset':
+        this.faults = defaultFaults();
+        this.settings = defaultSettings();
+        this.hotspot = null;
+        this._received = [];
+        this.ble.refresh();
+        for (const t of this.twins.splice(0)) t.close();
+        return null;
+      default:
+        throw new Error(`Unknown badge action ${action}`);
+    }
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      identity: { ...this.identity },
+      settings: { ...this.settings, networks: this.settings.networks.map((n) => ({ ...n })) },
+      faults: this.faults,
+      hotspot: this.hotspot
+        ? { ssid: this.hotspot.ssid, ip: this.hotspot.ip, port: this.hotspot.port }
+        : null,
+      connected: this.ble.connected,
+      wifiStatusByte: this.ble.wifiStatusByte,
+      twins: this.twins.map((t) => t.identity.address),
+    };
+  }
+
+  private _set(body: Record<string, unknown>): void {
+    const s = this.settings;
+    for (const [k, v] of Object.entries(body)) {
+      if (k === 'address') continue;
+      if (k === 'language' && typeof v === 'string' && (badgeLanguages as readonly string[]).includes(v))
+        s.language = v;
+      else if (k === 'carouselSec' && Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 60)
+        s.carouselSec = v as number;
+      else if (k === 'savedSsid' && typeof v === 'string' && v.length <= 32) s.savedSsid = v;
+      else if (k === 'updateStatus' && typeof v === 'string' && /^[a-z_]{1,20}$/.test(v)) s.updateStatus = v;
+      else if (k === 'rssi' && Number.isInteger(v) && (v as number) >= -127 && (v as number) <= 20)
+        this.rssi = v as number;
+      else if (k === 'networks' && Array.isArray(v) && v.length <= 40) {
+        s.networks = v.map((n) => {
+          const o = (n ?? {}) as Record<string, unknown>;
+          if (typeof o.ssid !== 'string' || o.ssid.length > 32)
+            throw new Error('a network needs an ssid of at most 32 characters');
+          return {
+            ssid: o.ssid,
+            rssi: Number.isInteger(o.rssi) ? (o.rssi as number) : -60,
+            secure: o.secure !== false,
+          };
+        });
+      } else throw new Error(`Cannot set ${k} to that value`);
+    }
+    this.ble.refresh();
+  }
+
+  /** A second badge under the same name, with its own address and id, on the same radio. */
+  private async _addTwin(): Promise<unknown> {
+    if (!this._o.openLink) throw new Error('This badge cannot open another link to the radio');
+    const twin = new Badge(
+      { ...this._o, identity: { ...(this._o.identity ?? {}), name: this.identity.name } },
+      this.twins.length + 1,
+    );
+    await twin.attach(await this._o.openLink());
+    this.twins.push(twin);
+    return { address: twin.identity.address, xid: twin.identity.xid, name: twin.identity.name };
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * A simulated badge as a program of its own: it joins the phone host's simulated radio through
+ * the radio's local socket and stays on the air until stopped. Its console lines say what it
+ * received.
+ *
+ *   npm run badge -- [--socket PATH] [--tail 7F3A] [--name NAME] [--address AA:BB:CC:DD:EE:FF]
+ *                    [--reply framed|raw] [--json]
+ *
+ * With `--json` the first line on standard output is one JSON object ({name, address, xid,
+ * socket}) once the radio has taken the badge, as `npm start` expects of its programs.
+ * The socket defaults to <data dir>/ble/radio.sock, the data directory being KORVELA_DATA_DIR or
+ * ~/.korvela/data (the host's default). When the host is not running yet, or goes away, the badge
+ * tries again every second.
+ */
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  type BlePeripheralLink,
+  blePeripheralSocketName,
+  blePeripheralStreamLink,
+  socketByteStream,
+} from '../../src/platform/ble_peripheral';
+import { bleRemoteIdPattern } from '../../src/platform/bluetooth_le';
+import { Badge } from './badge';
+import { applyFaults } from './badge_state';
+
+const { values } = parseArgs({
+  options: {
+    socket: { type: 'string' },
+    tail: { type: 'string', default: '7F3A' },
+    name: { type: 'string' },
+    address: { type: 'string' },
+    reply: { type: 'string', default: 'framed' },
+    json: { type: 'boolean', default: false },
+  },
+});
+
+const dataDir = path.resolve(process.env.KORVELA_DATA_DIR ?? path.join(os.homedir(), '.korvela', 'data'));
+const socketPath = values.socket ?? path.join(dataDir, 'ble', blePeripheralSocketName);
+const tail = (values.tail ?? '7F3A').toUpperCase();
+if (!/^[0-9A-Z]{4}$/.test(tail)) {
+  console.error('badge: --tail takes four characters 0-9 or A-Z');
+  process.exit(2);
+}
+if (values.address !== undefined && !bleRemoteIdPattern.test(values.address)) {
+  console.error('badge: --address takes six upper-case hex pairs (AA:BB:CC:DD:EE:FF)');
+  process.exit(2);
+}
+
+function openLink(): Promise<BlePeripheralLink> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(blePeripheralStreamLink(socketByteStream(socket)));
+    });
+    socket.once('error', reject);
+  });
+}
+
+let announced = !values.json;
+const pending: string[] = [];
+const log = (line: string) => {
+  if (announced) console.log(line);
+  else pending.push(line);
+};
+const identity: { name?: string; address?: string } = {};
+if (values.name !== undefined) identity.name = values.name;
+if (values.address !== undefined) identity.address = values.address;
+const badge = new Badge({ tail, identity, log, openLink });
+badge.faults = applyFaults(badge.faults, { replyMode: values.reply === 'raw' ? 'raw' : 'framed' });
+let stopping = false;
+
+async function run(): Promise<void> {
+  while (!stopping) {
+    let link: BlePeripheralLink;
+    try {
+      link = await openLink();
+    } catch {
+      await new Promise((r) => setTimeout(r, 1000));
+      continue;
+    }
+    const closed = new Promise<void>((resolve) => link.onClose(resolve));
+    try {
+      await badge.attach(link);
+      if (!announced) {
+        const { name, address, xid } = badge.identity;
+        console.log(JSON.stringify({ name, address, xid, socket: socketPath }));
+        announced = true;
+        for (const line of pending.splice(0)) console.log(line);
+      }
+    } catch (e) {
+      log(`badge: the radio did not take the badge (${e instanceof Error ? e.message : 'refused'})`);
+    }
+    await closed;
+    if (!stopping) {
+      log('badge: the radio went away; trying again');
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+const stop = () => {
+  stopping = true;
+  badge.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+log(`badge: joining the radio at ${socketPath}`);
+void run();

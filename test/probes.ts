@@ -1,0 +1,28 @@
+/** Small waits and checks shared by tests that watch something asynchronous happen. */
+import { expect } from 'vitest';
+import { PlatformError } from '../src/platform/errors';
+
+/** The `PlatformError` a promise fails with (the test fails when it does not fail so). */
+export async function failure(p: Promise<unknown>): Promise<PlatformError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformError);
+  return e as PlatformError;
+}
+
+/** Polls `probe` until it answers something truthy, which it then answers; fails after `ms`. */
+export async function until<T>(
+  probe: () => T | undefined | null | false,
+  ms = 3000,
+  everyMs = 10,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
