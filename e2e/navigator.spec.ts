@@ -29,9 +29,9 @@ test('a pushed page answers its opener and Back closes pages, never the shell', 
   await page.getByTestId('pop-with-result').click();
   await expect.poll(() => page.evaluate(() => window.harness.lastResult())).toBe('picked');
 
-  await page.evaluate(() => window.harness.push('/aboutUs'));
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/aboutUs"]')).toBeVisible();
-  await expect(page).toHaveURL(/#\/aboutUs$/);
+  await page.evaluate(() => window.harness.push('/myWorks'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/myWorks"]')).toBeVisible();
+  await expect(page).toHaveURL(/#\/myWorks$/);
   await page.goBack();
   await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/']);
   await page.goBack();
@@ -41,12 +41,12 @@ test('a pushed page answers its opener and Back closes pages, never the shell', 
 
 test('go replaces the whole stack', async ({ page }) => {
   await page.evaluate(() => {
-    window.harness.push('/aboutUs');
-    window.harness.push('/feedback');
+    window.harness.push('/myWorks');
+    window.harness.push('/myFavorites');
   });
   await expect
     .poll(() => page.evaluate(() => window.harness.stackPaths()))
-    .toEqual(['/', '/aboutUs', '/feedback']);
+    .toEqual(['/', '/myWorks', '/myFavorites']);
   await page.evaluate(() => window.harness.go('/login'));
   await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/login']);
   await expect(page.getByTestId('main-scaffold')).toHaveCount(0);
@@ -63,10 +63,10 @@ test('the fade route leaves the page below painted while it fades in', async ({ 
 
 test('pages that leave in quick succession are all taken off the screen', async ({ page }) => {
   await page.evaluate(() => {
-    window.harness.push('/aboutUs');
-    window.harness.push('/feedback');
+    window.harness.push('/myWorks');
+    window.harness.push('/myFavorites');
   });
-  await expect(page.locator('[data-route="/feedback"]')).toBeVisible();
+  await expect(page.locator('[data-route="/myFavorites"]')).toBeVisible();
   await page.evaluate(async () => {
     window.harness.go('/inspiration');
     await new Promise((r) => setTimeout(r, 50));
@@ -75,7 +75,7 @@ test('pages that leave in quick succession are all taken off the screen', async 
     window.harness.go('/home');
   });
   await expect(
-    page.locator('[data-route="/feedback"], [data-route="/aboutUs"], [data-route="/message"]'),
+    page.locator('[data-route="/myFavorites"], [data-route="/myWorks"], [data-route="/message"]'),
   ).toHaveCount(0);
 });
 
@@ -102,8 +102,8 @@ test('a page pushed above the shell covers the tab bar, and a dialog shades it',
   expect(bar.max).toBe(255);
   expect(bar.min).toBeLessThan(200);
 
-  await page.evaluate(() => window.harness.push('/aboutUs'));
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/aboutUs"]')).toBeVisible();
+  await page.evaluate(() => window.harness.push('/myWorks'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/myWorks"]')).toBeVisible();
   // The page's plain white only.
   expect(await tabBarRegion(page)).toEqual({ min: 255, max: 255 });
 
