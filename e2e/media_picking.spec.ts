@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { makeVideo } from '../test/fixtures/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
 import { expectNoTextOverflow, settleAnimations } from './text_fit';
 import { uiLocales } from './ui_locales';
@@ -160,22 +161,7 @@ test('leaving the picker by Back answers nothing, and a video comes back with it
   await page.getByTestId('asset-picker').getByRole('button').first().click();
   expect(await result(page, 'left')).toEqual([]);
 
-  const clip = path.join(fixtures, 'clip.mp4');
-  const { execFileSync } = await import('node:child_process');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=320x240:rate=10:duration=2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    clip,
-  ]);
+  const clip = await makeVideo(path.join(fixtures, 'clip.mp4'), { width: 320, height: 240, seconds: 2 });
   const video = (await harness.control('mediaLibrary', 'add', { file: clip })) as { id: string };
   await call(page, 'mediaPickVideo', 'video');
   await expect(cell(page, video.id).locator('[dir="ltr"]')).toHaveText('0:02');

@@ -2,8 +2,9 @@
  * Each port's behaviour suite runs twice: against the host's implementation directly and through
  * a real bridge session, so the page sees exactly what Node callers see.
  */
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { HostPlatformOptions } from '../../host/ports';
+import { PlatformError } from '../../src/platform/errors';
 import { installBridgedPlatform, installNodePlatform, type TestPlatform } from '../platform';
 
 export type Mode = 'direct' | 'bridged';
@@ -30,4 +31,14 @@ export function conformance(
       }, mode);
     });
   }
+}
+
+/** The `PlatformError` a port call fails with (the test fails when it succeeds or fails otherwise). */
+export async function platformFailure(p: Promise<unknown>): Promise<PlatformError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformError);
+  return e as PlatformError;
 }

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/errors';
 import type { MediaLibraryChange } from '../../src/platform/media_library';
 import { makePicture, makeVideo } from '../fixtures/media_fixtures';
-import { conformance } from './harness';
+import { conformance, platformFailure } from './harness';
 
 let fixtures: string;
 
@@ -16,15 +15,6 @@ beforeAll(async () => {
   await makePicture(path.join(fixtures, 'shot.png'), { width: 300, height: 500, color: '#ff598f' });
   await makeVideo(path.join(fixtures, 'clip.mp4'), { width: 320, height: 240, seconds: 2, rotate: 90 });
 });
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
 
 conformance('media library and camera', (ctx) => {
   beforeEach(async () => {
@@ -75,7 +65,9 @@ conformance('media library and camera', (ctx) => {
       (await fs.stat(path.join(fixtures, 'wide.jpg'))).size,
     );
     host.permissions.setMediaLibraryState('denied');
-    expect((await failure(platform.mediaLibrary.albums({ kind: 'all' }))).code).toBe('permission-denied');
+    expect((await platformFailure(platform.mediaLibrary.albums({ kind: 'all' }))).code).toBe(
+      'permission-denied',
+    );
   });
 
   it('follows the scripted copies: failures, no file, and a copy slower than its time-out', async () => {
@@ -83,8 +75,11 @@ conformance('media library and camera', (ctx) => {
     const pic = await host.mediaLibrary.add({ file: path.join(fixtures, 'wide.jpg') });
     host.mediaLibrary.setExportScript(pic.id, { failFile: 1 });
     expect(
-      (await failure(platform.mediaLibrary.exportFile({ id: pic.id, original: false, timeoutMs: 5000 })))
-        .code,
+      (
+        await platformFailure(
+          platform.mediaLibrary.exportFile({ id: pic.id, original: false, timeoutMs: 5000 }),
+        )
+      ).code,
     ).toBe('unavailable');
     expect(await platform.mediaLibrary.exportFile({ id: pic.id, original: false, timeoutMs: 5000 })).toMatch(
       /\.jpg$/,
@@ -95,7 +90,8 @@ conformance('media library and camera', (ctx) => {
     ).toBeNull();
     host.mediaLibrary.setExportScript(pic.id, { delayMs: 300 });
     expect(
-      (await failure(platform.mediaLibrary.exportFile({ id: pic.id, original: true, timeoutMs: 50 }))).code,
+      (await platformFailure(platform.mediaLibrary.exportFile({ id: pic.id, original: true, timeoutMs: 50 })))
+        .code,
     ).toBe('timeout');
   });
 
@@ -138,6 +134,6 @@ conformance('media library and camera', (ctx) => {
     const clip = await platform.camera.capture({ kind: 'video', maxDurationS: 60 });
     expect(clip?.path).toMatch(/\.mp4$/);
     host.mediaLibrary.answerCamera({ kind: 'error' });
-    expect((await failure(platform.camera.capture({ kind: 'photo' }))).code).toBe('unavailable');
+    expect((await platformFailure(platform.camera.capture({ kind: 'photo' }))).code).toBe('unavailable');
   });
 });
