@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { I18n } from '../../l10n/i18n';
+import { DeviceManager } from '../device_manager/device_manager';
+import { type HotspotBleBurst, type HotspotBleCommands, HotspotBleControl } from './hotspot_ble_control';
+import { HotspotLanSession } from './hotspot_lan_session';
+import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
+
+/** A burst connect that records what it was asked and answers as scripted. */
+function burst(o: { connect?: 'fail'; prepare?: boolean; stop?: string | null; pause?: boolean }) {
+  const seen: string[] = [];
+  const commands: HotspotBleCommands = {
+    stopHotspotAndWaitAck: async () => (seen.push('hotspot_stop'), o.stop ?? null),
+    prepareHotspotConnectAndWaitAck: async () => (seen.push('hotspot_connect_prepare'), o.prepare ?? false),
+    pauseMusicAndWaitAck: async () => (seen.push('music_pause'), o.pause ?? false),
+  };
+  const b: HotspotBleBurst = {
+    connectForDevice: async (id) => {
+      seen.push(`connect ${id}`);
+      if (o.connect === 'fail') throw new Error(I18n.t('蓝牙未连接'));
+      return commands;
+    },
+    disconnect: async (reason) => {
+      seen.push(`disconnect ${reason}`);
+    },
+  };
+  HotspotBleControl.useBurst(b);
+  return seen;
+}
+
+afterEach(() => {
+  HotspotBleControl.useBurst(null);
+  HotspotLanSessionHolder.clear();
+  DeviceManager.instance.clear();
+});
+
+describe('HotspotBleControl', () => {
+  it('prepare: an acknowledgement disconnects; none disconnects and fails; a failed connect passes up', async () => {
+    const ok = burst({ prepare: true });
+    await HotspotBleControl.prepareAndDisconnect('Q1');
+    expect(ok).toEqual(['connect Q1', 'hotspot_connect_prepare', 'disconnect hotspot_connect_prepare_ack']);
+
+    const none = burst({ prepare: false });
+    await expect(HotspotBleControl.prepareAndDisconnect('Q1')).rejects.toThrow(I18n.t('设备未就绪，请重试'));
+    expect(none.at(-1)).toBe('disconnect hotspot_connect_prepare_ack');
+
+    const down = burst({ connect: 'fail' });
+    await expect(HotspotBleControl.prepareAndDisconnect('Q1')).rejects.toThrow(I18n.t('蓝牙未连接'));
+    expect(down).toEqual(['connect Q1']);
+  });
+
+  it('stop never fails and always drops the link', async () => {
+    const down = burst({ connect: 'fail' });
+    await HotspotBleControl.stopAndDisconnect('Q1');
+    expect(down).toEqual(['connect Q1', 'disconnect hotspot_stop_ack']);
+  });
+
+  it('music pause goes to the hotspot device, keeps the link, and skips without a device', async () => {
+    const none = burst({ pause: true });
+    await HotspotBleControl.pauseMusicWhenPreviewStarts();
+    expect(none).toEqual([]);
+    const s = HotspotLanSession.tryFromMap({ ssid: 'S', ip: '192.168.4.1', port: 1, xid: 'Q7' });
+    if (!s) throw new Error('bad session');
+    HotspotLanSessionHolder.set(s);
+    await HotspotBleControl.pauseMusicWhenPreviewStarts();
+    expect(none).toEqual(['connect Q7', 'music_pause']);
+  });
+});
