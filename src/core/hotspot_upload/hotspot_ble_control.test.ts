@@ -8,10 +8,16 @@ import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 /** A burst connect that records what it was asked and answers as scripted. */
 function burst(o: { connect?: 'fail'; prepare?: boolean; stop?: string | null; pause?: boolean }) {
   const seen: string[] = [];
+  const answer =
+    <T>(name: string, value: T) =>
+    async (): Promise<T> => {
+      seen.push(name);
+      return value;
+    };
   const commands: HotspotBleCommands = {
-    stopHotspotAndWaitAck: async () => (seen.push('hotspot_stop'), o.stop ?? null),
-    prepareHotspotConnectAndWaitAck: async () => (seen.push('hotspot_connect_prepare'), o.prepare ?? false),
-    pauseMusicAndWaitAck: async () => (seen.push('music_pause'), o.pause ?? false),
+    stopHotspotAndWaitAck: answer('hotspot_stop', o.stop ?? null),
+    prepareHotspotConnectAndWaitAck: answer('hotspot_connect_prepare', o.prepare ?? false),
+    pauseMusicAndWaitAck: answer('music_pause', o.pause ?? false),
   };
   const b: HotspotBleBurst = {
     connectForDevice: async (id) => {
@@ -23,12 +29,12 @@ function burst(o: { connect?: 'fail'; prepare?: boolean; stop?: string | null; p
       seen.push(`disconnect ${reason}`);
     },
   };
-  HotspotBleControl.useBurst(b);
+  HotspotBleControl.replaceBurst(b);
   return seen;
 }
 
 afterEach(() => {
-  HotspotBleControl.useBurst(null);
+  HotspotBleControl.replaceBurst(null);
   HotspotLanSessionHolder.clear();
   DeviceManager.instance.clear();
 });

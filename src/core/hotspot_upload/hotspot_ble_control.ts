@@ -51,7 +51,7 @@ export class HotspotBleControl {
   private static _burst: HotspotBleBurst = gattBurst;
 
   /** Puts another burst in place of the GATT burst (a scripted badge); null puts the GATT burst back. */
-  static useBurst(burst: HotspotBleBurst | null): void {
+  static replaceBurst(burst: HotspotBleBurst | null): void {
     HotspotBleControl._burst = burst ?? gattBurst;
   }
 
