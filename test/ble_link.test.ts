@@ -1,0 +1,300 @@
+/**
+ * The app's GATT session against the simulated badge on the host's simulated radio: every
+ * command with its reply and its time-out, framed and raw replies, a reply that comes before the
+ * write is acknowledged, Wi-Fi provisioning and both Wi-Fi lists, scan supersession, and the
+ * badge's fault switches. Waits are shortened through the link's timing settings.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Badge } from '../sim/device/badge';
+import { startInProcessBadge } from '../sim/device/in_process';
+import { bleTimings } from '../src/core/ble/ble_config';
+import { BleProvisionService } from '../src/core/ble/ble_provision_service';
+import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
+import { currentScanSession } from '../src/core/ble/ble_scanner';
+import {
+  captureVerboseLog,
+  findBadge,
+  grantBluetooth,
+  restoreBleTimings,
+  shortBleTimings,
+} from './fixtures/ble_world';
+import { installNodePlatform, type TestPlatform } from './platform';
+
+let env: TestPlatform;
+let badge: Badge;
+let lines: string[];
+const sessions: BleProvisionService[] = [];
+
+beforeAll(async () => {
+  env = await installNodePlatform();
+  grantBluetooth(env.host);
+  lines = await captureVerboseLog();
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await env.dispose();
+});
+beforeEach(async () => {
+  shortBleTimings();
+  lines.length = 0;
+  badge = await startInProcessBadge(env.host.radio, {
+    timings: { advertiseIntervalMs: 20, joinMs: 80, hotspotInfoMs: 10 },
+  });
+});
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.dispose(true);
+  badge.close();
+  restoreBleTimings();
+});
+
+function session(): BleProvisionService {
+  const s = new BleProvisionService();
+  sessions.push(s);
+  return s;
+}
+
+/** Scans until the badge shows up with its advertisement. */
+function find(s: BleProvisionService, name = badge.identity.name): Promise<BleScanDevice> {
+  return findBadge(s, { name });
+}
+
+async function connected(): Promise<BleProvisionService> {
+  const s = session();
+  expect(await s.connect(await find(s))).toBe(true);
+  return s;
+}
+
+async function faults(f: Record<string, unknown>): Promise<void> {
+  await badge.control('faults', f);
+}
+
+function received(what: string): number {
+  return badge.received.filter((r) => r.characteristic === 'control' && r.what === what).length;
+}
+
+describe.each(['framed', 'raw'] as const)('commands with %s replies', (replyMode) => {
+  it('answers every command', async () => {
+    await faults({ replyMode });
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    expect(s.helloXid).toBe(badge.identity.xid);
+    expect(await s.getLanguageAndWait()).toBe('zh');
+    expect(await s.setLanguageAndWait(' EN ')).toBe('en');
+    expect(await s.getCarouselAndWait()).toBe(5);
+    expect(await s.setCarouselAndWait(2)).toBe(3);
+    expect(await s.setCarouselAndWait(90)).toBe(60);
+    expect(await s.checkUpdateAndWait()).toBe('latest');
+    expect(await s.getSavedWifiAndWait()).toBe('');
+    expect((await s.fetchWifiList()).map((ap) => ap.ssid)).toEqual([
+      'Korvela-Home',
+      '办公室 5G',
+      'Cafe Guest',
+    ]);
+    const hotspot = await s.startHotspotAndWaitInfo();
+    expect(hotspot).toMatchObject({ ssid: badge.identity.name, ip: '192.168.4.1', xid: badge.identity.xid });
+    expect(await s.prepareHotspotConnectAndWaitAck()).toBe(true);
+    expect(await s.stopHotspotAndWaitAck()).toBe('ok');
+    expect(await s.pauseMusicAndWaitAck()).toBe(true);
+    expect(await s.setLanguageAndWait('pt')).toBeNull();
+    expect(received('set_language')).toBe(1);
+    expect(await s.forgetWifiAndWait('  ')).toBe(true);
+    expect(badge.received.filter((r) => r.what === 'forget_wifi').map((r) => r.detail)).toEqual([
+      { cmd: 'forget_wifi' },
+    ]);
+    expect(received('hello')).toBe(1);
+  });
+});
+
+describe('the control channel', () => {
+  it('takes a reply that comes inside the write (subscribed before writing)', async () => {
+    await faults({ replyInsideWrite: true });
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    expect(await s.getCarouselAndWait()).toBe(5);
+  });
+
+  it('answers null after the time-out when the badge drops or delays a command', async () => {
+    await faults({ drop: ['get_version'], delayMs: { get_language: 1000 } });
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('等待 get_version 超时'));
+    expect(await s.getLanguageAndWait()).toBeNull();
+    expect(await s.getCarouselAndWait()).toBe(5);
+  });
+
+  it('goes on with protocol 0 when hello is never answered', async () => {
+    await faults({ ignoreHello: true });
+    const s = await connected();
+    const started = Date.now();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(bleTimings.helloAckMs);
+    expect(lines).toContainEqual(expect.stringContaining('hello_ack 超时，按 proto=0'));
+    expect(s.helloXid).toBe('');
+  });
+
+  it('sets the channel up once for concurrent first commands', async () => {
+    const s = await connected();
+    const [v, l, c] = await Promise.all([
+      s.getVersionAndWait(),
+      s.getLanguageAndWait(),
+      s.getCarouselAndWait(),
+    ]);
+    expect([v, l, c]).toEqual(['1.0.3', 'zh', 5]);
+    expect(received('hello')).toBe(1);
+    expect(lines.filter((l) => l.includes('control Notify 已使能')).length).toBe(1);
+  });
+
+  it('without a control characteristic: commands answer null, the Wi-Fi list comes from the legacy characteristic', async () => {
+    await faults({ noControlCharacteristic: true });
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('getVersionAndWait: 控制通道未就绪'));
+    expect((await s.fetchWifiList()).map((ap) => ap.ssid)).toEqual([
+      'Korvela-Home',
+      '办公室 5G',
+      'Cafe Guest',
+    ]);
+    expect(lines).toContainEqual(expect.stringContaining('wifi_list_get 未发出，回退旧特征通道'));
+  });
+
+  it('a dropped link fails the waiting command; disposed and unconnected sessions do nothing', async () => {
+    await faults({ disconnectOn: ['get_wifi'] });
+    const s = await connected();
+    expect(await s.getSavedWifiAndWait()).toBeNull();
+    await vi.waitFor(() => expect(s.isConnected).toBe(false));
+    lines.length = 0;
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('getVersionAndWait: 未连接'));
+
+    const d = s.currentDevice as BleScanDevice;
+    await s.dispose(true);
+    lines.length = 0;
+    expect(await s.connect(d)).toBe(false);
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toEqual([]);
+    expect((await env.platform.bluetoothLe.connectedDevices()).length).toBe(0);
+  });
+});
+
+describe('the link', () => {
+  it('checks the adapter, waiting out a transitional state', async () => {
+    const radio = env.host.radio;
+    const s = session();
+    expect(await s.checkAdapter()).toBe('on');
+    radio.setAdapterState('turningOn');
+    setTimeout(() => radio.setAdapterState('on'), 50);
+    expect(await s.checkAdapter({ settleTimeoutMs: 2000 })).toBe('on');
+    radio.setAdapterState('unknown');
+    expect(await s.checkAdapter({ settleTimeoutMs: 100 })).toBe('off');
+    expect(lines).toContainEqual(expect.stringContaining('adapterState 等待超时，仍为 unknown'));
+    radio.setAdapterState('unauthorized');
+    expect(await s.checkAdapter()).toBe('unauthorized');
+    radio.setAdapterState('on');
+  });
+
+  it('a connect to the connected device only probes it; another device is disconnected first', async () => {
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    const d = s.currentDevice as BleScanDevice;
+    expect(await s.connect(d)).toBe(true);
+    expect(await s.getLanguageAndWait()).toBe('zh');
+    expect(received('hello')).toBe(1);
+
+    const twin = (await badge.control('twin', {})) as { address: string };
+    const twinDevice = await findBadge(session(), { address: twin.address });
+    expect(await s.connect(twinDevice)).toBe(true);
+    expect(await env.platform.bluetoothLe.connectionState({ remoteId: d.remoteId })).toBe('disconnected');
+    expect(s.currentDevice?.remoteId).toBe(twin.address);
+  });
+});
+
+describe('Wi-Fi provisioning', () => {
+  it('brings the badge online and never logs the password', async () => {
+    const s = await connected();
+    const statuses: string[] = [];
+    s.wifiStatus.listen((st) => statuses.push(st));
+    expect(await s.provisionWifiAndWait('Korvela-Home', 'Very secret 1')).toBe('online');
+    expect(statuses).toEqual(['networking', 'online']);
+    expect(await s.getSavedWifiAndWait()).toBe('Korvela-Home');
+    expect(await s.forgetWifiAndWait('Korvela-Home')).toBe(true);
+    const all = lines.join('\n');
+    expect(all).not.toContain('Very secret 1');
+    expect(all).not.toContain('Very+secret+1');
+    expect(all).toContain('下发配网信息 ssid=Korvela-Home');
+    expect(
+      lines
+        .filter((l) => l.includes('读取蓝牙信息: '))
+        .every((l) => /读取蓝牙信息: first=\S+ len=\d+$/.test(l)),
+    ).toBe(true);
+  });
+
+  it('fails on a wrong password and when the link drops', async () => {
+    await faults({ wrongWifiPassword: true });
+    const s = await connected();
+    expect(await s.provisionWifiAndWait('Korvela-Home', 'wrong-pass')).toBe('wifiConnectFailed');
+    await faults({ wrongWifiPassword: false });
+    const waiting = s.provisionWifiAndWait('Korvela-Home', 'Very secret 1');
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining('下发配网信息')));
+    await badge.control('disconnect', {});
+    expect(await waiting).toBe('wifiConnectFailed');
+  });
+});
+
+describe('scan sessions', () => {
+  it('a newer scan supersedes an older one on another session', async () => {
+    const a = session();
+    const b = session();
+    let aAfter = 0;
+    const aId = await a.startScan(5000, { waitUntilDone: false });
+    const bId = await b.startScan(5000, { waitUntilDone: false });
+    expect(bId).toBe(aId + 1);
+    expect(currentScanSession()).toBe(bId);
+    a.scanResults.listen(() => {
+      aAfter += 1;
+    });
+    await a.stopScan(aId);
+    expect(lines).toContainEqual(
+      expect.stringContaining(`stopScan 忽略过期会话 session=${aId} current=${bId}`),
+    );
+    expect(await env.platform.bluetoothLe.isScanning()).toBe(true);
+    await find(b);
+    expect(aAfter).toBe(0);
+    await b.stopScan(bId);
+    expect(await env.platform.bluetoothLe.isScanning()).toBe(false);
+  });
+
+  it('lists a system-connected badge first, before the scan sees it, and takes a badge without the marker by its service', async () => {
+    const plain = await startInProcessBadge(env.host.radio, {
+      tail: '9Q9Q',
+      identity: { name: 'Plain Tag' },
+      timings: { advertiseIntervalMs: 20 },
+    });
+    env.host.radio.setSystemConnected(badge.identity.address, true);
+    try {
+      const s = session();
+      const lists: BleScanDevice[][] = [];
+      s.scanResults.listen((l) => lists.push(l));
+      const found = await findBadge(s, { name: 'Plain Tag' });
+      expect(found.remoteId).toBe(plain.identity.address);
+      expect(lists[0]?.map((d) => [d.remoteId, d.hasAdvertisement])).toEqual([
+        [badge.identity.address, false],
+      ]);
+      expect(lines).toContainEqual(expect.stringContaining('systemDevices: count=1'));
+      expect(lines).toContainEqual(expect.stringContaining('扫描缓存命中: system'));
+    } finally {
+      env.host.radio.setSystemConnected(badge.identity.address, false);
+      plain.close();
+    }
+  });
+
+  it('lists the session own connected device first and ends its wait after at most 10 s', async () => {
+    const s = await connected();
+    const lists: string[][] = [];
+    s.scanResults.listen((l) => lists.push(l.map((d) => d.remoteId)));
+    bleTimings.scanWaitMaxMs = 300;
+    const started = Date.now();
+    await s.startScan(15_000);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(lists[0]).toEqual([badge.identity.address]);
+  });
+});
