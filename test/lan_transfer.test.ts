@@ -132,6 +132,8 @@ describe('a whole transfer', () => {
     expect(controller.tcpClient.transferInProgress).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(logs.some((l) => l.includes('async_cmd'))).toBe(true);
+    // The TCP connect asked for the app's traffic to be bound to Wi-Fi (no hotspot world here).
+    expect(logs.some((l) => l.includes('forceWifiUsage(true)'))).toBe(true);
     expect(logs.filter((l) => l.includes(token))).toEqual([]);
   });
 

@@ -5,6 +5,7 @@
  * torn down by `stop`. Screens and services listen to it and read its state.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { HotspotWifiConnector } from '../hotspot_upload/hotspot_wifi_connector';
 import { ChangeNotifier, type Dispose, Generation } from '../utils/async';
 import { LanAsyncCmdFeedbackHandler } from './lan_async_cmd_store';
 import { LanControlTcpClient } from './lan_control_tcp_client';
@@ -32,11 +33,9 @@ export class LanTransferSessionController extends ChangeNotifier {
     return LanTransferSessionController._instance;
   }
 
-  /**
-   * How the TCP connect reaches the device's network. The hotspot connector binds traffic to
-   * Wi-Fi around it; without one the connect runs as it is.
-   */
-  static runOnDeviceNetwork: DeviceNetworkRunner = (action) => action();
+  /** How the TCP connect reaches the device's network: with the app's traffic bound to Wi-Fi. */
+  static runOnDeviceNetwork: DeviceNetworkRunner = (action) =>
+    HotspotWifiConnector.runOnSoftApNetwork(action);
 
   readonly sendFilesToken: LanSendFilesToken;
   readonly tcpClient: LanControlTcpClient;

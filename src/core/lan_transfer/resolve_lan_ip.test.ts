@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NetworkInterface } from '../../platform/network_interfaces';
 import { installPlatform, type Platform, uninstallPlatform } from '../../platform/platform';
-import { isPrivateLanIpv4, LanIpSources, resolveLanIp } from './resolve_lan_ip';
+import { isPrivateLanIpv4, resolveLanIp } from './resolve_lan_ip';
+
+let wifiIpv4: () => Promise<string | null> = async () => null;
 
 function withInterfaces(list: NetworkInterface[] | Error): void {
   installPlatform({
+    wifiInfo: { ipv4: () => wifiIpv4() },
     networkInterfaces: {
       list: async () => {
         if (list instanceof Error) throw list;
@@ -15,19 +18,19 @@ function withInterfaces(list: NetworkInterface[] | Error): void {
 }
 
 afterEach(() => {
-  LanIpSources.wifiIpv4 = null;
+  wifiIpv4 = async () => null;
   uninstallPlatform();
 });
 
 describe('resolveLanIp', () => {
   it('prefers a private Wi-Fi address from the Wi-Fi service', async () => {
     withInterfaces([{ name: 'wlan0', ipv4: ['10.1.1.1'] }]);
-    LanIpSources.wifiIpv4 = async () => ' 192.168.4.2 ';
+    wifiIpv4 = async () => ' 192.168.4.2 ';
     expect(await resolveLanIp()).toBe('192.168.4.2');
   });
 
   it('ranks interfaces by name, skips loopback, link-local and public addresses', async () => {
-    LanIpSources.wifiIpv4 = async () => {
+    wifiIpv4 = async () => {
       throw new Error('no service');
     };
     withInterfaces([

@@ -26,14 +26,9 @@ function interfaceRank(name: string): number {
   return 1;
 }
 
-export const LanIpSources = {
-  /** The Wi-Fi information service's IPv4 address. */
-  wifiIpv4: (() => platform.wifiInfo.ipv4()) as (() => Promise<string | null>) | null,
-};
-
 export async function resolveLanIp(): Promise<string> {
   try {
-    const wifi = await LanIpSources.wifiIpv4?.();
+    const wifi = await platform.wifiInfo.ipv4();
     if (usable(wifi)) return wifi.trim();
   } catch {
     // a failing service counts as no address
