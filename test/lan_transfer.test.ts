@@ -3,10 +3,12 @@
  * badge: picture and video bundles, refusals, stalls and resends, and the badge's faults.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BadgeLanFaults, BadgeLanServer } from '../sim/device/lan/badge_lan_server';
 import { startBadgeProgram } from '../sim/device/lan/badge_program';
+import { frameText } from '../sim/device/lan/control_frames';
 import { AppLogger } from '../src/app/logger/app_logger';
 import { LanAsyncCmdStore } from '../src/core/lan_transfer/lan_async_cmd_store';
 import { LanHttpTransferProgressHub } from '../src/core/lan_transfer/lan_http_progress_hub';
@@ -428,6 +430,29 @@ describe('the session', () => {
       phoneIp,
     ]);
     expect(controller.tcpClient.lastCloseReason).toBeNull();
+  });
+});
+
+describe("the badge's downloader", () => {
+  it('fetches only from loopback or its mapped network, never from another address', async () => {
+    await startBadge();
+    const socket = net.connect({ host: badgeIp, port: 9000 });
+    const got: Buffer[] = [];
+    socket.on('data', (c: Buffer) => got.push(c));
+    await new Promise((r) => socket.once('connect', r));
+    const list = [
+      'http://10.1.2.3:9000/a.jpg',
+      'https://127.0.0.1:9000/b.jpg',
+      'http://badge.example/c.jpg',
+    ].map((url, i) => ({ id: i + 1, fileType: 0, fileSize: 10, name: `f${i}.jpg`, url }));
+    const content = JSON.stringify({ list, token: 't', sessionId: 'S' });
+    socket.write(frameText(`async_cmd${JSON.stringify({ id: 7, cmd: 10, uuid: 'u', content })}`));
+    const deadline = Date.now() + 3000;
+    while (!Buffer.concat(got).includes('"status":4') && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    socket.destroy();
+    expect(Buffer.concat(got).toString()).toContain('\\"failList\\":[1,2,3]');
+    expect(badge.httpRequests).toEqual([]);
   });
 });
 

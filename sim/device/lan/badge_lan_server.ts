@@ -61,6 +61,11 @@ export interface BadgeLanOptions {
   faults?: BadgeLanFaults;
   /** Console lines: what the badge received and did. */
   log?: (line: string) => void;
+  /**
+   * Where the badge's network really is: the loopback address a URL's host (the phone's address on
+   * the badge's hotspot, 192.168.4.2) stands for. Without it only loopback hosts are fetched.
+   */
+  mapAddress?: (host: string) => string;
 }
 
 export interface ReceivedFile {
@@ -252,7 +257,8 @@ export class BadgeLanServer {
     const uuid = String(envelope.uuid ?? 'none');
     for (const [index, item] of items.entries()) {
       const name = safeName(item.name);
-      if (name === null || typeof item.url !== 'string' || !item.url.startsWith('http://')) {
+      const url = name === null ? null : this._reachable(item.url);
+      if (name === null || url === null) {
         failList.push(item.id);
         continue;
       }
@@ -263,7 +269,7 @@ export class BadgeLanServer {
       let result: Awaited<ReturnType<typeof downloadFile>>;
       try {
         result = await downloadFile({
-          url: item.url,
+          url,
           file: part,
           resumeFrom: have > 0 && have < item.fileSize ? have : 0,
           headFirst: this.faults.headRequests,
@@ -301,6 +307,35 @@ export class BadgeLanServer {
     const status = failList.length === 0 ? 2 : failList.length < items.length ? 3 : 4;
     if (this.faults.withholdTerminalReport) return;
     this._report(socket, 'async_cmd_status', envelope, status, { sessionId, failList });
+  }
+
+  /**
+   * The URL the badge really fetches: plain http to a loopback address, or to one the badge's
+   * network maps onto loopback. Anything else is refused: no packet leaves the machine.
+   */
+  private _reachable(raw: unknown): string | null {
+    if (typeof raw !== 'string') return null;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' || net.isIPv4(url.hostname) === false) return null;
+    let host = url.hostname;
+    if (!host.startsWith('127.')) {
+      try {
+        host = this._o.mapAddress?.(host) ?? '';
+      } catch {
+        host = '';
+      }
+    }
+    if (!net.isIPv4(host) || !host.startsWith('127.')) {
+      this._log(`refused to fetch from ${url.hostname}: not on the badge's network`);
+      return null;
+    }
+    url.hostname = host;
+    return url.toString();
   }
 
   /** Checks a downloaded file and moves it into the received folder. */
