@@ -122,6 +122,24 @@ describe('the control channel', () => {
     expect(await s.getCarouselAndWait()).toBe(5);
   });
 
+  it('ends a hotspot start on a failed hotspot_info and passes unasked messages on', async () => {
+    await faults({ drop: ['hotspot_start'] });
+    const s = await connected();
+    const failures: string[] = [];
+    const closed: string[] = [];
+    s.hotspotClosed.listen((source) => closed.push(source));
+    const waiting = s.startHotspotAndWaitInfo({ onFailure: (f) => failures.push(f.error) });
+    await vi.waitFor(() => expect(received('hotspot_start')).toBe(1));
+    await badge.control('emit', { message: { cmd: 'hotspot_info', error: 'AP_OFF' } });
+    expect(await waiting).toBeNull();
+    expect(failures).toEqual(['AP_OFF']);
+    expect(closed).toEqual(['hotspot_info:AP_OFF']);
+
+    const status = s.netStatus.next(2000);
+    await badge.control('emit', { message: { cmd: 'net_status', status: 'STA' } });
+    expect(await status).toBe('sta');
+  });
+
   it('goes on with protocol 0 when hello is never answered', async () => {
     await faults({ ignoreHello: true });
     const s = await connected();
