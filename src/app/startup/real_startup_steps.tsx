@@ -4,6 +4,7 @@ import { appConfig } from '../../app/app_config';
 import '../../core/hotspot_upload/hotspot_session_clears';
 import { MediaSquare } from '../../core/media/media_square';
 import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
+import { StickerCatalogService } from '../../core/media/sticker_catalog_service';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
 import { TokenStorage } from '../../core/storage/token_storage';
@@ -21,7 +22,6 @@ import {
   stackOf,
   startCrashReporter,
 } from './error_hooks';
-import { stickerCatalogBootstrap } from './pending_services';
 import { configureEdgeToEdgeSystemUi } from './system_ui';
 
 export function realStartupSteps(): StartupSteps {
@@ -43,7 +43,7 @@ export function realStartupSteps(): StartupSteps {
     loadMediaQuality: () => MediaSquare.load(),
     loadVerbosePreference: () => AppLogger.loadVerbosePreference(),
     setCrashReportUserId: (userId) => CrashReportUserContext.setUserId(userId),
-    bootstrapStickerCatalog: stickerCatalogBootstrap,
+    bootstrapStickerCatalog: () => StickerCatalogService.instance.bootstrap(),
     purgeOldWorkspaces: () => AppWorkspace.purgeOlderThan(),
     runApp: () => renderAppRoot(<MyApp />),
     showStartFailure: (error, retry) => {
