@@ -6,7 +6,9 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BadgeLanServer } from '../sim/device/lan/badge_lan_server';
+import { SimulatedRadio } from '../host/simulated/ble/radio';
+import type { Badge } from '../sim/device/badge';
+import { startInProcessBadge } from '../sim/device/in_process';
 import { HotspotLanSession } from '../src/core/hotspot_upload/hotspot_lan_session';
 import { HotspotWifiConnector } from '../src/core/hotspot_upload/hotspot_wifi_connector';
 import {
@@ -18,9 +20,10 @@ import { writeMarkedJpeg } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 
 const world = 100 + (process.pid % 30);
-const ssid = 'VEXO-QTX-9C4D';
 let tp: TestPlatform;
-let badge: BadgeLanServer;
+let radio: SimulatedRadio;
+let badge: Badge;
+let ssid: string;
 let controller: LanTransferSessionController;
 
 beforeAll(async () => {
@@ -29,29 +32,39 @@ beforeAll(async () => {
   const wifi = tp.host.hotspot!;
   wifi.setJoinDelayMs(20);
   tp.host.permissions.setStatus('locationWhenInUse', 'granted');
-  wifi.addAccessPoint({ ssid, password: 'badge-pw-9' });
-  badge = new BadgeLanServer({
-    host: wifi.realAddressOf(ssid, '1'),
-    receivedDir: await makeTempDir('korvela-badge-'),
-    xid: 'QTX9C4D1001',
-    reportXidDelayMs: 20,
-    // The badge's side of the same network: the phone's address stands for its loopback one.
-    mapAddress: (host) => (host === '192.168.4.2' ? wifi.realAddressOf(ssid, '2') : ''),
+  radio = new SimulatedRadio();
+  const receivedDir = await makeTempDir('korvela-badge-');
+  // The world gives the badge's hotspot its loopback /24: the badge listens on its .1 and reaches
+  // the phone's .2 through it.
+  ssid = 'VEXO-QTX-9C4D';
+  wifi.addAccessPoint({ ssid, password: 'placeholder' });
+  badge = await startInProcessBadge(radio, {
+    tail: '9C4D',
+    timings: { advertiseIntervalMs: 20 },
+    lan: {
+      host: wifi.realAddressOf(ssid, '1'),
+      receivedDir,
+      mapAddress: (host) => (host === '192.168.4.2' ? wifi.realAddressOf(ssid, '2') : ''),
+    },
   });
-  await badge.start();
+  const hotspot = badge.startHotspot();
+  wifi.addAccessPoint({ ssid: hotspot.ssid, password: hotspot.password });
   controller = new LanTransferSessionController();
 });
 
 afterAll(async () => {
   await controller.stop();
-  await badge.stop();
+  badge.close();
+  radio.dispose();
   await HotspotWifiConnector.prepareForNewSession();
   await tp.dispose();
 });
 
 describe('over the badge hotspot', () => {
   it('joins, connects to 192.168.4.1 and sends a picture the badge fetches from 192.168.4.2', async () => {
-    const session = HotspotLanSession.tryFromMap({ ssid, pwd: 'badge-pw-9', ip: '192.168.4.1', port: 9000 })!;
+    const h = badge.hotspot!;
+    const session = HotspotLanSession.tryFromMap({ ssid: h.ssid, pwd: h.password, ip: h.ip, port: h.port })!;
+    while (!badge.lan?.listening) await new Promise((r) => setTimeout(r, 10));
     const joined = await HotspotWifiConnector.connectDetailed(session);
     expect([joined.ok, joined.phoneIp]).toEqual([true, '192.168.4.2']);
     await controller.connectToDevice(session.ip, joined.phoneIp ?? null, session.port);
@@ -59,8 +72,11 @@ describe('over the badge hotspot', () => {
     while (!LanSessionEnsure.isLanSessionReady(controller) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
-    expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual(['QTX9C4D1001', '192.168.4.1']);
-    expect(badge.appReady?.httpHost).toBe('http://192.168.4.2:9000');
+    expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual([
+      badge.identity.xid,
+      '192.168.4.1',
+    ]);
+    expect(badge.lan?.appReady?.httpHost).toBe('http://192.168.4.2:9000');
 
     const dir = path.join(tp.dataDir, 'prepared');
     const id = '3c0a5e7f-0000-4000-8000-000000000001';
@@ -74,14 +90,20 @@ describe('over the badge hotspot', () => {
     };
     const service = new LocalAsyncUploadService(controller);
     await service.sendDispatch(await service.openPreparedImage(true, files), () => {});
-    expect(badge.received.map((r) => [r.name, r.valid])).toEqual([
+    // The badge's control table, as the host's test-control endpoint reaches it.
+    const state = (await badge.control('lan', { action: 'state' })) as {
+      received: { name: string; valid: boolean }[];
+      httpRequests: { url: string }[];
+    };
+    expect(state.received.map((r) => [r.name, r.valid])).toEqual([
       [`${id}.jpg`, true],
       [`${id}_thumb.jpg`, true],
     ]);
-    expect(
-      badge.httpRequests.every((r) =>
-        r.url.startsWith(`http://${tp.host.hotspot!.realAddressOf(ssid, '2')}:9000/`),
-      ),
-    ).toBe(true);
+    const phoneReal = tp.host.hotspot!.realAddressOf(ssid, '2');
+    expect(state.httpRequests.every((r) => r.url.startsWith(`http://${phoneReal}:9000/`))).toBe(true);
+    // The hotspot going down takes the LAN side with it.
+    badge.stopHotspot();
+    expect(badge.lan).toBeNull();
+    await expect(badge.control('lan', { action: 'state' })).rejects.toThrow('no LAN side');
   });
 });

@@ -1,11 +1,13 @@
 /**
- * One simulated badge: its state (badge_state.ts) and the transports that reach it. Today that is
- * its Bluetooth LE peripheral; the hotspot's TCP control server and HTTP downloader join here
- * (sim/device/lan/) and share the same state and log.
+ * One simulated badge: its state (badge_state.ts) and the transports that reach it: its Bluetooth
+ * LE peripheral, and while its hotspot is up (and it was told where its hotspot network really
+ * is, `lan`) its TCP control server and HTTP downloader (sim/device/lan/), which share its id and
+ * log.
  *
  * Tests script it with `control(action, body)`, which the host's test-control endpoint reaches
  * through the radio ("badge" facility): `faults`, `state`, `set`, `received`, `clearReceived`,
- * `emit`, `disconnect`, `twin`, `reset`.
+ * `emit`, `disconnect`, `twin`, `reset`, and `lan` ({action, body}: an action of the LAN side's
+ * table, sim/device/lan/lan_controls.ts).
  */
 import { randomBytes } from 'node:crypto';
 import type { BlePeripheralLink } from '../../src/platform/ble_peripheral';
@@ -23,6 +25,8 @@ import {
 } from './badge_state';
 import { BadgePeripheral } from './ble/badge_peripheral';
 import type { ControlEffects, ControlMessage } from './ble/control_commands';
+import { BadgeLanServer } from './lan/badge_lan_server';
+import { badgeLanControl } from './lan/lan_controls';
 
 export interface BadgeTimings {
   /** From the credentials to the badge being on the network (or failing to). */
@@ -50,6 +54,13 @@ export interface BadgeOptions {
   log?: (line: string) => void;
   /** Opens another link to the same radio (for a twin badge under the same name). */
   openLink?: () => BlePeripheralLink | Promise<BlePeripheralLink>;
+  /**
+   * Where the badge's hotspot network really is: the loopback address its control server listens
+   * on while the hotspot is up, the folder it keeps received files in, and the loopback address
+   * each address of that network stands for (for its downloads). Without it the hotspot has no
+   * LAN side.
+   */
+  lan?: { host: string; receivedDir: string; mapAddress?: (host: string) => string };
 }
 
 /** The default identity of a badge named by its tail. */
@@ -78,6 +89,7 @@ export class Badge {
   readonly ble: BadgePeripheral;
   readonly twins: Badge[] = [];
   private _received: ReceivedRecord[] = [];
+  private _lan: BadgeLanServer | null = null;
   private readonly _log: (line: string) => void;
 
   /** `twin` > 0 makes the twin of that number: the same name, its own address and id. */
@@ -107,6 +119,36 @@ export class Badge {
   close(): void {
     for (const t of this.twins) t.close();
     this.ble.close();
+    this._stopLan();
+  }
+
+  /** The LAN side while the hotspot is up (when the badge knows where its network is). */
+  get lan(): BadgeLanServer | null {
+    return this._lan;
+  }
+
+  private _startLan(port: number): void {
+    const where = this._o.lan;
+    if (!where || this._lan) return;
+    const lan = new BadgeLanServer({
+      host: where.host,
+      port,
+      receivedDir: where.receivedDir,
+      xid: this.identity.xid,
+      mapAddress: where.mapAddress,
+      log: (line) => this.log(line),
+    });
+    this._lan = lan;
+    lan.start().catch((e: unknown) => {
+      this.log(`LAN side could not start: ${e instanceof Error ? e.message : String(e)}`);
+      if (this._lan === lan) this._lan = null;
+    });
+  }
+
+  private _stopLan(): void {
+    const lan = this._lan;
+    this._lan = null;
+    void lan?.stop();
   }
 
   record(characteristic: string, what: string, detail: Record<string, unknown>): void {
@@ -140,6 +182,7 @@ export class Badge {
     };
     this.settings.netStatus = 'ap';
     this.log('hotspot up');
+    this._startLan(this.hotspot.port);
     return this.hotspot;
   }
 
@@ -147,6 +190,7 @@ export class Badge {
     if (!this.hotspot) return;
     this.hotspot = null;
     this.settings.netStatus = this.settings.savedSsid ? 'sta' : 'offline';
+    this._stopLan();
     this.log('hotspot down');
   }
 
@@ -200,10 +244,23 @@ export class Badge {
         return null;
       case 'twin':
         return await this._addTwin();
+      case 'lan': {
+        if (!this._lan) throw new Error('the badge has no LAN side now (its hotspot is down)');
+        const table = badgeLanControl(this._lan);
+        const name = body.action;
+        if (typeof name !== 'string' || !Object.hasOwn(table, name)) {
+          throw new Error(`lan needs an action: ${Object.keys(table).join(', ')}`);
+        }
+        const inner = body.body;
+        return table[name]!(
+          inner !== null && typeof inner === 'object' ? (inner as Record<string, unknown>) : {},
+        );
+      }
       case 'reset':
         this.faults = defaultFaults();
         this.settings = defaultSettings();
         this.hotspot = null;
+        this._stopLan();
         this._received = [];
         this.ble.refresh();
         for (const t of this.twins.splice(0)) t.close();

@@ -130,6 +130,11 @@ export class BadgeLanServer {
     return typeof a === 'object' && a ? a.port : (this._o.port ?? 9000);
   }
 
+  /** Whether the control server listens. */
+  get listening(): boolean {
+    return this._server !== null;
+  }
+
   /** Whether a phone is connected to the control port. */
   get connected(): boolean {
     return this._current !== null && !this._current.destroyed;
