@@ -13,6 +13,7 @@ import type { NetworkInterface } from '../../platform/network_interfaces';
 import { platform } from '../../platform/platform';
 import { resolveLanIp } from '../lan_transfer/resolve_lan_ip';
 import { PermissionRationale } from '../permission/permission_rationale';
+import { UploadKeepAlive } from '../upload_routing/upload_keep_alive';
 import { Completer, delay, raceTimeout } from '../utils/async';
 import type { HotspotLanSession } from './hotspot_lan_session';
 
@@ -55,12 +56,12 @@ export const hotspotWifiTimings = {
 };
 
 /**
- * What the upload keep-alive does around the system's join dialog (its foreground notice would
- * cover the dialog). The upload routing sets these; until then they do nothing.
+ * What happens around the system's join dialog: the upload keep-alive's foreground notice would
+ * cover it, so the service pauses while the dialog may show. Tests may replace these.
  */
 export const hotspotSystemDialogHooks = {
-  pauseForSystemDialog: async (): Promise<void> => {},
-  resumeAfterSystemDialog: async (): Promise<void> => {},
+  pauseForSystemDialog: (): Promise<void> => UploadKeepAlive.pauseForSystemDialog(),
+  resumeAfterSystemDialog: (): Promise<void> => UploadKeepAlive.resumeAfterSystemDialog(),
 };
 
 const tag = '[HotspotWifi] ';
