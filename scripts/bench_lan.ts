@@ -60,6 +60,8 @@ const badgeProgram = startBadgeProgram({ host: badgeIp, receivedDir, xid: 'QTX-B
 const badgeSays = badgeProgram.say;
 await badgeSays();
 
+// The benchmark has no simulated Wi-Fi world: the TCP connect runs as it is.
+LanTransferSessionController.runOnDeviceNetwork = (action) => action();
 const controller = new LanTransferSessionController();
 await controller.connectToDevice(badgeIp, phoneIp, 9000);
 while (!LanSessionEnsure.isLanSessionReady(controller)) await new Promise((r) => setTimeout(r, 10));

@@ -5,7 +5,6 @@
  * torn down by `stop`. Screens and services listen to it and read its state.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { HotspotWifiConnector } from '../hotspot_upload/hotspot_wifi_connector';
 import { ChangeNotifier, type Dispose, Generation } from '../utils/async';
 import { LanAsyncCmdFeedbackHandler } from './lan_async_cmd_store';
 import { LanControlTcpClient } from './lan_control_tcp_client';
@@ -33,9 +32,14 @@ export class LanTransferSessionController extends ChangeNotifier {
     return LanTransferSessionController._instance;
   }
 
-  /** How the TCP connect reaches the device's network: with the app's traffic bound to Wi-Fi. */
-  static runOnDeviceNetwork: DeviceNetworkRunner = (action) =>
-    HotspotWifiConnector.runOnSoftApNetwork(action);
+  /**
+   * How the TCP connect reaches the device's network: with the app's traffic bound to Wi-Fi by the
+   * hotspot connector (loaded when first needed: it brings the permission banner's view along).
+   */
+  static runOnDeviceNetwork: DeviceNetworkRunner = async (action) => {
+    const { HotspotWifiConnector } = await import('../hotspot_upload/hotspot_wifi_connector');
+    return HotspotWifiConnector.runOnSoftApNetwork(action);
+  };
 
   readonly sendFilesToken: LanSendFilesToken;
   readonly tcpClient: LanControlTcpClient;
