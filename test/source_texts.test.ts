@@ -112,6 +112,8 @@ const shownAsWritten = [
   'LAN 会话已取消',
   '局域网会话未就绪，请重试',
   '无有效局域网 IP（请确认已连 WiFi）',
+  // The hotspot upload's plain failure when the link cannot be made ready.
+  '热点链路未就绪，请重新扫码连接',
   // A disposed GATT session's state error, as the device link writes it.
   'BleProvisionService 已 dispose',
   // The badge's language names, each written in its own language.

@@ -18,6 +18,7 @@ function burst(o: { connect?: 'fail'; prepare?: boolean; stop?: string | null; p
     stopHotspotAndWaitAck: answer('hotspot_stop', o.stop ?? null),
     prepareHotspotConnectAndWaitAck: answer('hotspot_connect_prepare', o.prepare ?? false),
     pauseMusicAndWaitAck: answer('music_pause', o.pause ?? false),
+    startHotspotAndWaitInfo: answer('hotspot_start', null),
   };
   const b: HotspotBleBurst = {
     connectForDevice: async (id) => {

@@ -8,10 +8,12 @@ import { I18n } from '../../l10n/i18n';
 import {
   pauseMusicAndWaitAck,
   prepareHotspotConnectAndWaitAck,
+  startHotspotAndWaitInfo,
   stopHotspotAndWaitAck,
 } from '../ble/ble_commands';
 import { BleGattBurst } from '../ble/ble_gatt_burst';
 import { hotspotDeviceId } from './hotspot_device_session';
+import type { HotspotLanSession } from './hotspot_lan_session';
 
 /** The device commands these exchanges use, on a connected GATT session. */
 export interface HotspotBleCommands {
@@ -21,6 +23,8 @@ export interface HotspotBleCommands {
   prepareHotspotConnectAndWaitAck(): Promise<boolean>;
   /** True when any acknowledgement came. */
   pauseMusicAndWaitAck(): Promise<boolean>;
+  /** Starts the badge's hotspot; its details, or null when none came within `timeoutMs`. */
+  startHotspotAndWaitInfo(timeoutMs: number): Promise<HotspotLanSession | null>;
 }
 
 /** The GATT burst: connect for the device, and release the link. */
@@ -40,6 +44,7 @@ const gattBurst: HotspotBleBurst = {
       stopHotspotAndWaitAck: () => stopHotspotAndWaitAck(s),
       prepareHotspotConnectAndWaitAck: () => prepareHotspotConnectAndWaitAck(s),
       pauseMusicAndWaitAck: () => pauseMusicAndWaitAck(s),
+      startHotspotAndWaitInfo: (timeoutMs) => startHotspotAndWaitInfo(s, { timeoutMs }),
     };
   },
   disconnect: (reason) => BleGattBurst.disconnect(reason),
@@ -49,6 +54,11 @@ export class HotspotBleControl {
   private constructor() {}
 
   private static _burst: HotspotBleBurst = gattBurst;
+
+  /** The burst in use (the recovery asks it for a fresh hotspot). */
+  static get burst(): HotspotBleBurst {
+    return HotspotBleControl._burst;
+  }
 
   /** Puts another burst in place of the GATT burst (a scripted badge); null puts the GATT burst back. */
   static replaceBurst(burst: HotspotBleBurst | null): void {

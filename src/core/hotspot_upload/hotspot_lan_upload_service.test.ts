@@ -7,12 +7,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SimulatedHotspotNetwork } from '../../../host/simulated/hotspot_network';
 import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
+import { I18n } from '../../l10n/i18n';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
+import { LanUploadDeviceRejected } from '../lan_transfer/lan_upload_device_rejected';
+import {
+  type LanUploadDispatch,
+  LanUploadLinkLost,
+  type LocalAsyncUploadService,
+} from '../lan_transfer/local_async_upload_service';
+import type { PreparedImageFiles } from '../media/media_prepare_service';
 import { type HotspotBleBurst, HotspotBleControl } from './hotspot_ble_control';
 import { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { hotspotLinkTimings, HotspotLanUploadService as S } from './hotspot_lan_upload_service';
+import { HotspotResumeFailed } from './hotspot_resume_failed';
 import { HotspotWifiConnector, hotspotWifiTimings } from './hotspot_wifi_connector';
 
 const ssid = 'Korvela-QTX-7A7A';
@@ -28,12 +37,22 @@ const wifi = (): SimulatedHotspotNetwork => {
   return h;
 };
 const bleSent: string[] = [];
+/** What the badge answers to hotspot_start over Bluetooth LE. */
+let hotspotStart: () => HotspotLanSession | null = () => null;
+let bleDown = false;
+let bleTries = 0;
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   tp = await installNodePlatform({ hotspotWorld: 70 + (process.pid % 40) });
   Object.assign(hotspotWifiTimings, { readyPolls: 4, readyPollMs: 20 });
-  Object.assign(hotspotLinkTimings, { linkCheckMs: 60_000, reconnectPauseMs: 20, reconnectLookMs: 20 });
+  Object.assign(hotspotLinkTimings, {
+    linkCheckMs: 60_000,
+    reconnectPauseMs: 20,
+    reconnectLookMs: 20,
+    joinPauseMs: 10,
+    reconnectLooks: 15,
+  });
   wifi().setJoinDelayMs(10);
   tp.host.permissions.setStatus('locationWhenInUse', 'granted');
   wifi().addAccessPoint({ ssid, password: 'badge-pw' });
@@ -49,14 +68,22 @@ beforeAll(async () => {
   if (!s) throw new Error('bad session');
   session = s;
   const burst: HotspotBleBurst = {
-    connectForDevice: async (id) => ({
-      stopHotspotAndWaitAck: async () => {
-        bleSent.push(`hotspot_stop ${id}`);
-        return 'ok';
-      },
-      prepareHotspotConnectAndWaitAck: async () => true,
-      pauseMusicAndWaitAck: async () => true,
-    }),
+    connectForDevice: async (id) => {
+      bleTries += 1;
+      if (bleDown) throw new Error('蓝牙未连接');
+      return {
+        stopHotspotAndWaitAck: async () => {
+          bleSent.push(`hotspot_stop ${id}`);
+          return 'ok';
+        },
+        prepareHotspotConnectAndWaitAck: async () => true,
+        pauseMusicAndWaitAck: async () => true,
+        startHotspotAndWaitInfo: async () => {
+          bleSent.push(`hotspot_start ${id}`);
+          return hotspotStart();
+        },
+      };
+    },
     disconnect: async () => {},
   };
   HotspotBleControl.replaceBurst(burst);
@@ -161,9 +188,80 @@ describe('the hotspot link watch', () => {
     await probe('normal');
     expect(S.isConnectedForDevice('QTX-7A7A')).toBe(true);
 
-    await badge.stop();
+    // A badge that never reports its id again: three reconnects fail and the idle session ends.
+    badge.faults.silence = true;
     await lan().tcpClient.disconnectDevice({ reason: 'test' });
     expect(await S.ensureLinkReady()).toBe(false);
     expect(S.sessionActive).toBe(false);
+    badge.faults.silence = false;
+  });
+});
+
+describe('recovering a lost link inside the same task', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    hotspotStart = () => null;
+    bleDown = false;
+    vi.restoreAllMocks();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+
+  it('Bluetooth LE never coming back fails with its step after the 30 s deadline', async () => {
+    bleDown = true;
+    vi.useFakeTimers();
+    const result = S._recoverSameTask();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(bleTries).toBeGreaterThan(20);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await result).toBe(I18n.t('连不上设备蓝牙。请确认设备在身边且已开机，然后重新上传'));
+  });
+
+  it('an access point that went away comes back through hotspot_start, a join and a reconnect', async () => {
+    await connectLan();
+    wifi().setAccessPoint(ssid, { on: false });
+    for (let i = 0; i < 100 && lan().tcpClient.hasSocket; i++) await new Promise((r) => setTimeout(r, 10));
+    hotspotStart = () => {
+      wifi().setAccessPoint(ssid, { on: true });
+      return session;
+    };
+    expect(await S._recoverSameTask()).toBeNull();
+    expect(bleSent).toEqual(['hotspot_start QTX-7A7A']);
+    expect([wifi().joinedSsid, lan().deviceXid, HotspotLanSessionHolder.phoneLanIp]).toEqual([
+      ssid,
+      'QTX-7A7A',
+      '192.168.4.2',
+    ]);
+  });
+
+  it('resends the very same command after each recovery, at most twice; a refusal is not recovered', async () => {
+    await connectLan();
+    const dispatch = { uuid: 'u-1', expectedSizes: new Map([[7, 10]]) } as unknown as LanUploadDispatch;
+    const sent: [LanUploadDispatch, boolean | undefined][] = [];
+    let failure: () => Error = () => new LanUploadLinkLost('cut');
+    const local = {
+      openPreparedImage: async () => dispatch,
+      sendDispatch: async (d: LanUploadDispatch, _p: unknown, o: { resume?: boolean }) => {
+        sent.push([d, o.resume]);
+        throw failure();
+      },
+    } as unknown as LocalAsyncUploadService;
+    const recover = vi.spyOn(S, '_recoverSameTask').mockResolvedValue(null);
+    const files = {} as PreparedImageFiles;
+    await expect(new S(local).uploadPreparedImage(() => {}, files)).rejects.toBeInstanceOf(
+      HotspotResumeFailed,
+    );
+    expect(sent).toEqual([
+      [dispatch, false],
+      [dispatch, true],
+      [dispatch, true],
+    ]);
+    expect([recover.mock.calls.length, S.uploading]).toEqual([2, false]);
+
+    sent.length = 0;
+    failure = () => new LanUploadDeviceRejected(5);
+    await expect(new S(local).uploadPreparedImage(() => {}, files)).rejects.toBeInstanceOf(
+      LanUploadDeviceRejected,
+    );
+    expect([sent.length, recover.mock.calls.length]).toEqual([1, 2]);
   });
 });

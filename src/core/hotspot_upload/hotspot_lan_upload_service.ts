@@ -6,15 +6,27 @@
  * Bluetooth LE that it closed its hotspot, and the reconnect of the control link (3 tries).
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { I18n } from '../../l10n/i18n';
+import { BleAutoConnect } from '../ble/ble_auto_connect';
+import { BleGattBurst } from '../ble/ble_gatt_burst';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
+import {
+  type LanUploadDispatch,
+  LanUploadLinkLost,
+  type LocalAsyncUploadService,
+} from '../lan_transfer/local_async_upload_service';
+import type { PreparedImageFiles, PreparedVideoFiles } from '../media/media_prepare_service';
 import { type Dispose, delay, ObservableValue } from '../utils/async';
+import { AppLoading } from '../widgets/app_loading';
 import { HotspotBleControl } from './hotspot_ble_control';
 import { HotspotDeviceSession, hotspotDeviceId } from './hotspot_device_session';
+import type { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { HotspotLinkReady } from './hotspot_link_ready';
+import { HotspotResumeFailed } from './hotspot_resume_failed';
 import { type HotspotNetworkProbe, HotspotWifiConnector } from './hotspot_wifi_connector';
 
 /** The watch's and the reconnect's waits; tests shorten them. */
@@ -27,7 +39,27 @@ export const hotspotLinkTimings = {
   reconnectPauseMs: 2000,
   reconnectLooks: 40,
   reconnectLookMs: 200,
+  /** Bluetooth LE and the badge's hotspot details must come back within this after a lost link. */
+  resumeDeadlineMs: 30_000,
+  resumeRetryMs: 1000,
+  /** Between the badge's acknowledgement and the join. */
+  joinPauseMs: 1500,
+  /** Recoveries of one transfer at most: a badge that keeps dropping cannot loop for ever. */
+  maxRecoveries: 2,
 };
+
+/** The failure of each recovery step, shown to the user. */
+const resumeStepText = {
+  ble: '连不上设备蓝牙。请确认设备在身边且已开机，然后重新上传',
+  hotspot: '无法开启设备热点。请确认设备在身边且已开机，然后重新上传',
+  join: '无法加入设备热点。请靠近设备后重新上传',
+  address: '已连上设备热点，但手机没有拿到网络地址。请靠近设备后重新上传',
+} as const;
+type ResumeStep = keyof typeof resumeStepText;
+const stepMessage = (step: ResumeStep) => I18n.t(resumeStepText[step]);
+
+type HotspotInfoAttempt =
+  { session: HotspotLanSession; error?: undefined } | { session?: undefined; error: string };
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -36,6 +68,147 @@ const lan = () => LanTransferSessionController.instance;
 const logReason = (reason: string): string => reason;
 
 export class HotspotLanUploadService {
+  constructor(readonly local: LocalAsyncUploadService) {}
+
+  // ---- uploads ----
+
+  uploadPreparedImage(onProgress: (fraction: number) => void, files: PreparedImageFiles): Promise<void> {
+    return this._uploadPrepared(() => this.local.openPreparedImage(true, files), onProgress);
+  }
+
+  uploadPreparedVideo(onProgress: (fraction: number) => void, files: PreparedVideoFiles): Promise<void> {
+    return this._uploadPrepared(() => this.local.openPreparedVideo(true, files), onProgress);
+  }
+
+  /**
+   * Releases Bluetooth LE, checks the link, sends the one download command, and after a lost link
+   * recovers inside the same task (at most `maxRecoveries` times) and resends the very same command.
+   */
+  private async _uploadPrepared(
+    open: () => Promise<LanUploadDispatch>,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const S = HotspotLanUploadService;
+    if (HotspotLanSessionHolder.current === null) throw new Error(I18n.t('热点会话无效，请重新扫码'));
+    const id = hotspotDeviceId();
+    S.uploading = true;
+    try {
+      if (id !== '' && BleAutoConnect.isConnectedFor(id)) await HotspotBleControl.prepareAndDisconnect(id);
+      else await BleGattBurst.disconnect(logReason('热点传图前释放 GATT'));
+      if (!(await S.ensureLinkReady())) throw new Error('热点链路未就绪，请重新扫码连接');
+      const dispatch = await open();
+      let recoveries = 0;
+      for (;;) {
+        try {
+          await this.local.sendDispatch(dispatch, onProgress, { resume: recoveries > 0 });
+          return;
+        } catch (e) {
+          if (!(e instanceof LanUploadLinkLost)) throw e;
+          recoveries += 1;
+          log(`热点传图中断，第 ${recoveries} 次按原任务恢复 uuid=${dispatch.uuid} ${text(e)}`);
+          if (recoveries > hotspotLinkTimings.maxRecoveries) {
+            throw new HotspotResumeFailed(I18n.t('热点已断开，请重新扫码连接'));
+          }
+          const failed = await S._recoverSameTask();
+          if (failed !== null) throw new HotspotResumeFailed(failed);
+          AppLoading.setText(I18n.t('正在重新上传...'));
+          const ids = [...dispatch.expectedSizes.keys()].join(',');
+          log(`热点已接回，重发同一条拉取 uuid=${dispatch.uuid} ids=${ids}`);
+        }
+      }
+    } finally {
+      S.uploading = false;
+      await BleGattBurst.disconnect(logReason('热点传图结束'));
+    }
+  }
+
+  /** Brings a lost link back within the same task: the failed step's message, or null when restored. */
+  static async _recoverSameTask(): Promise<string | null> {
+    AppLoading.setText(I18n.t('设备已断开，正在等待重新连接...'));
+    const id = hotspotDeviceId();
+    if (id === '') {
+      log('续传：无设备 xid');
+      return I18n.t('无法识别当前设备。请重新连接设备后再上传');
+    }
+    const limitS = hotspotLinkTimings.resumeDeadlineMs / 1000;
+    const deadline = Date.now() + hotspotLinkTimings.resumeDeadlineMs;
+    log(`原任务恢复：等待 BLE 与 hotspot_info xid=${id} ${limitS}s`);
+    let last = stepMessage('ble');
+    while (Date.now() < deadline) {
+      const attempt = await HotspotLanUploadService._requestHotspotInfo(deadline, id);
+      if (attempt.session !== undefined) {
+        log(`已收到 hotspot_info，停止 ${limitS}s 计时 ssid=${attempt.session.ssid}`);
+        const joinFailed = await HotspotLanUploadService._joinReceivedHotspot(attempt.session);
+        if (joinFailed !== null) return joinFailed;
+        if (await HotspotLanUploadService._tryReconnect()) return null;
+        log('原任务恢复：热点已加入但 TCP 未就绪');
+        return I18n.t('设备热点已连上，但无法连接设备。请靠近设备后重新上传');
+      }
+      last = attempt.error;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await delay(Math.min(left, hotspotLinkTimings.resumeRetryMs));
+    }
+    log(`原任务恢复超时 ${limitS}s: ${last}`);
+    return last;
+  }
+
+  private static async _requestHotspotInfo(deadline: number, id: string): Promise<HotspotInfoAttempt> {
+    if (Date.now() >= deadline) return { error: stepMessage('ble') };
+    let step: ResumeStep = 'ble';
+    try {
+      AppLoading.setText(I18n.t('正在连接设备蓝牙...'));
+      const commands = await HotspotBleControl.burst.connectForDevice(id);
+      step = 'hotspot';
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) return { error: stepMessage('hotspot') };
+      AppLoading.setText(I18n.t('正在开启设备热点...'));
+      log(`恢复：BLE hotspot_start xid=${id} infoTimeout=${Math.trunc(remaining / 1000)}s`);
+      const session = await commands.startHotspotAndWaitInfo(remaining);
+      if (session?.isValid) {
+        HotspotLanSessionHolder.setForDevice(session, id);
+        log(`续传：已收到 hotspot_info ssid=${session.ssid} ${session.ip}:${session.port}`);
+        return { session };
+      }
+      log('续传：hotspot_start 未拿到 hotspot_info');
+      return { error: stepMessage('hotspot') };
+    } catch (e) {
+      AppLogger.error(LogModule.lanTransfer, e, undefined, '续传：等待 hotspot_info 失败');
+      await HotspotBleControl.burst.disconnect(logReason('等待 hotspot_info 失败'));
+      return { error: stepMessage(step) };
+    }
+  }
+
+  private static async _joinReceivedHotspot(session: HotspotLanSession): Promise<string | null> {
+    let step: ResumeStep = 'join';
+    try {
+      const id = hotspotDeviceId();
+      if (id !== '') await HotspotBleControl.prepareAndDisconnect(id);
+      await delay(hotspotLinkTimings.joinPauseMs);
+      AppLoading.setText(I18n.t('正在连接设备热点...'));
+      log(`续传：开始加入 SoftAP ${session.ssid}（不再受 30s 限制）`);
+      const r = await HotspotWifiConnector.connectDetailedWithRetries(
+        session,
+        logReason('续传：加入 SoftAP'),
+      );
+      if (!r.ok) {
+        log(`续传：加入 SoftAP 失败 ssid=${session.ssid} ${r.reason}`);
+        return stepMessage('join');
+      }
+      step = 'address';
+      const phoneIp = r.phoneIp ?? (await HotspotWifiConnector.phoneIpOnSameSubnet(session.ip));
+      if (phoneIp === null || phoneIp === '') {
+        log(`续传：已关联但未拿到同网段 IP deviceIp=${session.ip}`);
+        return stepMessage('address');
+      }
+      HotspotLanSessionHolder.phoneLanIp = phoneIp;
+      log(`续传：SoftAP 就绪 phoneIp=${phoneIp} deviceIp=${session.ip}`);
+      return null;
+    } catch (e) {
+      AppLogger.error(LogModule.lanTransfer, e, undefined, '续传：加入热点失败');
+      return stepMessage(step);
+    }
+  }
   private static _linkWatchInstalled = false;
   private static _hotspotClosedSub: Dispose | null = null;
   private static _hadTcp = false;
