@@ -135,6 +135,26 @@ describe('the simulated badge', () => {
     expect(control.every((c) => c.length <= 20)).toBe(true);
   });
 
+  it('the hotspot commands bring the hotspot up and down, and what follows the hotspot hears of both', async () => {
+    const seen: (string | null)[] = [];
+    badge.onHotspotChange((h) => seen.push(h ? `${h.ip}:${h.port}` : null));
+    const { send, messages } = await open();
+    await send({ cmd: 'hotspot_start' });
+    await until(() => messages().some((m) => m.cmd === 'hotspot_info'));
+    await send({ cmd: 'hotspot_start' });
+    await send({ cmd: 'hotspot_stop' });
+    await until(() => messages().some((m) => m.cmd === 'hotspot_stop_ack'));
+    expect(seen).toEqual(['192.168.4.1:9000', null]);
+    const info = messages().find((m) => m.cmd === 'hotspot_info');
+    expect(info).toMatchObject({
+      ssid: badge.identity.name,
+      ip: '192.168.4.1',
+      port: 9000,
+      xid: badge.identity.xid,
+    });
+    expect(String(info?.token)).toMatch(/^[0-9a-f]{24}$/);
+  });
+
   it('unasked messages reach the phone through the test control', async () => {
     const { messages } = await open();
     expect(await badge.control('emit', { message: { cmd: 'hotspot_closed' } })).toEqual({ sent: true });

@@ -90,6 +90,7 @@ export class Badge {
   readonly twins: Badge[] = [];
   private _received: ReceivedRecord[] = [];
   private _lan: BadgeLanServer | null = null;
+  private readonly _hotspotListeners = new Set<(h: HotspotState | null) => void>();
   private readonly _log: (line: string) => void;
 
   /** `twin` > 0 makes the twin of that number: the same name, its own address and id. */
@@ -172,8 +173,28 @@ export class Badge {
     };
   }
 
+  /**
+   * Tells `listener` of every start (the hotspot's details) and stop (null) of the badge's
+   * hotspot, so that what serves the phone on it (the LAN side) follows. Answers the removal.
+   */
+  onHotspotChange(listener: (h: HotspotState | null) => void): () => void {
+    this._hotspotListeners.add(listener);
+    return () => this._hotspotListeners.delete(listener);
+  }
+
+  private _hotspotChanged(): void {
+    for (const l of [...this._hotspotListeners]) {
+      try {
+        l(this.hotspot);
+      } catch (e) {
+        this.log(`a hotspot listener failed: ${e instanceof Error ? e.message : 'unknown'}`);
+      }
+    }
+  }
+
   startHotspot(): HotspotState {
-    this.hotspot ??= {
+    if (this.hotspot) return this.hotspot;
+    this.hotspot = {
       ssid: this.identity.name,
       password: randomBytes(6).toString('base64url'),
       ip: '192.168.4.1',
@@ -183,6 +204,7 @@ export class Badge {
     this.settings.netStatus = 'ap';
     this.log('hotspot up');
     this._startLan(this.hotspot.port);
+    this._hotspotChanged();
     return this.hotspot;
   }
 
@@ -192,6 +214,7 @@ export class Badge {
     this.settings.netStatus = this.settings.savedSsid ? 'sta' : 'offline';
     this._stopLan();
     this.log('hotspot down');
+    this._hotspotChanged();
   }
 
   /** Joins a Wi-Fi network; answers whether that worked. The password is never logged. */
@@ -257,10 +280,9 @@ export class Badge {
         );
       }
       case 'reset':
+        this.stopHotspot();
         this.faults = defaultFaults();
         this.settings = defaultSettings();
-        this.hotspot = null;
-        this._stopLan();
         this._received = [];
         this.ble.refresh();
         for (const t of this.twins.splice(0)) t.close();
