@@ -50,8 +50,21 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
 }) => {
   const host = await launchHost({
     args: ['--crash-report-dsn', ingest.dsn],
-    preferences: { privacy_policy_agreed_v1: true, access_token: 'stored-access', user_id: 'u-1001' },
+    preferences: {
+      privacy_policy_agreed_v1: true,
+      access_token: 'stored-access',
+      expires_in: 4_102_444_800,
+      user_id: 'u-1001',
+    },
   });
+  // The stored token is unknown to the cloud: the start-up sticker sync must neither refresh nor
+  // end the session (and leave for "/login") while this test works on the home page.
+  const fault = await fetch(`${host.cloudOrigin}/__sim/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: '/badge-content/api/stickers/catalog', status: 503 }),
+  });
+  expect(fault.status).toBe(200);
   await page.goto(host.appUrl);
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
   // Something for breadcrumbs to pick up, had they been on: a navigation and a console line.
