@@ -8,7 +8,6 @@
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import { BleAutoConnect } from '../ble/ble_auto_connect';
-import { BleGattBurst } from '../ble/ble_gatt_burst';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
@@ -94,7 +93,7 @@ export class HotspotLanUploadService {
     S.uploading = true;
     try {
       if (id !== '' && BleAutoConnect.isConnectedFor(id)) await HotspotBleControl.prepareAndDisconnect(id);
-      else await BleGattBurst.disconnect(logReason('热点传图前释放 GATT'));
+      else await HotspotBleControl.burst.disconnect(logReason('热点传图前释放 GATT'));
       if (!(await S.ensureLinkReady())) throw new Error('热点链路未就绪，请重新扫码连接');
       const dispatch = await open();
       let recoveries = 0;
@@ -118,7 +117,7 @@ export class HotspotLanUploadService {
       }
     } finally {
       S.uploading = false;
-      await BleGattBurst.disconnect(logReason('热点传图结束'));
+      await HotspotBleControl.burst.disconnect(logReason('热点传图结束'));
     }
   }
 
