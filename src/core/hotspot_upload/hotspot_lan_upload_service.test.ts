@@ -8,6 +8,8 @@ import type { SimulatedHotspotNetwork } from '../../../host/simulated/hotspot_ne
 import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
 import { I18n } from '../../l10n/i18n';
+import type { BleProvisionService } from '../ble/ble_provision_service';
+import { BleSessionHolder } from '../ble/ble_session_holder';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { LanUploadDeviceRejected } from '../lan_transfer/lan_upload_device_rejected';
@@ -17,6 +19,7 @@ import {
   type LocalAsyncUploadService,
 } from '../lan_transfer/local_async_upload_service';
 import type { PreparedImageFiles } from '../media/media_prepare_service';
+import { BroadcastStream } from '../utils/async';
 import { type HotspotBleBurst, HotspotBleControl } from './hotspot_ble_control';
 import { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
@@ -173,6 +176,18 @@ describe('the hotspot link watch', () => {
     expect([HotspotLanSessionHolder.current, S.sessionActive]).toEqual([null, false]);
     // Ending the session left the hotspot and stopped the LAN session.
     expect([wifi().joinedSsid, lan().tcpClient.hasSocket]).toEqual([null, false]);
+  });
+
+  it("the badge's report that it closed its hotspot ends an idle session without hotspot_stop", async () => {
+    S.ensureLinkWatch();
+    // A held session as far as the watch looks at it: its hotspot-closed reports.
+    const hotspotClosed = new BroadcastStream<string>();
+    const held = { currentDevice: null, isDisposed: false, hotspotClosed, dispose: async () => {} };
+    await BleSessionHolder.attach(held as unknown as BleProvisionService);
+    hotspotClosed.add('ble');
+    for (let i = 0; i < 100 && S.sessionActive; i++) await new Promise((r) => setTimeout(r, 5));
+    expect([S.sessionActive, bleSent]).toEqual([false, []]);
+    await BleSessionHolder.clear();
   });
 
   it('clearIfNotForDevice ends the session of another device only', async () => {
