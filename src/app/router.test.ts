@@ -49,4 +49,20 @@ describe('a forced sign-out', () => {
     await Promise.resolve();
     expect(nav.location).toBe('/home');
   });
+
+  it('leaves a sign-in page that is already alone on screen as it is', async () => {
+    const storage = new TokenStorage();
+    const nav = new AppNavigator(pageRoutes, '/login');
+    const page = nav.top;
+    const stop = followForcedSignOut(nav, storage);
+    storage.forcedSignOut.add();
+    await Promise.resolve();
+    expect(nav.top).toBe(page);
+    nav.push('/register');
+    storage.forcedSignOut.add();
+    await Promise.resolve();
+    expect(nav.stack.map((e) => e.path)).toEqual(['/login']);
+    expect(nav.top).not.toBe(page);
+    stop();
+  });
 });

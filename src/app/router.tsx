@@ -110,7 +110,12 @@ export function followForcedSignOut(
   navigator: AppNavigator,
   storage: TokenStorage = TokenStorage.instance,
 ): () => void {
-  return storage.forcedSignOut.listen(() => navigator.go('/login'));
+  return storage.forcedSignOut.listen(() => {
+    // Already alone on the sign-in page (a background call refused while signed out): going there
+    // again would build the page anew and drop what the user is typing.
+    if (navigator.stack.length === 1 && navigator.location === '/login') return;
+    navigator.go('/login');
+  });
 }
 
 let router: AppNavigator | null = null;
