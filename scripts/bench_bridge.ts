@@ -73,9 +73,14 @@ bare.on('connection', (ws) => {
     ws.send(data.length > 1 ? new Uint8Array([1]) : payload);
   });
 });
-server.on('upgrade', (req, socket, head) => {
+// The bare WebSocket has a listener of its own: the host's server upgrades to the bridge only.
+const bareServer = http.createServer((_req, res) => res.writeHead(404).end());
+bareServer.on('upgrade', (req, socket, head) => {
   if (req.url === '/bare') bare.handleUpgrade(req, socket, head, (ws) => bare.emit('connection', ws, req));
+  else socket.destroy();
 });
+await new Promise<void>((r) => bareServer.listen(0, '127.0.0.1', r));
+const bareOrigin = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`;
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const bridge = attachBridge(server, { secret: 'bench', platform, allowedOrigins: () => [origin] });
@@ -157,12 +162,15 @@ if (executablePath === null) {
   });
   try {
     const tab = await browser.newPage();
+    tab.on('crash', () => console.error('bench page: the renderer crashed'));
+    tab.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
     await tab.goto(`${origin}/`);
     await tab.waitForFunction(() => typeof window.runBench === 'function');
     const r: PageBenchResult = await tab.evaluate((o) => window.runBench(o), {
       secret: 'bench',
       size,
       rounds,
+      bareOrigin,
     });
     if (received !== size) throw new Error('payload lost');
     const line = (what: string, bridgeMs: number, bareMs: number) =>
@@ -178,6 +186,7 @@ if (executablePath === null) {
 }
 
 bare.close();
+bareServer.close();
 
 await bridge.close();
 server.closeAllConnections();

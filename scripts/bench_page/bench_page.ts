@@ -15,7 +15,12 @@ export interface PageBenchResult {
 
 declare global {
   interface Window {
-    runBench(o: { secret: string; size: number; rounds: number }): Promise<PageBenchResult>;
+    runBench(o: {
+      secret: string;
+      size: number;
+      rounds: number;
+      bareOrigin: string;
+    }): Promise<PageBenchResult>;
   }
 }
 
@@ -33,12 +38,12 @@ function opened(ws: WebSocket): Promise<void> {
   });
 }
 
-window.runBench = async ({ secret, size, rounds }) => {
+window.runBench = async ({ secret, size, rounds, bareOrigin }) => {
   const payload = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) payload[i] = i & 0xff;
 
   // The baseline: one binary frame each way, answered by the peer's one frame.
-  const bare = new WebSocket(`ws://${location.host}/bare`);
+  const bare = new WebSocket(`${bareOrigin.replace(/^http/, 'ws')}/bare`);
   bare.binaryType = 'arraybuffer';
   await opened(bare);
   const reply = () =>
