@@ -9,6 +9,7 @@ import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures
 import { platform } from '../../platform/platform';
 import type { StickerApi } from '../network/api/sticker_api';
 import { StickerCatalogResponse, StickerItem } from '../network/models/content/sticker';
+import { TokenStorage } from '../storage/token_storage';
 import { StickerCatalogService, stickerExtensionOf } from './sticker_catalog_service';
 
 let env: ApiTestEnv;
@@ -157,10 +158,20 @@ describe('the disk copy', () => {
 });
 
 describe('faults', () => {
-  it('without a session the sync fails quietly and the disk copy stays in use', async () => {
+  it('signed out, the sync asks nothing, ends no session and keeps the disk copy in use', async () => {
     const service = await synced();
     await env.reset();
-    await expect(service.sync()).resolves.toBeUndefined();
+    const before = catalogCalls().length;
+    let signOuts = 0;
+    const stop = TokenStorage.instance.forcedSignOut.listen(() => {
+      signOuts += 1;
+    });
+    try {
+      await expect(service.sync()).resolves.toBeUndefined();
+    } finally {
+      stop();
+    }
+    expect([catalogCalls().length - before, signOuts]).toEqual([0, 0]);
     expect(await service.readyLocalPaths()).toHaveLength(4);
   });
 

@@ -15,6 +15,7 @@ import { platform } from '../../platform/platform';
 import { StickerApi } from '../network/api/sticker_api';
 import { LocalStickerCatalog, type StickerItem } from '../network/models/content/sticker';
 import { isJsonObject } from '../network/models/json_reader';
+import { TokenStorage } from '../storage/token_storage';
 import { SingleFlight } from '../utils/async';
 import { baseName, isPlainName, isStrictlyInside, joinPath } from '../utils/path_utils';
 
@@ -143,6 +144,9 @@ export class StickerCatalogService {
   }
 
   private async _sync(): Promise<void> {
+    // Signed out, the call could only be refused; asking anyway would make the session layer end
+    // a session that does not exist, and send the app to a fresh login page it may already show.
+    if (!TokenStorage.instance.isLoggedIn) throw new Error('no session: the sticker catalog needs one');
     const reply = await this._api.catalog(this._catalog.version);
     const folders = await this._folders();
     if (reply.unchanged) {
