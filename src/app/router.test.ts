@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
+import { UserProfile } from '../core/network/models/user_profile';
 import { TokenStorage } from '../core/storage/token_storage';
 import { AppLogger } from './logger/app_logger';
 import { AppNavigator } from './navigator/navigator';
 import { buildPage, followForcedSignOut, pageRoutes, routeLogObserver } from './router';
+import { AppRoutes } from './routes';
 
 afterEach(() => AppLogger.resetForTests());
 
@@ -24,7 +26,10 @@ describe('the route table', () => {
   it('logs route changes by path only, never their arguments', () => {
     const nav = new AppNavigator(pageRoutes, '/home');
     nav.addObserver(routeLogObserver(nav));
-    nav.push('/editUserInfo', { email: 'someone@example.com', phone: '13800000000' });
+    nav.push(
+      AppRoutes.editUserInfo,
+      new UserProfile('u1', 'Ann', null, null, 'someone@example.com', '13800000000', null),
+    );
     nav.pop();
     nav.selectBranch(2);
     nav.go('/login');
@@ -38,7 +43,7 @@ describe('a forced sign-out', () => {
   it('sends the root view to "/login" while it follows the session store, and not after', async () => {
     const storage = new TokenStorage();
     const nav = new AppNavigator(pageRoutes, '/home');
-    nav.push('/editUserInfo');
+    nav.push(AppRoutes.editUserInfo, null);
     const stop = followForcedSignOut(nav, storage);
     storage.forcedSignOut.add();
     await Promise.resolve();

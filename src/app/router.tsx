@@ -17,6 +17,7 @@ import {
   shellPath,
 } from './navigator/navigator';
 import { PlaceholderPage } from './placeholder_page';
+import { AppRoutes } from './routes';
 
 function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (args: unknown) => void {
   return (args) => {
@@ -26,33 +27,33 @@ function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (
 
 /** The page routes above the shell, in table order. */
 export const pageRoutes: readonly RouteSpec[] = [
-  { path: '/singleImageCrop' },
-  { path: '/multiImageCrop' },
-  { path: '/videoCrop' },
-  { path: '/message' },
-  { path: '/publishProduction', checkArgs: requireArg(PublishWorkArgs, 'PublishWorkArgs') },
-  { path: '/editUserInfo' },
-  { path: '/accountManager' },
-  { path: '/noticeSetting' },
-  { path: '/helpFeedback' },
-  { path: '/feedback' },
-  { path: '/aboutUs' },
-  { path: '/blockedAuthors' },
-  { path: '/legalDocument', checkArgs: requireArg(LegalDocumentArgs, 'LegalDocumentArgs') },
-  { path: '/deviceManagement' },
-  { path: '/footMark' },
-  { path: '/login' },
-  { path: '/changePassword' },
-  { path: '/forgetPassword' },
-  { path: '/register' },
-  { path: '/scanQr' },
-  { path: '/hotspotLanConnect' },
-  { path: '/myWorks' },
-  { path: '/myFavorites' },
-  { path: '/workDetail', checkArgs: requireArg(WorkDetailArgs, 'WorkDetailArgs') },
-  { path: '/reportWork', checkArgs: requireArg(ReportWorkArgs, 'ReportWorkArgs') },
-  { path: '/deviceSearchNearby', kind: 'fade' },
-  { path: '/deviceWifiConfig' },
+  { path: AppRoutes.singleImageCrop },
+  { path: AppRoutes.multiImageCrop },
+  { path: AppRoutes.videoCrop },
+  { path: AppRoutes.message },
+  { path: AppRoutes.publishProduction, checkArgs: requireArg(PublishWorkArgs, 'PublishWorkArgs') },
+  { path: AppRoutes.editUserInfo },
+  { path: AppRoutes.accountManager },
+  { path: AppRoutes.noticeSetting },
+  { path: AppRoutes.helpFeedback },
+  { path: AppRoutes.feedback },
+  { path: AppRoutes.aboutUs },
+  { path: AppRoutes.blockedAuthors },
+  { path: AppRoutes.legalDocument, checkArgs: requireArg(LegalDocumentArgs, 'LegalDocumentArgs') },
+  { path: AppRoutes.deviceManagement },
+  { path: AppRoutes.footMark },
+  { path: AppRoutes.login },
+  { path: AppRoutes.changePassword },
+  { path: AppRoutes.forgetPassword },
+  { path: AppRoutes.register },
+  { path: AppRoutes.scanQr },
+  { path: AppRoutes.hotspotLanConnect },
+  { path: AppRoutes.myWorks },
+  { path: AppRoutes.myFavorites },
+  { path: AppRoutes.workDetail, checkArgs: requireArg(WorkDetailArgs, 'WorkDetailArgs') },
+  { path: AppRoutes.reportWork, checkArgs: requireArg(ReportWorkArgs, 'ReportWorkArgs') },
+  { path: AppRoutes.deviceSearchNearby, kind: 'fade' },
+  { path: AppRoutes.deviceWifiConfig },
 ];
 
 export type PageBuilder = (args: unknown, entry: RouteEntry) => ReactNode;
@@ -113,8 +114,8 @@ export function followForcedSignOut(
   return storage.forcedSignOut.listen(() => {
     // Already alone on the sign-in page (a background call refused while signed out): going there
     // again would build the page anew and drop what the user is typing.
-    if (navigator.stack.length === 1 && navigator.location === '/login') return;
-    navigator.go('/login');
+    if (navigator.stack.length === 1 && navigator.location === AppRoutes.login) return;
+    navigator.go(AppRoutes.login);
   });
 }
 
@@ -123,7 +124,10 @@ let router: AppNavigator | null = null;
 /** The app's one router, created at first use with "/home" when signed in, else "/login". */
 export function appRouter(): AppNavigator {
   if (!router) {
-    router = new AppNavigator(pageRoutes, TokenStorage.instance.isLoggedIn ? '/home' : '/login');
+    router = new AppNavigator(
+      pageRoutes,
+      TokenStorage.instance.isLoggedIn ? AppRoutes.home : AppRoutes.login,
+    );
     router.addObserver(routeLogObserver(router));
     router.addObserver(previewRouteObserver);
   }

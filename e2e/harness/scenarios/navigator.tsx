@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerBranchPage, registerPage } from '../../../src/app/router';
@@ -43,7 +44,8 @@ export function install(api: HarnessApi): void {
   const nav = () => {
     const s = rootNavigatorKey.currentState;
     if (!s) throw new Error('the root view is not mounted');
-    return s.navigator;
+    // Scenarios open any path, table or not.
+    return s.navigator as unknown as AppNavigator<AnyRoutes>;
   };
   let lastResult: unknown = null;
   api.push = (path: string) => {

@@ -4,6 +4,7 @@
  * read with `overlayResult(key)`, since Playwright cannot await a dialog it still has to answer.
  */
 import { useEffect, useState } from 'react';
+import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import type { PageRoute } from '../../../src/app/navigator/route_context';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
@@ -56,7 +57,8 @@ function OverlayProbePage() {
 function nav() {
   const s = rootNavigatorKey.currentState;
   if (!s) throw new Error('the root view is not mounted');
-  return s.navigator;
+  // Scenarios open any path, table or not.
+  return s.navigator as unknown as AppNavigator<AnyRoutes>;
 }
 
 function probe(): PageRoute {

@@ -5,6 +5,7 @@
  * has to answer the dialogs the call opens before it can finish.
  */
 import { useEffect, useState } from 'react';
+import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import type { PageRoute } from '../../../src/app/navigator/route_context';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
@@ -55,7 +56,7 @@ export function install(api: HarnessApi): void {
     permissionOpenProbe: () => {
       const root = rootNavigatorKey.currentState;
       if (!root) throw new Error('the root view is not mounted');
-      void root.navigator.push(permissionProbePath);
+      void (root.navigator as unknown as AppNavigator<AnyRoutes>).push(permissionProbePath);
     },
     permissionEnsure: (key: string, kind: PermissionKind, deniedMessage: string) =>
       keep(key, AppPermission.ensure(probe(), kind, deniedMessage)),

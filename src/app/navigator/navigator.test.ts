@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type RouteEntry } from './navigator';
+import { type AnyRoutes, AppNavigator, type RouteEntry } from './navigator';
 
 const routes = [{ path: '/a' }, { path: '/b' }, { path: '/login' }, { path: '/fade', kind: 'fade' as const }];
 
 describe('AppNavigator', () => {
   it('starts in the shell for a branch path and on one page otherwise', () => {
-    const inShell = new AppNavigator(routes, '/home');
+    const inShell = new AppNavigator<AnyRoutes>(routes, '/home');
     expect(inShell.stack.map((e) => e.path)).toEqual(['/']);
     expect(inShell.location).toBe('/home');
     expect([...inShell.visitedBranches]).toEqual([0]);
-    const login = new AppNavigator(routes, '/login');
+    const login = new AppNavigator<AnyRoutes>(routes, '/login');
     expect(login.location).toBe('/login');
     expect(login.canPop()).toBe(false);
   });
 
   it('answers a pushed page with the result it pops with', async () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     const result = nav.push<string>('/a', { x: 1 });
     expect(nav.top?.args).toEqual({ x: 1 });
     expect(nav.location).toBe('/a');
@@ -28,7 +28,7 @@ describe('AppNavigator', () => {
   });
 
   it('keeps branches apart and builds each only when first shown', () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     nav.selectBranch(1);
     nav.selectBranch(0);
     expect([...nav.visitedBranches].sort()).toEqual([0, 1]);
@@ -39,7 +39,7 @@ describe('AppNavigator', () => {
   });
 
   it('go replaces the stack, completing the pages it removes, and keeps a living shell', async () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     const shell = nav.stack[0];
     const a = nav.push('/a');
     nav.push('/b');
@@ -55,7 +55,7 @@ describe('AppNavigator', () => {
   });
 
   it('closes a dialog with its dismiss result on Back, unless it ignores Back', async () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     const d = nav.showDialog<boolean>({ render: () => null, dismissResult: false });
     expect(nav.back()).toBe('popped');
     expect(await d).toBe(false);
@@ -65,7 +65,7 @@ describe('AppNavigator', () => {
   });
 
   it('lets the newest back interceptor consume Back', () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     nav.push('/a');
     const calls: string[] = [];
     const offOld = nav.interceptBack(() => {
@@ -85,7 +85,7 @@ describe('AppNavigator', () => {
   });
 
   it('tells observers about pushes, pops and replacements', () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     const events: string[] = [];
     const off = nav.addObserver({
       didPush: (r: RouteEntry) => events.push(`push ${r.path}`),
@@ -101,7 +101,7 @@ describe('AppNavigator', () => {
     expect(nav.routeSpec('/fade')?.kind).toBe('fade');
   });
   it('pushes a component page that is no named route and answers its result', async () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     const pushed: string[] = [];
     nav.addObserver({ didPush: (r: RouteEntry) => pushed.push(r.path) });
     const rendered: RouteEntry[] = [];
@@ -119,7 +119,7 @@ describe('AppNavigator', () => {
   });
 
   it('refuses to push a component page under the name of the shell or a branch', () => {
-    const nav = new AppNavigator(routes, '/home');
+    const nav = new AppNavigator<AnyRoutes>(routes, '/home');
     for (const name of ['/', '/home', '/mine']) {
       expect(() => nav.pushPage({ name, render: () => null })).toThrow(TypeError);
     }

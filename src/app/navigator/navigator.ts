@@ -5,6 +5,17 @@
  * browser's history so that Back works as a phone's back button does.
  */
 import { ChangeNotifier, Completer, type Dispose } from '../../core/utils/async';
+import type { RouteArgs } from '../routes';
+import { AppRoutes } from '../routes';
+
+/**
+ * A route table's paths with the argument each takes (the app's is `RouteArgs`; a navigator of
+ * its own, such as the consent gate's or a test's, may take any path with `AnyRoutes`).
+ */
+export type AnyRoutes = Record<string, unknown>;
+
+/** The argument list of `path`: optional when the route takes none. */
+export type RouteArgList<R, P extends keyof R> = undefined extends R[P] ? [args?: R[P]] : [args: R[P]];
 
 export type RouteKind = 'page' | 'fade' | 'dialog' | 'sheet';
 
@@ -65,7 +76,7 @@ export interface RouteObserver {
 }
 
 /** The three tab branches, by index. */
-export const shellBranches = ['/home', '/inspiration', '/mine'] as const;
+export const shellBranches = [AppRoutes.home, AppRoutes.inspiration, AppRoutes.mine] as const;
 export type ShellBranch = (typeof shellBranches)[number];
 
 export const shellPath = '/';
@@ -91,7 +102,7 @@ function makeEntry(
   };
 }
 
-export class AppNavigator {
+export class AppNavigator<R = RouteArgs> {
   private _stack: RouteEntry[] = [];
   private _branch = 0;
   /** Branches built so far (a branch's page is built the first time it is shown). */
@@ -132,7 +143,7 @@ export class AppNavigator {
   get location(): string {
     const top = this.top;
     if (!top) return '';
-    if (top.path === shellPath) return shellBranches[this._branch] ?? '/home';
+    if (top.path === shellPath) return shellBranches[this._branch] ?? AppRoutes.home;
     return top.path;
   }
 
@@ -169,10 +180,14 @@ export class AppNavigator {
   }
 
   /** Puts a page on top; answers its result when it pops (undefined when it pops without one). */
-  push<T = unknown>(path: string, args?: unknown): Promise<T | undefined> {
+  push<T = unknown, P extends keyof R & string = keyof R & string>(
+    path: P,
+    ...rest: RouteArgList<R, P>
+  ): Promise<T | undefined> {
+    const [args] = rest;
     if ((shellBranches as readonly string[]).includes(path)) {
       // A branch is reached by its tab or by `go`; pushing it behaves as going there.
-      this.go(path);
+      this._go(path, undefined);
       return Promise.resolve(undefined);
     }
     const kind = this._routes.get(path)?.kind ?? 'page';
@@ -232,7 +247,11 @@ export class AppNavigator {
   }
 
   /** Replaces the whole location: the branches' paths show the shell, any other path one page. */
-  go(path: string, args?: unknown): void {
+  go<P extends keyof R & string>(path: P, ...rest: RouteArgList<R, P>): void {
+    this._go(path, rest[0]);
+  }
+
+  private _go(path: string, args: unknown): void {
     const previous = this.top;
     const old = this._stack;
     this._stack = this._locationStack(path, args, old);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../app/navigator/navigator';
+import { type AnyRoutes, AppNavigator } from '../../app/navigator/navigator';
 import { PreviewRouteObserver } from './preview_route_observer';
 
 const routes = [{ path: '/video' }, { path: '/other' }, { path: '/third' }];
 
 function world() {
-  const nav = new AppNavigator(routes, '/home');
+  const nav = new AppNavigator<AnyRoutes>(routes, '/home');
   const observer = new PreviewRouteObserver();
   nav.addObserver(observer);
   const heard: string[] = [];

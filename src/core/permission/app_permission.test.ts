@@ -4,7 +4,7 @@ import type { SimulatedPermissions } from '../../../host/simulated/permissions';
 import type { SimulatedSystemSettings } from '../../../host/simulated/system_settings';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { AppLogger } from '../../app/logger/app_logger';
-import { AppNavigator, type RouteEntry } from '../../app/navigator/navigator';
+import { type AnyRoutes, AppNavigator, type RouteEntry } from '../../app/navigator/navigator';
 import { type PageRoute, pageRouteFor } from '../../app/navigator/route_context';
 import { RootOverlay } from '../../app/overlay/root_overlay';
 import { rootNavigatorKey } from '../../app/root_navigator_key';
@@ -24,7 +24,7 @@ interface ShownPrompt {
 let tp: TestPlatform;
 let os: SimulatedPermissions;
 let settings: SimulatedSystemSettings;
-let nav: AppNavigator;
+let nav: AppNavigator<AnyRoutes>;
 let overlay: RootOverlay;
 let page: PageRoute;
 let prompts: ShownPrompt[];
@@ -37,7 +37,7 @@ const bannerCount = () => overlay.slots.value.length;
 
 /** A root view in Node: a real navigator and root overlay, with prompts answered as scripted. */
 function mountRoot(): void {
-  nav = new AppNavigator([], '/home');
+  nav = new AppNavigator<AnyRoutes>([], '/home');
   overlay = new RootOverlay();
   cleanups.push(overlay.attach(), rootNavigatorKey.attach({ navigator: nav, overlay }));
   cleanups.push(

@@ -4,6 +4,7 @@
  * "/home".
  */
 import type { PageRoute } from '../../app/navigator/route_context';
+import { AppRoutes } from '../../app/routes';
 import { HotspotResumeFailed } from '../hotspot_upload/hotspot_resume_failed';
 import { LanUploadDeviceRejected } from '../lan_transfer/lan_upload_device_rejected';
 import { AppConfirmDialog } from './app_dialogs';
@@ -37,6 +38,6 @@ export class UploadTerminalFailure {
     if (!route.mounted()) return;
     AppLoading.dismiss();
     await AppConfirmDialog.acknowledge(message);
-    if (route.mounted()) route.navigator.go('/home');
+    if (route.mounted()) route.navigator.go(AppRoutes.home);
   }
 }

@@ -4,6 +4,7 @@
  * prompt for an account the cloud does not know.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppRoutes } from '../../app/routes';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { TransportFailure } from '../../core/network/transport_failure';
@@ -13,11 +14,11 @@ import { I18n } from '../../l10n/i18n';
 import type { LoginPageHost } from './login_page_host';
 import { SmsCodeCountdown } from './sms_code_countdown';
 
-export const registerRoutePath = '/register';
-export const forgetPasswordRoutePath = '/forgetPassword';
-export const loginRoutePath = '/login';
-export const homeRoutePath = '/home';
-export const legalDocumentRoutePath = '/legalDocument';
+export const registerRoutePath = AppRoutes.register;
+export const forgetPasswordRoutePath = AppRoutes.forgetPassword;
+export const loginRoutePath = AppRoutes.login;
+export const homeRoutePath = AppRoutes.home;
+export const legalDocumentRoutePath = AppRoutes.legalDocument;
 
 /** The raw server message of an account the cloud does not know. */
 export const accountNotRegisteredCode = 'account_not_registered';

@@ -3,6 +3,8 @@
  * toast, the loading overlay, the confirm dialog and the dial-code picker. The screens' controllers
  * take it as one object, so their checks and flows run the same with the real app and in tests.
  */
+import type { RouteArgList } from '../../app/navigator/navigator';
+import type { RouteArgs, RoutePath } from '../../app/routes';
 
 export interface ConfirmOptions {
   title: string;
@@ -22,9 +24,9 @@ export interface LoginPageHost {
   /** The yes/no dialog; true for confirm. */
   confirm(o: ConfirmOptions): Promise<boolean>;
   /** Replaces the whole navigation stack. */
-  go(path: string): void;
+  go<P extends RoutePath>(path: P, ...args: RouteArgList<RouteArgs, P>): void;
   /** Opens a page above this one. */
-  push(path: string, args?: unknown): void;
+  push<P extends RoutePath>(path: P, ...args: RouteArgList<RouteArgs, P>): void;
   /** Closes this page. */
   pop(): void;
   /** The dial-code picker: the chosen code, or null when it was closed without a choice. */

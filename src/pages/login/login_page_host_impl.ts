@@ -27,9 +27,9 @@ export function appLoginPageHost(route: PageRoute): LoginPageHost {
         cancelText: o.cancelText,
         destructive: false,
       }),
-    go: (path) => route.navigator.go(path),
-    push: (path, args) => {
-      void route.navigator.push(path, args);
+    go: (path, ...args) => route.navigator.go(path, ...args),
+    push: (path, ...args) => {
+      void route.navigator.push(path, ...args);
     },
     pop: () => route.pop(),
     pickCountryCode: (currentCode) => showCountryCodePicker({ currentCode, navigator: route.navigator }),

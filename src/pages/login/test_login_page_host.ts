@@ -41,7 +41,7 @@ export class TestLoginPageHost implements LoginPageHost {
     return this.confirmAnswers.shift() ?? false;
   }
 
-  go(path: string): void {
+  go(path: string, ..._args: unknown[]): void {
     this.events.push(`go:${path}`);
   }
 

@@ -4,6 +4,7 @@
  * the logo that open the log viewer.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppRoutes } from '../../app/routes';
 import type { AppLatestInfo } from '../../core/app_update/app_latest_info';
 import { AppUpdateService } from '../../core/app_update/app_update_service';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
@@ -133,20 +134,20 @@ export class AboutUsState extends PageController {
 
   onUserAgreementTap(): void {
     void this.host.push(
-      '/legalDocument',
+      AppRoutes.legalDocument,
       new LegalDocumentArgs(I18n.t('用户协议'), LegalDocuments.userAgreement),
     );
   }
 
   onPrivacyPolicyTap(): void {
     void this.host.push(
-      '/legalDocument',
+      AppRoutes.legalDocument,
       new LegalDocumentArgs(I18n.t('隐私政策'), LegalDocuments.privacyPolicy),
     );
   }
 
   onFeedbackTap(): void {
-    void this.host.push('/feedback');
+    void this.host.push(AppRoutes.feedback);
   }
 
   _openFilingInquiry(): void {

@@ -3,6 +3,7 @@
  * as shown, and the account deletion.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppRoutes } from '../../app/routes';
 import { SignedInSession } from '../../core/account/signed_in_session';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
@@ -70,12 +71,12 @@ export class AccountManagerState extends PageController {
 
   onChangePasswordTap(): void {
     AppLogger.info(LogModule.ui, '点击了修改密码');
-    void this.host.push('/changePassword');
+    void this.host.push(AppRoutes.changePassword);
   }
 
   onBlacklistTap(): void {
     AppLogger.info(LogModule.ui, '点击了黑名单');
-    void this.host.push('/blockedAuthors');
+    void this.host.push(AppRoutes.blockedAuthors);
   }
 
   /** "注销账户": after a confirmation, deletes the account and ends the session on this phone. */
@@ -96,7 +97,7 @@ export class AccountManagerState extends PageController {
       if (!this.host.mounted()) return;
       this.host.dismissLoading();
       this.host.toast(I18n.t('账户已注销'));
-      this.host.go('/login');
+      this.host.go(AppRoutes.login);
     } catch (e) {
       if (this.host.mounted()) this.host.dismissLoading();
       AppLogger.error(LogModule.network, e, undefined, `注销账户失败: ${errorText(e)}`);

@@ -1,6 +1,7 @@
 /** `EditUserInfoPage` at "/editUserInfo": the avatar, the display name and the bio. */
 import { useEffect, useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
+import { AppRoutes } from '../../app/routes';
 import { UserApi } from '../../core/network/api/user_api';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
@@ -10,7 +11,7 @@ import { usePageController, useStart } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { BottomButtonBar, Card, CentredSpinner, SettingsPage } from './settings_views';
 
-export const editUserInfoRoutePath = '/editUserInfo';
+export const editUserInfoRoutePath = AppRoutes.editUserInfo;
 
 const placeholderAvatar = '/assets/images/mine_avator_temp.png';
 

@@ -1,4 +1,6 @@
 /** `FootMarkPage` at "/footMark": the works viewed in the last month, by day, with selection and deletion. */
+
+import { AppRoutes } from '../../app/routes';
 import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
 import { _SelectionIndicator, WorkGridCard } from '../../core/widgets/work_grid_card';
 import { I18n } from '../../l10n/i18n';
@@ -9,7 +11,7 @@ import { usePageController, useStart } from './settings_page_host_impl';
 import settings from './settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from './settings_views';
 
-export const footMarkRoutePath = '/footMark';
+export const footMarkRoutePath = AppRoutes.footMark;
 
 export function FootMarkPage() {
   const state = usePageController((host) => new FootMarkState(host));

@@ -3,6 +3,7 @@
  * day of the last view, with an edit mode that selects footprints and deletes them.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppRoutes } from '../../app/routes';
 import { WorkDetailArgs, WorkDetailSource } from '../../core/inspiration/community_route_args';
 import { SquareApi } from '../../core/network/api/square_api';
 import { ApiException } from '../../core/network/api_exception';
@@ -115,7 +116,7 @@ export class FootMarkState extends PageController {
   /** A card's tap: selection in edit mode, else the work's detail page. */
   onCardTap(item: FootprintSummary): void {
     if (this._isEditMode) this._toggleItemSelection(item.workId);
-    else void this.host.push('/workDetail', new WorkDetailArgs(item.workId, WorkDetailSource.square));
+    else void this.host.push(AppRoutes.workDetail, new WorkDetailArgs(item.workId, WorkDetailSource.square));
   }
 
   async _onDeletePressed(): Promise<void> {

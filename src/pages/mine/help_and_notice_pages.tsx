@@ -5,13 +5,14 @@
  */
 import { useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
+import { AppRoutes } from '../../app/routes';
 import { I18n } from '../../l10n/i18n';
 import styles from './feedback_page.module.css';
 import settings from './settings_pages.module.css';
 import { Card, SettingsPage, SettingsRow } from './settings_views';
 
-export const helpFeedbackRoutePath = '/helpFeedback';
-export const noticeSettingRoutePath = '/noticeSetting';
+export const helpFeedbackRoutePath = AppRoutes.helpFeedback;
+export const noticeSettingRoutePath = AppRoutes.noticeSetting;
 
 export function Help_feedback_page() {
   const route = usePageRoute();
@@ -24,7 +25,7 @@ export function Help_feedback_page() {
           <SettingsRow
             label={I18n.t('意见反馈')}
             chevron
-            onTap={() => void route.navigator.push('/feedback')}
+            onTap={() => void route.navigator.push(AppRoutes.feedback)}
             testId="help-feedback"
           />
         </Card>

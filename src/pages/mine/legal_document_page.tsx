@@ -7,13 +7,14 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
+import { AppRoutes } from '../../app/routes';
 import type { LegalDocumentArgs } from '../../core/legal/legal_documents';
 import { I18n } from '../../l10n/i18n';
 import styles from './legal_document_page.module.css';
 import { fetchLegalDocument, legalDocumentFrameSource } from './legal_document_source';
 
 /** The route of the page. */
-export const legalDocumentRoutePath = '/legalDocument';
+export const legalDocumentRoutePath = AppRoutes.legalDocument;
 
 interface LoadedDocument {
   generation: number;

@@ -3,6 +3,7 @@
  * menu groups, the work statistics, clearing the cache and signing out.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppRoutes } from '../../app/routes';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
@@ -13,7 +14,7 @@ import { CacheUtils } from '../../core/utils/cache_utils';
 import { I18n } from '../../l10n/i18n';
 import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
 
-export const mineRoutePath = '/mine';
+export const mineRoutePath = AppRoutes.mine;
 
 export interface MineMenuItem {
   icon: string;
@@ -62,16 +63,16 @@ export class MinePageState extends PageController {
     this.groups = [
       [
         row('accountManager', 'mine_mune_account_manager.png', '账号管理', () => {
-          void host.push('/accountManager');
+          void host.push(AppRoutes.accountManager);
         }),
         row('deviceManagement', 'mine_mune_device_manager.png', '设备管理', () => {
-          void host.push('/deviceManagement');
+          void host.push(AppRoutes.deviceManagement);
         }),
       ],
       [
         row('clearCache', 'mine_mune_clean_cache.png', '清理缓存', () => void this._onClearCache()),
         row('aboutUs', 'mine_mune_about_us.png', '关于我们', () => {
-          void host.push('/aboutUs');
+          void host.push(AppRoutes.aboutUs);
         }),
       ],
     ];
@@ -145,12 +146,12 @@ export class MinePageState extends PageController {
 
   /** "编辑资料": the profile editor, then the profile again. */
   async onEditProfile(): Promise<void> {
-    await this.host.push('/editUserInfo', this._profile);
+    await this.host.push(AppRoutes.editUserInfo, this._profile);
     if (this.host.mounted()) void this._fetchUserProfile();
   }
 
   onFootMarkTap(): void {
-    void this.host.push('/footMark');
+    void this.host.push(AppRoutes.footMark);
   }
 
   /** "获赞": the likes and favourites of the user's works. */
@@ -202,7 +203,7 @@ export class MinePageState extends PageController {
       await this._authApi.logout();
       // Always: the ended session re-keys the shell's tabs, so this tab is being replaced anyway,
       // and no one may stay on a shell that belongs to nobody.
-      this.host.go('/login');
+      this.host.go(AppRoutes.login);
     } catch (e) {
       AppLogger.error(LogModule.network, e, undefined, `退出登录失败: ${errorText(e)}`);
       this.host.toast(ApiException.userMessage(e));

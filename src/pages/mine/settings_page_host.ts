@@ -3,6 +3,8 @@
  * the toast, the loading overlay with its progress, the confirm dialog and navigation. The pages'
  * controllers take it as one object, so their flows run the same in the app and in tests.
  */
+import type { RouteArgList } from '../../app/navigator/navigator';
+import type { RouteArgs, RoutePath } from '../../app/routes';
 
 export interface ConfirmRequest {
   title: string;
@@ -26,9 +28,12 @@ export interface SettingsPageHost {
   /** The yes/no dialog; true for confirm. */
   confirm(o: ConfirmRequest): Promise<boolean>;
   /** Replaces the whole navigation stack. */
-  go(path: string): void;
+  go<P extends RoutePath>(path: P, ...args: RouteArgList<RouteArgs, P>): void;
   /** Opens a page above this one; answers its result when it closes. */
-  push<T = unknown>(path: string, args?: unknown): Promise<T | undefined>;
+  push<T = unknown, P extends RoutePath = RoutePath>(
+    path: P,
+    ...args: RouteArgList<RouteArgs, P>
+  ): Promise<T | undefined>;
   /** Closes this page with a result. */
   pop(result?: unknown): void;
 }

@@ -25,8 +25,8 @@ export function appSettingsPageHost(route: PageRoute, alive: () => boolean = () 
         cancelText: o.cancelText,
         destructive: o.destructive,
       }),
-    go: (path) => route.navigator.go(path),
-    push: (path, args) => route.navigator.push(path, args),
+    go: (path, ...args) => route.navigator.go(path, ...args),
+    push: (path, ...args) => route.navigator.push(path, ...args),
     pop: (result) => route.pop(result),
   };
 }

@@ -46,7 +46,7 @@ export class TestSettingsPageHost implements SettingsPageHost {
     return this.confirmAnswers.shift() ?? false;
   }
 
-  go(path: string): void {
+  go(path: string, ..._args: unknown[]): void {
     this.events.push(`go:${path}`);
   }
 
