@@ -4,7 +4,6 @@ import { appConfig } from '../../app/app_config';
 import '../../core/hotspot_upload/hotspot_session_clears';
 import { MediaSquare } from '../../core/media/media_square';
 import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
-import { StickerCatalogService } from '../../core/media/sticker_catalog_service';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
 import { TokenStorage } from '../../core/storage/token_storage';
@@ -43,7 +42,11 @@ export function realStartupSteps(): StartupSteps {
     loadMediaQuality: () => MediaSquare.load(),
     loadVerbosePreference: () => AppLogger.loadVerbosePreference(),
     setCrashReportUserId: (userId) => CrashReportUserContext.setUserId(userId),
-    bootstrapStickerCatalog: () => StickerCatalogService.instance.bootstrap(),
+    // Not needed for the first screen: loaded beside it.
+    bootstrapStickerCatalog: async () => {
+      const { StickerCatalogService } = await import('../../core/media/sticker_catalog_service');
+      await StickerCatalogService.instance.bootstrap();
+    },
     purgeOldWorkspaces: () => AppWorkspace.purgeOlderThan(),
     runApp: () => renderAppRoot(<MyApp />),
     showStartFailure: (error, retry) => {
