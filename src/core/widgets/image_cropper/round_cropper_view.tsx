@@ -148,7 +148,11 @@ export function RoundCropperView(props: {
     const measure = () => {
       const r = el.getBoundingClientRect();
       const side = Math.max(40, Math.min(r.width, r.height) - 32);
-      setArea({ left: (r.width - side) / 2, top: (r.height - side) / 2, side });
+      const next = { left: (r.width - side) / 2, top: (r.height - side) / 2, side };
+      // The observer also reports the size it starts with: an equal area changes nothing.
+      setArea((prev) =>
+        prev && prev.left === next.left && prev.top === next.top && prev.side === next.side ? prev : next,
+      );
     };
     measure();
     const ro = new ResizeObserver(measure);
@@ -156,9 +160,18 @@ export function RoundCropperView(props: {
     return () => ro.disconnect();
   }, []);
 
-  // Start covered and centred once both the picture and the area are known.
+  // Start covered and centred once both the picture and the area are known; a later change of the
+  // area (the window resized) keeps where the user put the picture, only clamped to the new area.
+  const placed = useRef(false);
   useEffect(() => {
     if (!natural || !area) return;
+    if (placed.current) {
+      const kept = clampTransform(latest.current, natural.w, natural.h, area);
+      latest.current = kept;
+      setTState(kept);
+      return;
+    }
+    placed.current = true;
     const scale = coverScale(natural.w, natural.h, area);
     const start = clampTransform(
       {
