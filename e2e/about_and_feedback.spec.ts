@@ -38,6 +38,8 @@ test('About: version, up to date, then a newer build is downloaded with progress
     android: { androidVersion: '1.0.3', androidVersionCode: 9, androidApkUrl: pkg.url },
   });
   await page.getByTestId('settings-back').click();
+  // The closed page leaves with a short animation: the next one opens once it is gone.
+  await expect(page.getByTestId('about-version')).toHaveCount(0);
   await page.getByTestId('mine-menu-aboutUs').click();
   await expect(page.getByTestId('update-dot')).toBeVisible();
   // Every progress the overlay draws is noted as it happens.

@@ -37,6 +37,7 @@ test('the Mine tab shows the profile and statistics, and signing out leaves noth
   await expect(page.getByTestId('confirm-dialog-title')).toHaveText('确定要清除缓存？');
   await page.getByTestId('confirm-dialog-confirm').click();
   await expect(toast(page)).toHaveText('缓存已清除');
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
 
   await clearJournal(host);
   await page.getByTestId('mine-logout').click();
@@ -117,12 +118,15 @@ test('the account manager masks the phone, changes the password and deletes the 
 
   await page.getByTestId('account-delete').click();
   await page.getByTestId('confirm-dialog-cancel').click();
+  // A closed dialog leaves with a short animation: the next one opens once it is gone.
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   expect(await journal(host, '/user/account/delete')).toEqual([]);
   await addFault(host, { path: '/badge-auth/api/user/account/delete', status: 500, times: 1 });
   await page.getByTestId('account-delete').click();
   await page.getByTestId('confirm-dialog-confirm').click();
   await expect(toast(page)).not.toHaveText('账户已注销');
   await expect(page.getByTestId('account-manager-page')).toBeVisible();
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   await page.getByTestId('account-delete').click();
   await expect(page.getByTestId('confirm-dialog-confirm')).toHaveText('确定注销');
   await page.getByTestId('confirm-dialog-confirm').click();

@@ -102,6 +102,8 @@ test('blocked authors page ten at a time and unblock after a confirmation', asyn
   await first.getByTestId('blocked-author-unblock').click();
   await expect(page.getByTestId('confirm-dialog-message')).toHaveText(`确定解除屏蔽${name}吗？`);
   await page.getByTestId('confirm-dialog-cancel').click();
+  // A closed dialog leaves with a short animation: the next one opens once it is gone.
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   await expect(rows).toHaveCount(12);
   await first.getByTestId('blocked-author-unblock').click();
   await page.getByTestId('confirm-dialog-confirm').click();
