@@ -97,12 +97,14 @@ test('pictures picked from the library come back in the order chosen; a crop cut
   await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
   await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
   await expect(frame).toHaveCSS('border-radius', '50%');
+  // The page slides in: measure once it has settled, and drag between two points of that box.
+  await settleAnimations(page);
   const box = (await frame.boundingBox())!;
   expect(Math.abs(box.width - box.height)).toBeLessThan(1);
-  const stage = page.getByTestId('cropper-stage');
-  await stage.hover({ position: { x: box.width / 2, y: box.height / 2 } });
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(cx, cy);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 - box.width / 4, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.move(cx - box.width / 4, cy, { steps: 5 });
   await page.mouse.up();
   await page.getByTestId('cropper-confirm').click();
   const cropped = await result<Picked>(page, 'crop');

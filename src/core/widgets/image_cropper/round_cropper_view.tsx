@@ -5,7 +5,7 @@
  * square out of the picture at full resolution (at most 2048 pixels a side) and writes it as a
  * JPEG into the app's temporary folder.
  */
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { AppNavigator } from '../../../app/navigator/navigator';
 import { appFileUrl } from '../../../platform/host_routes';
 import { platform } from '../../../platform/platform';
@@ -142,7 +142,7 @@ export function RoundCropperView(props: {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
 
   // The crop area: the largest square that fits the stage with a margin.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = stage.current;
     if (!el) return;
     const measure = () => {
@@ -160,10 +160,11 @@ export function RoundCropperView(props: {
     return () => ro.disconnect();
   }, []);
 
-  // Start covered and centred once both the picture and the area are known; a later change of the
+  // Placed before the picture is first drawn (a layout effect), so nothing the user does can come
+  // before it. Start covered and centred once both the picture and the area are known; a later change of the
   // area (the window resized) keeps where the user put the picture, only clamped to the new area.
   const placed = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!natural || !area) return;
     if (placed.current) {
       const kept = clampTransform(latest.current, natural.w, natural.h, area);
