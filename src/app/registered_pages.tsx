@@ -1,30 +1,52 @@
-/** The pages built so far, registered with the router by path; every other path shows the placeholder. */
+/**
+ * The pages built so far, registered with the router by path; every other path shows the
+ * placeholder. The sign-in pages come with the first route (a signed-out start shows them at
+ * once); every other page loads on demand the first time it is shown, so the first route carries
+ * none of their code.
+ */
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import type { LegalDocumentArgs } from '../core/legal/legal_documents';
-import {
-  forgetPasswordRoutePath,
-  loginRoutePath,
-  registerRoutePath,
-} from '../pages/login/account_page_state';
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
-import { AboutUsPage, aboutUsRoutePath } from '../pages/mine/about_us_page';
-import { AccountManagerPage, accountManagerRoutePath } from '../pages/mine/account_manager_page';
-import { BlockedAuthorsPage, blockedAuthorsRoutePath } from '../pages/mine/blocked_authors_page';
-import { ChangePasswordPage, changePasswordRoutePath } from '../pages/mine/change_password_page';
-import { EditUserInfoPage, editUserInfoRoutePath } from '../pages/mine/edit_user_info_page';
-import { FeedbackPage, feedbackRoutePath } from '../pages/mine/feedback_page';
-import { FootMarkPage, footMarkRoutePath } from '../pages/mine/foot_mark_page';
-import {
-  Help_feedback_page,
-  helpFeedbackRoutePath,
-  NoticeSettingPage,
-  noticeSettingRoutePath,
-} from '../pages/mine/help_and_notice_pages';
-import { LegalDocumentPage, legalDocumentRoutePath } from '../pages/mine/legal_document_page';
-import { MinePage } from '../pages/mine/mine_page';
-import { mineRoutePath } from '../pages/mine/mine_page_state';
 import { registerBranchPage, registerPage } from './router';
+import { AppRoutes } from './routes';
+
+/** A page component loaded the first time it is built; nothing is drawn until it has arrived. */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={null}>
+      <Page {...props} />
+    </Suspense>
+  );
+}
+
+const LegalDocumentPage = onDemand(
+  async () => (await import('../pages/mine/legal_document_page')).LegalDocumentPage,
+);
+const MinePage = onDemand(async () => (await import('../pages/mine/mine_page')).MinePage);
+const AccountManagerPage = onDemand(
+  async () => (await import('../pages/mine/account_manager_page')).AccountManagerPage,
+);
+const ChangePasswordPage = onDemand(
+  async () => (await import('../pages/mine/change_password_page')).ChangePasswordPage,
+);
+const EditUserInfoPage = onDemand(
+  async () => (await import('../pages/mine/edit_user_info_page')).EditUserInfoPage,
+);
+const BlockedAuthorsPage = onDemand(
+  async () => (await import('../pages/mine/blocked_authors_page')).BlockedAuthorsPage,
+);
+const FootMarkPage = onDemand(async () => (await import('../pages/mine/foot_mark_page')).FootMarkPage);
+const AboutUsPage = onDemand(async () => (await import('../pages/mine/about_us_page')).AboutUsPage);
+const FeedbackPage = onDemand(async () => (await import('../pages/mine/feedback_page')).FeedbackPage);
+const HelpFeedbackPage = onDemand(
+  async () => (await import('../pages/mine/help_and_notice_pages')).Help_feedback_page,
+);
+const NoticeSettingPage = onDemand(
+  async () => (await import('../pages/mine/help_and_notice_pages')).NoticeSettingPage,
+);
 
 let registered = false;
 
@@ -32,19 +54,19 @@ export function registerAppPages(): void {
   if (registered) return;
   registered = true;
   // The route table checks the argument before the page is built.
-  registerPage(legalDocumentRoutePath, (args) => <LegalDocumentPage args={args as LegalDocumentArgs} />);
-  registerPage(loginRoutePath, () => <LoginPage />);
-  registerPage(registerRoutePath, () => <RegisterPage />);
-  registerPage(forgetPasswordRoutePath, () => <ForgetPasswordPage />);
-  registerBranchPage(mineRoutePath, () => <MinePage />);
-  registerPage(accountManagerRoutePath, () => <AccountManagerPage />);
-  registerPage(changePasswordRoutePath, () => <ChangePasswordPage />);
+  registerPage(AppRoutes.legalDocument, (args) => <LegalDocumentPage args={args as LegalDocumentArgs} />);
+  registerPage(AppRoutes.login, () => <LoginPage />);
+  registerPage(AppRoutes.register, () => <RegisterPage />);
+  registerPage(AppRoutes.forgetPassword, () => <ForgetPasswordPage />);
+  registerBranchPage(AppRoutes.mine, () => <MinePage />);
+  registerPage(AppRoutes.accountManager, () => <AccountManagerPage />);
+  registerPage(AppRoutes.changePassword, () => <ChangePasswordPage />);
   // The Mine tab passes the profile it shows; the editor loads its own.
-  registerPage(editUserInfoRoutePath, () => <EditUserInfoPage />);
-  registerPage(blockedAuthorsRoutePath, () => <BlockedAuthorsPage />);
-  registerPage(footMarkRoutePath, () => <FootMarkPage />);
-  registerPage(aboutUsRoutePath, () => <AboutUsPage />);
-  registerPage(feedbackRoutePath, () => <FeedbackPage />);
-  registerPage(helpFeedbackRoutePath, () => <Help_feedback_page />);
-  registerPage(noticeSettingRoutePath, () => <NoticeSettingPage />);
+  registerPage(AppRoutes.editUserInfo, () => <EditUserInfoPage />);
+  registerPage(AppRoutes.blockedAuthors, () => <BlockedAuthorsPage />);
+  registerPage(AppRoutes.footMark, () => <FootMarkPage />);
+  registerPage(AppRoutes.aboutUs, () => <AboutUsPage />);
+  registerPage(AppRoutes.feedback, () => <FeedbackPage />);
+  registerPage(AppRoutes.helpFeedback, () => <HelpFeedbackPage />);
+  registerPage(AppRoutes.noticeSetting, () => <NoticeSettingPage />);
 }

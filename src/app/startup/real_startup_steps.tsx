@@ -1,7 +1,5 @@
 /** The start-up steps of the real app, each the service call its step names. */
 import { appConfig } from '../../app/app_config';
-// The hotspot path's sign-out clears register themselves as the module loads.
-import '../../core/hotspot_upload/hotspot_session_clears';
 import { MediaSquare } from '../../core/media/media_square';
 import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
@@ -37,7 +35,12 @@ export function realStartupSteps(): StartupSteps {
     installPullRefreshDefaults: () => AppPullRefresh.configure(),
     chainToolkitErrorHook: chainAppToolkitErrorHook,
     chainPlatformErrorHook: chainAppPlatformErrorHook,
-    loadSession: () => TokenStorage.instance.load(),
+    loadSession: async () => {
+      await TokenStorage.instance.load();
+      // The hotspot path's sign-out clears register themselves as their module loads; it comes
+      // beside the first screen, long before any hotspot session can exist.
+      void import('../../core/hotspot_upload/hotspot_session_clears');
+    },
     sessionUserId: () => TokenStorage.instance.userId,
     loadMediaQuality: () => MediaSquare.load(),
     loadVerbosePreference: () => AppLogger.loadVerbosePreference(),
