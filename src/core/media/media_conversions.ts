@@ -78,15 +78,20 @@ export async function convertVideoToAvi(
       ff`-y -ss 0 ${{ input: source }} -t ${d} -c:v mjpeg -q:v ${quality} -vf ${vf} -pix_fmt yuvj420p -bsf:v mjpeg2jpeg -c:a pcm_s16le -ar 44100 -ac 1 -af asetnsamples=n=${n} -shortest ${{ output: tmp }}`,
       { failureLog: 'convertVideoToAvi: AVI 转码失败' },
     );
-    if (!encoded || !(await exists(tmp))) return false;
-    if (!(await remuxAvi(tmp, output, 'convertVideoToAvi'))) return false;
-    await removeQuietly(tmp);
-    await logDone('convertVideoToAvi', output);
-    return true;
+    return await finishAvi(encoded, tmp, output, 'convertVideoToAvi');
   } catch (e) {
     logException(e, 'convertVideoToAvi 异常');
     return false;
   }
+}
+
+/** An encoded temporary AVI remuxed into the output (the device's chunk layout), then removed. */
+async function finishAvi(encoded: boolean, tmp: string, output: string, name: string): Promise<boolean> {
+  if (!encoded || !(await exists(tmp))) return false;
+  if (!(await remuxAvi(tmp, output, name))) return false;
+  await removeQuietly(tmp);
+  await logDone(name, output);
+  return true;
 }
 
 async function remuxAvi(tmp: string, output: string, name: string): Promise<boolean> {
@@ -223,11 +228,7 @@ export async function convertJpgsToAvi(
       ],
       { failureLog: 'convertJpgsToAvi: AVI 合成失败' },
     );
-    if (!encoded || !(await exists(tmp))) return false;
-    if (!(await remuxAvi(tmp, output, 'convertJpgsToAvi'))) return false;
-    await removeQuietly(tmp);
-    await logDone('convertJpgsToAvi', output);
-    return true;
+    return await finishAvi(encoded, tmp, output, 'convertJpgsToAvi');
   } catch (e) {
     logException(e, 'convertJpgsToAvi 异常');
     return false;
