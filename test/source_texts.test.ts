@@ -124,6 +124,12 @@ const shownAsWritten = [
   '缩略图转换失败: ',
   '视频转 AVI 失败',
   '视频封面提取失败: ',
+  // The cloud device upload's plain failures, passed to the page as written.
+  '缺少 deviceAuth.host',
+  '缺少 deviceAuth.uid',
+  '缺少 deviceAuth.token',
+  '开始上传会话失败: ',
+  '上传文件失败: type=',
   // The platform exporter's empty reply; only ever logged.
   'Media3 Transformer 未返回结果',
 ];

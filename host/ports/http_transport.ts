@@ -235,8 +235,21 @@ class Run {
   }
 }
 
+/**
+ * How failure texts name the peer: its host and port only. A URL's query and path can carry
+ * credentials (signed URLs, tokens in the query), and failure texts reach logs and users.
+ */
 function where(url: URL): string {
   return url.host;
+}
+
+/** A text that came from below (a library's own message), with any part of the URL beyond its host cut out. */
+function withoutUrl(message: string, url: URL): string {
+  let out = message;
+  for (const part of [url.href, `${url.pathname}${url.search}`, url.search, url.hash]) {
+    if (part.length > 1) out = out.split(part).join(part === url.href ? where(url) : '');
+  }
+  return out;
 }
 
 function isTlsError(e: Error & { code?: unknown; library?: unknown }): boolean {
@@ -272,12 +285,16 @@ function classify(e: unknown, url: URL, connectTimeoutMs: number): PlatformError
     return fail('receive-timeout', `The reply from ${where(url)} stalled`);
   }
   if (code === 'UND_ERR_INVALID_ARG' || code.startsWith('ERR_INVALID_')) {
-    return invalid(err.message);
+    return invalid(withoutUrl(err.message, url));
   }
   if (isTlsError(err)) {
-    return fail('bad-certificate', `The secure connection to ${where(url)} failed: ${err.message}`, {
-      details: { reason: code || 'tls' },
-    });
+    return fail(
+      'bad-certificate',
+      `The secure connection to ${where(url)} failed: ${withoutUrl(err.message, url)}`,
+      {
+        details: { reason: code || 'tls' },
+      },
+    );
   }
   if (dnsErrorCodes.has(code)) {
     return fail('connection-error', `The host name ${url.hostname} could not be resolved`);
@@ -300,7 +317,7 @@ function classify(e: unknown, url: URL, connectTimeoutMs: number): PlatformError
   if (code === 'ENOENT' || code === 'EISDIR' || code === 'EACCES') {
     return new PlatformError('unknown', 'A file to send could not be read');
   }
-  return new PlatformError('unknown', err.message || 'The request failed');
+  return new PlatformError('unknown', withoutUrl(err.message, url) || 'The request failed');
 }
 
 function fileWriteError(e: unknown): PlatformError {

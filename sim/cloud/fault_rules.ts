@@ -1,7 +1,8 @@
 /**
  * Per-path misbehaviour of the stand-in cloud. A rule matches one exact path (the full path, base
  * path included: "/badge-auth/api/user/profile") and, when given, one method; it applies to the
- * next `times` matching requests, then it is gone.
+ * next `times` matching requests, then it is gone. A rule with `query` matches only requests whose
+ * query holds each of those parameters with that value (the device-upload endpoint's `cmd`).
  *
  * What a rule does, checked in this order:
  *   stall     the body is never read and nothing is ever answered (until the client gives up or
@@ -25,6 +26,8 @@ export interface FaultRule {
   path: string;
   /** Only this method (any when absent). */
   method?: string;
+  /** Only requests whose query has each of these parameters with exactly this value. */
+  query?: Record<string, string>;
   /** The status to answer (see above for the defaults). */
   status?: number;
   /** The body to answer instead (default a short text). */
@@ -73,6 +76,12 @@ const isHeaders = (v: unknown) =>
     ([k, x]) => headerName.test(k) && typeof x === 'string' && !/[\r\n\0]/.test(x),
   );
 
+const isQueryMatch = (v: unknown) =>
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  Object.values(v as Record<string, unknown>).every((x) => typeof x === 'string');
+
 export function isFaultRule(v: unknown): v is FaultRule {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const r = v as Record<string, unknown>;
@@ -80,6 +89,7 @@ export function isFaultRule(v: unknown): v is FaultRule {
     typeof r.path === 'string' &&
     r.path.startsWith('/') &&
     optional(r, 'method', isText) &&
+    optional(r, 'query', isQueryMatch) &&
     optional(r, 'status', (s) => isInt(100)(s) && (s as number) <= 599) &&
     optional(r, 'body', isText) &&
     optional(r, 'contentType', isText) &&
@@ -181,11 +191,17 @@ export class FaultBook {
   }
 
   /** The rule for this request, counted as used; null when none matches. */
-  take(method: string, path: string, o: { skipHolds?: boolean } = {}): FaultRule | null {
+  take(
+    method: string,
+    path: string,
+    o: { skipHolds?: boolean; query?: URLSearchParams } = {},
+  ): FaultRule | null {
+    const query = o.query ?? new URLSearchParams();
     const i = this._rules.findIndex(
       (f) =>
         f.rule.path === path &&
         (f.rule.method === undefined || f.rule.method.toUpperCase() === method) &&
+        Object.entries(f.rule.query ?? {}).every(([k, v]) => query.get(k) === v) &&
         !(o.skipHolds === true && f.rule.hold !== undefined),
     );
     if (i < 0) return null;

@@ -24,8 +24,10 @@
  * reports, stickers).
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { signInApplicationIds } from '../../src/platform/sign_in_ids';
+import { issuePki } from '../shared/pki';
 import { SeededRandom } from '../shared/seeded_random';
 import { AccountStore } from './account_store';
 import { appUpdateFeedService } from './app_update_feed';
@@ -42,6 +44,13 @@ import {
 import { type ContentState, contentService } from './content_service';
 import { deviceService } from './device_service';
 import { DeviceStore } from './device_store';
+import {
+  DeviceUploadEndpoint,
+  DeviceUploadStore,
+  deviceUploadControlService,
+  deviceUploadPort,
+  redactUploadQuery,
+} from './device_upload';
 import {
   FaultBook,
   type FaultRule,
@@ -81,6 +90,22 @@ export interface StandInCloudOptions {
   services?: readonly CloudService[];
   /** The seed of every random token, code and id (default: KORVELA_SIM_SEED, else a fresh one). */
   seed?: string;
+  /**
+   * A loopback address for the device-upload endpoint (HTTPS on port 8084 there, with a
+   * certificate for that address made at start): the host of every sign-in's `deviceAuth`.
+   * Without it there is no such endpoint and `deviceAuth.host` is the cloud's own host. Port 8084
+   * is fixed, so clouds running side by side need different addresses.
+   */
+  deviceUploadHost?: string;
+}
+
+/** The device-upload endpoint of a cloud started with `deviceUploadHost`. */
+export interface DeviceUploadSide {
+  host: string;
+  /** "https://HOST:8084". */
+  origin: string;
+  /** The PEM of the CA that issued the endpoint's certificate (a client must trust it). */
+  caPem: string;
 }
 
 export interface StandInCloud {
@@ -96,6 +121,10 @@ export interface StandInCloud {
   codes: VerificationCodes;
   /** The content service's works, square and sticker catalog. */
   content: ContentState;
+  /** The device-upload sessions and files received. */
+  deviceUploads: DeviceUploadStore;
+  /** The device-upload endpoint, when the cloud was given a host for it. */
+  deviceUpload: DeviceUploadSide | null;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
   /**
@@ -223,11 +252,17 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   const resets: (() => void)[] = [];
   const random = SeededRandom.forRun(o.seed);
   log(`stand-in cloud: seed ${random.seed}`);
-  const accounts = new AccountStore({ clock, deviceUploadHost: listenHost, random });
+  const uploadHost = o.deviceUploadHost;
+  if (uploadHost !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(uploadHost)) {
+    throw new Error('The device-upload endpoint listens on a loopback IPv4 address only');
+  }
+  const accounts = new AccountStore({ clock, deviceUploadHost: uploadHost ?? listenHost, random });
   const objects = new ObjectStore(clock, random.stream('object-store'));
   const devices = new DeviceStore(clock, random.stream('devices'));
   const codes = new VerificationCodes(clock, log, random.stream('codes'));
   const holds = new Holds();
+  const deviceUploads = new DeviceUploadStore();
+  const uploadEndpoint = new DeviceUploadEndpoint({ accounts, devices, store: deviceUploads, clock, log });
   let contentState: () => ContentState = () => {
     throw new Error('the content service is not registered yet');
   };
@@ -332,85 +367,95 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     res.end(method === 'HEAD' ? undefined : bytes);
   };
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      path = url.pathname;
-    }
-    const request = (body: Buffer): CloudRequest => ({
-      method,
-      path,
-      query: url.searchParams,
-      headers: req.headers,
-      body,
-      params: {},
-    });
-    const record = (body: Buffer) =>
-      journal.record({
-        time: new Date(),
+  /**
+   * One server's requests: the journal, the fault rules and holds apply to all alike; control
+   * routes only exist on the cloud's own origin.
+   */
+  const handler =
+    (o: { route: (req: CloudRequest, rawPath: string) => Promise<CloudReply>; controls: boolean }) =>
+    async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const method = (req.method ?? 'GET').toUpperCase();
+      const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        path = url.pathname;
+      }
+      const request = (body: Buffer): CloudRequest => ({
         method,
         path,
-        rawPath: url.pathname,
-        query: url.search.replace(/^\?/, ''),
-        headers: { ...req.headers },
+        query: url.searchParams,
+        headers: req.headers,
         body,
-        status: 0,
+        params: {},
       });
-    if (path.startsWith(controlPrefix)) {
-      const body = await readBody(req);
-      send(res, method, await control(request(body), url.pathname));
-      return;
-    }
-    let fault = faults.take(method, path);
-    if (fault?.stall) {
-      // Nothing is read and nothing is answered: the client's own time-outs decide.
-      record(Buffer.alloc(0));
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = await readBody(req);
-    } catch {
-      res.destroy();
-      return;
-    }
-    const entry = record(body);
-    if (fault?.hold !== undefined) {
-      await holds.wait(fault.hold);
-      // A rule that only holds lets the path's next rule (other than a hold) decide the answer.
-      if (isHoldOnly(fault)) fault = faults.take(method, path, { skipHolds: true });
-    }
-    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-    if (fault?.drop) {
-      res.destroy();
-      return;
-    }
-    let reply: CloudReply;
-    if (fault && replacesAnswer(fault)) {
-      reply = faultAnswer(fault);
-    } else {
-      try {
-        reply = await route(request(body), url.pathname);
-      } catch (e) {
-        log(`stand-in cloud: handler failed: ${e instanceof Error ? e.message : String(e)}`);
-        reply = { status: 500, body: 'handler failed' };
+      const record = (body: Buffer) =>
+        journal.record({
+          time: new Date(),
+          method,
+          path,
+          rawPath: url.pathname,
+          // The device-upload token never sits in the journal in clear.
+          query: redactUploadQuery(url.search.replace(/^\?/, '')),
+          headers: { ...req.headers },
+          body,
+          status: 0,
+        });
+      if (o.controls && path.startsWith(controlPrefix)) {
+        const body = await readBody(req);
+        send(res, method, await control(request(body), url.pathname));
+        return;
       }
-    }
-    entry.status = reply.status;
-    if (!res.destroyed) send(res, method, reply);
-  };
+      let fault = faults.take(method, path, { query: url.searchParams });
+      if (fault?.stall) {
+        // Nothing is read and nothing is answered: the client's own time-outs decide.
+        record(Buffer.alloc(0));
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req);
+      } catch {
+        res.destroy();
+        return;
+      }
+      const entry = record(body);
+      if (fault?.hold !== undefined) {
+        await holds.wait(fault.hold);
+        // A rule that only holds lets the path's next rule (other than a hold) decide the answer.
+        if (isHoldOnly(fault))
+          fault = faults.take(method, path, { skipHolds: true, query: url.searchParams });
+      }
+      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault?.drop) {
+        res.destroy();
+        return;
+      }
+      let reply: CloudReply;
+      if (fault && replacesAnswer(fault)) {
+        reply = faultAnswer(fault);
+      } else {
+        try {
+          reply = await o.route(request(body), url.pathname);
+        } catch (e) {
+          log(`stand-in cloud: handler failed: ${e instanceof Error ? e.message : String(e)}`);
+          reply = { status: 500, body: 'handler failed' };
+        }
+      }
+      entry.status = reply.status;
+      if (!res.destroyed) send(res, method, reply);
+    };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e) => {
-      log(`stand-in cloud: request failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+  const serve =
+    (handle: ReturnType<typeof handler>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+      handle(req, res).catch((e) => {
+        log(`stand-in cloud: request failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    };
+  const server = http.createServer(serve(handler({ route, controls: true })));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -419,6 +464,37 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
       resolve();
     });
   });
+  let uploadServer: https.Server | null = null;
+  let deviceUpload: DeviceUploadSide | null = null;
+  if (uploadHost !== undefined) {
+    try {
+      const pki = await issuePki({ upload: `IP:${uploadHost}` });
+      const cert = pki.servers.upload as { key: string; cert: string };
+      const up = https.createServer(
+        { key: cert.key, cert: cert.cert },
+        serve(handler({ route: (req) => uploadEndpoint.handle(req), controls: false })),
+      );
+      up.on('tlsClientError', () => {});
+      await new Promise<void>((resolve, reject) => {
+        up.once('error', reject);
+        up.listen(deviceUploadPort, uploadHost, () => {
+          up.off('error', reject);
+          resolve();
+        });
+      });
+      uploadServer = up;
+      deviceUpload = {
+        host: uploadHost,
+        origin: `https://${uploadHost}:${deviceUploadPort}`,
+        caPem: pki.caPem,
+      };
+      log(`stand-in cloud: device upload at ${deviceUpload.origin}`);
+    } catch (e) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw e;
+    }
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${port}`;
   objects.origin = origin;
@@ -459,6 +535,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     }),
     authControlService({ codes, devices }),
     contentService({ onState: (s) => (content = s) }),
+    deviceUploadControlService(deviceUploads),
     ...(o.services ?? []),
   ];
   for (const service of services) service.register(ctx);
@@ -477,6 +554,8 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     devices,
     codes,
     content,
+    deviceUploads,
+    deviceUpload,
     addFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     releaseHold: (name) => holds.release(name),
@@ -495,7 +574,12 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
     close: async () => {
       holds.releaseAll();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      uploadServer?.closeAllConnections();
+      await Promise.all(
+        [server, uploadServer].map(
+          (s) => new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve())),
+        ),
+      );
     },
   };
 }

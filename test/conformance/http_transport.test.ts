@@ -651,6 +651,42 @@ conformance('HTTP transport', (ctx) => {
       }
     });
 
+    it('never names the query or path of the URL in a failure', async () => {
+      const secret = 'userToken=s3cret-upload-token&uid=7123456';
+      const raw = await startRawReplyServer('SMTP ready\r\n\r\n');
+      const refused = await closedPort();
+      const untrusted = await startScriptedServer({ tls: pki.otherName });
+      try {
+        const targets = [
+          `http://127.0.0.1:${refused}/api/upload?${secret}`,
+          `http://127.0.0.1:${raw.port}/api/upload?${secret}`,
+          `${untrusted.origin}/api/upload?${secret}`,
+          url(`/reply?status=500&${secret}`),
+          url(`/stall-headers?${secret}`),
+        ];
+        const codes: string[] = [];
+        for (const target of targets) {
+          const err = await failure(http().request({ method: 'POST', url: target, receiveTimeoutMs: 200 }));
+          codes.push(err.code);
+          for (const said of [err.message, JSON.stringify(err), String(err.stack)]) {
+            expect(said).not.toContain('s3cret');
+            expect(said).not.toContain('7123456');
+            expect(said).not.toContain('/api/upload');
+          }
+        }
+        expect(codes).toEqual([
+          'connection-error',
+          'unknown',
+          'bad-certificate',
+          'bad-response',
+          'receive-timeout',
+        ]);
+      } finally {
+        await raw.close();
+        await untrusted.close();
+      }
+    });
+
     it('refuses an unknown CA until it is trusted, and a wrong name even then', async () => {
       const good = await startScriptedServer({ tls: pki.leaf });
       const wrongName = await startScriptedServer({ tls: pki.otherName });
