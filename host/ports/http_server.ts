@@ -19,6 +19,7 @@ import type {
 import { retainHandler, retainListener } from '../bridge/retain';
 import {
   type AddressMapping,
+  checkHeldAddress,
   isLoopbackAddress,
   isUnspecifiedAddress,
   mapAddressWith,
@@ -137,6 +138,7 @@ export class HostHttpServer implements HttpServerPort {
     const mapped = mapAddressWith(this._options.mapAddress, host);
     const device = this._options.deviceNetworkAddress;
     if (isUnspecifiedAddress(mapped)) return device ?? (net.isIPv6(mapped) ? '::1' : '127.0.0.1');
+    checkHeldAddress(this._options, mapped, host);
     if (isLoopbackAddress(mapped) || mapped === device) return mapped;
     throw new PlatformError('unavailable', `The address ${host} is not one this phone listens on`);
   }
@@ -144,6 +146,8 @@ export class HostHttpServer implements HttpServerPort {
   async listen(o: HttpServerListenOptions): Promise<HttpServerHandle> {
     checkListenOptions(o);
     const bindHost = this._bindAddress(o.host);
+    // A server on every interface stays reachable on loopback whatever the phone's Wi-Fi does.
+    const holds = isUnspecifiedAddress(o.host) ? undefined : this._options.holdsAddress;
     const onRequest = retainHandler(o.onRequest);
     const onProgress = retainListener(o.onProgress ?? undefined);
     const onResponseEnd = retainListener(o.onResponseEnd ?? undefined);
@@ -160,6 +164,11 @@ export class HostHttpServer implements HttpServerPort {
     let nextId = 1;
 
     server.on('connection', (socket: Socket) => {
+      // No packet reaches an address the phone no longer holds.
+      if (holds && !holds(bindHost)) {
+        socket.destroy();
+        return;
+      }
       sockets.add(socket);
       this._allSockets.add(socket);
       socket.once('close', () => {

@@ -120,6 +120,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     ? {
         mapAddress: (h: string) => hotspot.mapAddress(h),
         unmapAddress: (a: string) => hotspot.unmapAddress(a),
+        holdsAddress: (a: string) => hotspot.holdsAddress(a),
       }
     : {};
   const tcp = new HostTcp(mapping);

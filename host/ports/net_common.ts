@@ -69,6 +69,22 @@ export interface AddressMapping {
   mapAddress?: (host: string) => string;
   /** The app's view of a real socket address (the reverse of `mapAddress`). */
   unmapAddress?: (address: string) => string;
+  /**
+   * Whether the phone holds a real address now (default: every address). A socket's source and
+   * a server's address must be one it holds; a server bound to an address the phone has lost
+   * since (it left that network, or got another address on it) is reached by nobody: its new
+   * connections are dropped.
+   */
+  holdsAddress?: (realAddress: string) => boolean;
+}
+
+/** Refuses a source or listen address (already mapped) the phone does not hold. */
+export function checkHeldAddress(mapping: AddressMapping, real: string, shown: string): void {
+  if (mapping.holdsAddress && !isUnspecifiedAddress(real) && !mapping.holdsAddress(real)) {
+    throw new PlatformError('unavailable', `The phone has no address ${shown} now`, {
+      osError: { code: 99, message: 'Cannot assign requested address' },
+    });
+  }
 }
 
 const unspecified = new net.BlockList();

@@ -8,6 +8,7 @@ import type { TcpCloseEvent, TcpConnection, TcpConnectOptions, TcpPort } from '.
 import { retainListener } from '../bridge/retain';
 import {
   type AddressMapping,
+  checkHeldAddress,
   isUnspecifiedAddress,
   mapAddressWith,
   osErrorOf,
@@ -68,6 +69,9 @@ export class HostTcp implements TcpPort {
     const target = mapAddressWith(this._options.mapAddress, host);
     const localAddress =
       sourceAddress === null ? undefined : mapAddressWith(this._options.mapAddress, sourceAddress);
+    if (localAddress !== undefined && sourceAddress !== null) {
+      checkHeldAddress(this._options, localAddress, sourceAddress);
+    }
     const onData = retainListener(o.onData);
     const onClose = retainListener(o.onClose ?? undefined);
 

@@ -11,8 +11,14 @@
  * and any public address. Loopback stays loopback (the stand-in cloud).
  *
  * A join succeeds only when the access point is on and the password matches, after a delay that
- * stands in for the system's confirmation dialog. Switching an access point off, or leaving it,
- * takes the phone's address away and cuts every socket on that network.
+ * stands in for the system's confirmation dialog; the phone's address on it (its .2 unless
+ * scripted otherwise) is fixed at the join, as a DHCP lease is. Switching an access point off, or
+ * leaving it, takes the phone's address away and cuts every socket on that network.
+ *
+ * Like a real phone, it has mobile data beside Wi-Fi (on unless switched off): a cellular
+ * interface with a carrier's private address. So a phone whose access point vanished still lists
+ * an address, one off the badge's network, as a real one does, while a phone with mobile data
+ * off lists loopback only.
  */
 
 import type { ChannelValue } from '../../src/platform/channels';
@@ -68,6 +74,10 @@ export class SimulatedHotspotNetwork {
   private _replyShape: ReplyShape = 'map';
   /** What address a joined phone gets: its .2, none (DHCP failed), or one in a foreign /24. */
   private _addressMode: PhoneAddressMode = 'normal';
+  /** The host part the phone gets at its next join, and the one of its current lease. */
+  private _nextPhoneHost = 2;
+  private _phoneHost = 2;
+  private _mobileData = true;
   private _joinDelayMs: number;
   /** Saved networks the phone remembers (forgotten on request). */
   private readonly _saved = new Set<string>();
@@ -141,6 +151,24 @@ export class SimulatedHotspotNetwork {
     this._addressMode = mode;
   }
 
+  /** The host part of the address the phone gets at its next join (2 to 254; the badge is .1). */
+  setPhoneHost(host: number): void {
+    if (!Number.isInteger(host) || host < 2 || host > 254) {
+      throw new ControlArgumentError('the phone host part must be 2 to 254');
+    }
+    this._nextPhoneHost = host;
+  }
+
+  /** Mobile data on or off: the cellular interface and its carrier address. */
+  setMobileData(on: boolean): void {
+    this._mobileData = on;
+  }
+
+  /** The cellular interface's address (a carrier's private range, on no badge's network). */
+  get cellularAddress(): string {
+    return `10.64.${this._o.world}.23`;
+  }
+
   /** Tells the ports to cut sockets of a network the phone left (real /24 prefix). */
   onCut(cut: (realPrefix: string) => void): () => void {
     this._cutters.add(cut);
@@ -153,6 +181,9 @@ export class SimulatedHotspotNetwork {
     this._saved.clear();
     this._replyShape = 'map';
     this._addressMode = 'normal';
+    this._nextPhoneHost = 2;
+    this._phoneHost = 2;
+    this._mobileData = true;
     this._joinDelayMs = this._o.joinDelayMs ?? 300;
     this._bound = false;
     this.joins.length = 0;
@@ -165,7 +196,7 @@ export class SimulatedHotspotNetwork {
   get phoneIp(): string | null {
     if (!this._joined || this._addressMode === 'none') return null;
     if (this._addressMode === 'foreign') return '192.168.99.2';
-    return `${this._joined.subnet}.2`;
+    return `${this._joined.subnet}.${this._phoneHost}`;
   }
 
   get boundToWifi(): boolean {
@@ -200,6 +231,18 @@ export class SimulatedHotspotNetwork {
     });
   }
 
+  /**
+   * Whether the phone holds a real address: on an access point's loopback /24, only its own
+   * address on the one it is joined to; any other address is not this world's to judge.
+   */
+  holdsAddress(real: string): boolean {
+    if (!isIpv4(real)) return true;
+    const ap = [...this._aps.values()].find((a) => a.real === prefixOf(real));
+    if (!ap) return true;
+    const ip = this.phoneIp;
+    return this._joined === ap && ip !== null && `${ap.subnet}.${hostPart(real)}` === ip;
+  }
+
   /** The app's view of a real socket address. */
   unmapAddress(address: string): string {
     if (!isIpv4(address)) return address;
@@ -207,11 +250,12 @@ export class SimulatedHotspotNetwork {
     return ap ? `${ap.subnet}.${hostPart(address)}` : address;
   }
 
-  /** The phone's interfaces: loopback, and Wi-Fi while it is on a network. */
+  /** The phone's interfaces: loopback, Wi-Fi while it has an address there, and mobile data. */
   interfaces(): NetworkInterface[] {
     const list: NetworkInterface[] = [{ name: 'lo', ipv4: ['127.0.0.1'] }];
     const ip = this.phoneIp;
     if (ip) list.push({ name: 'wlan0', ipv4: [ip] });
+    if (this._mobileData) list.push({ name: 'rmnet_data0', ipv4: [this.cellularAddress] });
     return list;
   }
 
@@ -230,8 +274,10 @@ export class SimulatedHotspotNetwork {
     const ok = reason === 'ok';
     this.joins.push({ ssid, security, ok, reason });
     if (ok && ap) {
-      if (this._joined && this._joined !== ap) this._leave();
+      // Another network, or a new lease with another address: the old sockets go.
+      if (this._joined && (this._joined !== ap || this._phoneHost !== this._nextPhoneHost)) this._leave();
       this._joined = ap;
+      this._phoneHost = this._nextPhoneHost;
       this._saved.add(ssid);
     }
     return this._replyShape === 'bool' ? ok : { ok, reason };
@@ -293,9 +339,12 @@ export function hotspotControl(net: SimulatedHotspotNetwork): ControlFacility {
       }
       net.setPhoneAddressMode(b.mode);
     },
+    setPhoneHost: (b) => net.setPhoneHost(numberField(b, 'host')),
+    setMobileData: (b) => net.setMobileData(booleanField(b, 'on')),
     state: () => ({
       joinedSsid: net.joinedSsid,
       phoneIp: net.phoneIp,
+      interfaces: net.interfaces(),
       bound: net.boundToWifi,
       saved: net.savedNetworks,
       joins: net.joins,

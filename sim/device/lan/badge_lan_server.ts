@@ -26,6 +26,13 @@ export interface BadgeLanFaults {
   reportBeforeGet?: boolean;
   /** Download everything but never send the terminal report. */
   withholdTerminalReport?: boolean;
+  /** Download everything, then drop the control connection in place of the terminal report. */
+  dropTcpBeforeReport?: boolean;
+  /**
+   * Answer a resent command whose files it already got with that command's terminal status at
+   * once, without downloading anything again.
+   */
+  successOnResend?: boolean;
   /** Acknowledge the command but never download. */
   neverGet?: boolean;
   /** Cut the HTTP socket half-way through the first file of a command, then stall. */
@@ -114,6 +121,8 @@ export class BadgeLanServer {
   private readonly _heartbeats = new Map<net.Socket, ReturnType<typeof setInterval>>();
   private readonly _partDir: string;
   private _closing = false;
+  /** The terminal status each finished command's download came to, by command uuid. */
+  private readonly _finished = new Map<string, number>();
   private _byteChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly _o: BadgeLanOptions) {
@@ -244,6 +253,12 @@ export class BadgeLanServer {
     if (this.appReady && token !== this.appReady.token) this._log('download token differs from app_ready');
     const items = (Array.isArray(content.list) ? content.list : []) as TransferItem[];
     const sessionId = String(content.sessionId ?? '');
+    const known = this._finished.get(String(envelope.uuid ?? ''));
+    if (this.faults.successOnResend && known !== undefined && known <= 3) {
+      this._log(`resend of a finished command: status ${known} at once`);
+      this._report(socket, 'async_cmd_status', envelope, known, { sessionId, failList: [] });
+      return;
+    }
     if (this.faults.terminalStatus) {
       this._report(socket, 'async_cmd_status', envelope, this.faults.terminalStatus, {
         sessionId,
@@ -310,6 +325,12 @@ export class BadgeLanServer {
       });
     }
     const status = failList.length === 0 ? 2 : failList.length < items.length ? 3 : 4;
+    if (typeof envelope.uuid === 'string' && envelope.uuid !== '') this._finished.set(envelope.uuid, status);
+    if (this.faults.dropTcpBeforeReport) {
+      this._log('control connection dropped before the terminal report');
+      socket.destroy();
+      return;
+    }
     if (this.faults.withholdTerminalReport) return;
     this._report(socket, 'async_cmd_status', envelope, status, { sessionId, failList });
   }

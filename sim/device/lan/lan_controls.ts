@@ -17,6 +17,8 @@ const switches = [
   'noUuid',
   'reportBeforeGet',
   'withholdTerminalReport',
+  'dropTcpBeforeReport',
+  'successOnResend',
   'neverGet',
   'cutHttpMidFile',
   'dropTcpMidTransfer',

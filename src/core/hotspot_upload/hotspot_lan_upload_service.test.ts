@@ -1,22 +1,28 @@
 /**
  * The hotspot link watch on the simulated Wi-Fi world: the phone's address on the hotspot is
- * taken away (none: the probe knows nothing) or moved to another /24 (down), with and without a
- * control link to the stand-in badge and an upload running.
+ * taken away (with mobile data off the probe knows nothing; with it on, it reads down) or moved
+ * to another /24 (down), with and without a control link to the stand-in badge and an upload
+ * running; and whole uploads to the badge that lose their link and come back.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedHotspotNetwork } from '../../../host/simulated/hotspot_network';
 import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
+import { hotspotAddressMap } from '../../../sim/device/lan/hotspot_address_map';
+import { writeMarkedJpeg } from '../../../test/fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
 import { I18n } from '../../l10n/i18n';
 import type { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import { DeviceManager } from '../device_manager/device_manager';
+import { LanTransferConfig } from '../lan_transfer/lan_transfer_config';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { LanUploadDeviceRejected } from '../lan_transfer/lan_upload_device_rejected';
 import {
   type LanUploadDispatch,
   LanUploadLinkLost,
-  type LocalAsyncUploadService,
+  LocalAsyncUploadService,
 } from '../lan_transfer/local_async_upload_service';
 import type { PreparedImageFiles } from '../media/media_prepare_service';
 import { BroadcastStream } from '../utils/async';
@@ -44,6 +50,7 @@ const bleSent: string[] = [];
 let hotspotStart: () => HotspotLanSession | null = () => null;
 let bleDown = false;
 let bleTries = 0;
+let receivedDir: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -58,13 +65,16 @@ beforeAll(async () => {
   });
   wifi().setJoinDelayMs(10);
   tp.host.permissions.setStatus('locationWhenInUse', 'granted');
-  wifi().addAccessPoint({ ssid, password: 'badge-pw' });
+  const ap = wifi().addAccessPoint({ ssid, password: 'badge-pw' });
+  receivedDir = await makeTempDir();
   badge = new BadgeLanServer({
     host: wifi().realAddressOf(ssid),
     port: 0,
-    receivedDir: await makeTempDir(),
+    receivedDir,
     xid: 'QTX-7A7A',
     reportXidDelayMs: 10,
+    // The badge reaches the phone on its hotspot where the world put that network.
+    mapAddress: hotspotAddressMap(ap.subnet, ap.real),
   });
   await badge.start();
   const s = HotspotLanSession.tryFromMap({ ssid, pwd: 'badge-pw', ip: '192.168.4.1', port: badge.port });
@@ -104,6 +114,8 @@ beforeEach(async () => {
   bleSent.length = 0;
   DeviceManager.instance.clear();
   wifi().setPhoneAddressMode('normal');
+  wifi().setMobileData(true);
+  wifi().setPhoneHost(2);
   const joined = await HotspotWifiConnector.connectDetailed(session);
   HotspotLanSessionHolder.setForDevice(session, 'QTX-7A7A');
   HotspotLanSessionHolder.phoneLanIp = joined.phoneIp;
@@ -113,10 +125,11 @@ afterEach(async () => {
   await S.endSession('test');
 });
 
-/** One probe with the phone's address as `mode` makes it. */
-async function probe(mode: 'normal' | 'none' | 'foreign'): Promise<void> {
+/** One probe with the phone's address as `mode` makes it ('offline': none, and no mobile data). */
+async function probe(mode: 'normal' | 'none' | 'foreign' | 'offline'): Promise<void> {
   for (let i = 0; i < 100 && S.linkCheckRunning; i++) await new Promise((r) => setTimeout(r, 5));
-  wifi().setPhoneAddressMode(mode);
+  wifi().setPhoneAddressMode(mode === 'offline' ? 'none' : mode);
+  wifi().setMobileData(mode !== 'offline');
   await S._checkHotspotLinkOnce();
 }
 
@@ -132,7 +145,7 @@ describe('the hotspot link watch', () => {
     await probe('normal');
     expect([S.phoneOnDeviceHotspot, S.netStatusTick.value - tick]).toEqual([true, 1]);
     const seen: [number, boolean][] = [];
-    for (const m of ['foreign', 'none', 'foreign', 'foreign'] as const) {
+    for (const m of ['foreign', 'offline', 'foreign', 'foreign'] as const) {
       await probe(m);
       seen.push([S.downStreak, S.phoneOnDeviceHotspot]);
     }
@@ -176,6 +189,41 @@ describe('the hotspot link watch', () => {
     expect([HotspotLanSessionHolder.current, S.sessionActive]).toEqual([null, false]);
     // Ending the session left the hotspot and stopped the LAN session.
     expect([wifi().joinedSsid, lan().tcpClient.hasSocket]).toEqual([null, false]);
+  });
+
+  it('a phone that lost its hotspot address reads down while mobile data is on, unknown without it', async () => {
+    const seen: [number, boolean][] = [];
+    await probe('normal');
+    for (const m of ['none', 'offline', 'none'] as const) {
+      await probe(m);
+      seen.push([S.downStreak, S.phoneOnDeviceHotspot]);
+    }
+    expect(seen).toEqual([
+      [1, true],
+      [1, true],
+      [2, true],
+    ]);
+  });
+
+  it('the watch ends an idle session after its access point is switched off', async () => {
+    S.ensureLinkWatch();
+    // A session set afresh, so that the watch's timer runs at the short period.
+    await S.endSession('restart');
+    hotspotLinkTimings.linkCheckMs = 30;
+    try {
+      const joined = await HotspotWifiConnector.connectDetailed(session);
+      HotspotLanSessionHolder.setForDevice(session, 'QTX-7A7A');
+      HotspotLanSessionHolder.phoneLanIp = joined.phoneIp;
+      await connectLan();
+      await expect.poll(() => S.phoneOnDeviceHotspot).toBe(true);
+      wifi().setAccessPoint(ssid, { on: false });
+      await expect.poll(() => S.sessionActive, { timeout: 3000 }).toBe(false);
+      expect(bleSent).toEqual(['hotspot_stop QTX-7A7A']);
+      expect([wifi().joinedSsid, lan().tcpClient.hasSocket]).toEqual([null, false]);
+    } finally {
+      hotspotLinkTimings.linkCheckMs = savedLink.linkCheckMs;
+      wifi().setAccessPoint(ssid, { on: true });
+    }
   });
 
   it("the badge's report that it closed its hotspot ends an idle session without hotspot_stop", async () => {
@@ -246,6 +294,86 @@ describe('recovering a lost link inside the same task', () => {
       'QTX-7A7A',
       '192.168.4.2',
     ]);
+  });
+
+  /** A picture of two marked files, prepared for the badge. */
+  async function preparedPicture(seed: number): Promise<PreparedImageFiles> {
+    const dir = path.join(tp.dataDir, `prepared-${seed}`);
+    await fs.mkdir(dir, { recursive: true });
+    const id = `3c0a5e7f-0000-4000-8000-00000000000${seed}`;
+    return {
+      id,
+      baseName: 'p',
+      sessionDir: dir,
+      mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 400_000, seed),
+      thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 6_000, seed + 1),
+    };
+  }
+
+  const receivedNames = () => badge.received.map((r) => [r.name, r.valid]);
+
+  it('a rejoin that gives the phone another address moves the LAN session there and the resend fetches from it', async () => {
+    await connectLan();
+    badge.received.length = 0;
+    badge.httpRequests.length = 0;
+    badge.faults = { dropTcpMidTransfer: true };
+    hotspotStart = () => {
+      // The badge's access point comes back; the phone's new lease is another address.
+      badge.faults = {};
+      wifi().setPhoneHost(3);
+      wifi().setAccessPoint(ssid, { on: false });
+      wifi().setAccessPoint(ssid, { on: true });
+      return session;
+    };
+    const files = await preparedPicture(1);
+    const progress: number[] = [];
+    await new S(new LocalAsyncUploadService(lan())).uploadPreparedImage((f) => progress.push(f), files);
+    expect(receivedNames()).toEqual([
+      [`${files.id}.jpg`, true],
+      [`${files.id}_thumb.jpg`, true],
+    ]);
+    expect([HotspotLanSessionHolder.phoneLanIp, lan().localIp, badge.appReady?.httpHost]).toEqual([
+      '192.168.4.3',
+      '192.168.4.3',
+      'http://192.168.4.3:9000',
+    ]);
+    // The resend's downloads came from the phone's new address, where its file server moved.
+    const resent = badge.httpRequests.filter((r) =>
+      r.url.includes(`${wifi().realAddressOf(ssid, '3')}:9000`),
+    );
+    expect(resent.map((r) => r.status)).toEqual([200, 200]);
+    expect(lan().httpServer.bindHost).toBe('192.168.4.3');
+    expect(bleSent).toEqual(['hotspot_start QTX-7A7A']);
+  });
+
+  it('a badge that already has the files answers the resend with success at once, and the upload ends there', async () => {
+    const savedFirstGet = LanTransferConfig.firstGetTimeoutMs;
+    // Short, so that a resend still waiting for a download fails well inside the test's time.
+    LanTransferConfig.firstGetTimeoutMs = 2000;
+    try {
+      await connectLan();
+      badge.received.length = 0;
+      badge.httpRequests.length = 0;
+      badge.commands.length = 0;
+      // It gets every file, then its control link drops before it can report.
+      badge.faults = { dropTcpBeforeReport: true, successOnResend: true };
+      hotspotStart = () => session;
+      const files = await preparedPicture(3);
+      const progress: number[] = [];
+      await new S(new LocalAsyncUploadService(lan())).uploadPreparedImage((f) => progress.push(f), files);
+      const downloads = badge.commands.filter((c) => c.cmd === 10);
+      expect(downloads.map((c) => c.uuid)).toEqual([downloads[0]?.uuid, downloads[0]?.uuid]);
+      // Nothing was fetched again for the resend.
+      expect(badge.httpRequests.map((r) => r.status)).toEqual([200, 200]);
+      expect(receivedNames()).toEqual([
+        [`${files.id}.jpg`, true],
+        [`${files.id}_thumb.jpg`, true],
+      ]);
+      expect([progress.at(-1), bleSent]).toEqual([1, ['hotspot_start QTX-7A7A']]);
+    } finally {
+      LanTransferConfig.firstGetTimeoutMs = savedFirstGet;
+      badge.faults = {};
+    }
   });
 
   it('resends the very same command after each recovery, at most twice; a refusal is not recovered', async () => {

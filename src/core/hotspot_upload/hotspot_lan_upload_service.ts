@@ -200,7 +200,7 @@ export class HotspotLanUploadService {
         log(`续传：已关联但未拿到同网段 IP deviceIp=${session.ip}`);
         return stepMessage('address');
       }
-      HotspotLanSessionHolder.phoneLanIp = phoneIp;
+      await HotspotLanUploadService.adoptPhoneLanIp(phoneIp);
       log(`续传：SoftAP 就绪 phoneIp=${phoneIp} deviceIp=${session.ip}`);
       return null;
     } catch (e) {
@@ -220,6 +220,15 @@ export class HotspotLanUploadService {
   private static _downStreak = 0;
   /** Rises whenever the phone's reach of the hotspot changes; the home screen listens to it. */
   static readonly netStatusTick = new ObservableValue(0);
+
+  /**
+   * The phone's address on the hotspot after a join: the session holder's and the LAN session's
+   * (a rejoin can give the phone another address than its first join did).
+   */
+  static async adoptPhoneLanIp(ip: string): Promise<void> {
+    HotspotLanSessionHolder.phoneLanIp = ip;
+    await lan().setLocalIp(ip);
+  }
 
   // ---- queries ----
 

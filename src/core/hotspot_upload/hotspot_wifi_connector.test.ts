@@ -152,13 +152,45 @@ describe('the network', () => {
     expect(conn.remoteAddress).toBe('192.168.4.1');
     wifi().setAccessPoint('Korvela-QTX-A1B2', { on: false });
     await expect.poll(() => closed).toBe(true);
-    expect(await HotspotWifiConnector.probeHotspotNetwork('192.168.4.1')).toBe('unknown');
+    expect(await HotspotWifiConnector.probeHotspotNetwork('192.168.4.1')).toBe('down');
     await expect(platform.tcp.connect({ host: '192.168.4.1', port, onData: () => {} })).rejects.toMatchObject(
       {
         code: 'connection-error',
       },
     );
     server.close();
+  });
+
+  it('a new lease with another address leaves the old one unreachable: no server, no source, no connection', async () => {
+    expect((await HotspotWifiConnector.connectDetailed(session())).phoneIp).toBe('192.168.4.2');
+    const served: string[] = [];
+    const old = await platform.httpServer.listen({
+      host: '192.168.4.2',
+      port: 0,
+      onRequest: () => {
+        served.push('old');
+        return { status: 200 };
+      },
+    });
+    wifi().setPhoneHost(3);
+    expect((await HotspotWifiConnector.connectDetailed(session())).phoneIp).toBe('192.168.4.3');
+    await expect(
+      platform.httpServer.listen({ host: '192.168.4.2', port: 0, onRequest: () => ({ status: 200 }) }),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(
+      platform.tcp.connect({
+        host: '192.168.4.3',
+        port: old.port,
+        sourceAddress: '192.168.4.2',
+        onData: () => {},
+      }),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    // Whoever still knows the old address reaches nobody there.
+    await expect(
+      fetch(`http://${wifi().realAddressOf('Korvela-QTX-A1B2', '2')}:${old.port}/`),
+    ).rejects.toThrow();
+    expect(served).toEqual([]);
+    await old.close();
   });
 
   it('probes: no interfaces is unknown, an empty device address is down', async () => {

@@ -216,6 +216,33 @@ export class LanFileHttpServer {
     });
   }
 
+  /**
+   * Listens on `host` in place of the address it listens on now, at the same port, keeping every
+   * registration (the phone got another address on the device's network). Nothing when it does
+   * not listen or listens there already; when the new address cannot be taken, it no longer
+   * listens, so that the session's next connect starts it again.
+   */
+  moveTo(host: string): Promise<void> {
+    return this._lifecycle.run(async () => {
+      const server = this._server;
+      if (!server || this._bindHost === host) return;
+      const port = server.port;
+      this._server = null;
+      try {
+        await server.close();
+      } catch (e) {
+        this._log(`关闭 HTTP 连接失败: ${describeError(e)}`);
+      }
+      try {
+        this._server = await this._listen(host, port);
+        this._bindHost = host;
+        this._log(`HTTP 改到新地址监听: http://${host}:${port}`);
+      } catch (e) {
+        this._log(`HTTP 新地址监听失败: ${describeError(e)}`);
+      }
+    });
+  }
+
   /** Whether a TCP connection to `ip` at the server's port works (800 ms). */
   async acceptsLocalConnections(ip: string): Promise<boolean> {
     const port = this.port ?? LanTransferConfig.httpPort;

@@ -100,6 +100,20 @@ export class LanTransferSessionController extends ChangeNotifier {
     return this.tcpClient.deviceRemoteAddress;
   }
 
+  /**
+   * Takes the phone's new address on the device's network (a rejoin gave it another one): the
+   * address of later URLs, `app_ready` and the TCP source, and the file server moves there with
+   * its registrations. Unlike `connectToDevice`'s argument, this replaces an address already set.
+   */
+  async setLocalIp(ip: string): Promise<void> {
+    const next = ip.trim();
+    if (next === '' || next === this._localIp) return;
+    this._localIp = next;
+    log(`本机局域网 IP: ${next}（供 HTTP 下载）`);
+    this.notifyListeners();
+    if (this._httpServer?.isListening) await this._httpServer.moveTo(next);
+  }
+
   async connectToDevice(host: string, localIp: string | null, port: number): Promise<void> {
     await this.waitUntilStopped();
     if (this._connecting || this.tcpClient.connecting)

@@ -9,7 +9,9 @@
  *
  * A transfer succeeds only on the device's terminal report: once every byte has been sent, the
  * report must follow within a short grace period. Reports are matched by the command's uuid; a
- * report without one only by the envelope id of this send.
+ * report without one only by the envelope id of this send. A resend may be answered with the
+ * terminal success at once, without any download: the device already has the files (it got them
+ * before the link was lost, or before it could report), and the upload is done.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
@@ -156,15 +158,22 @@ export class LocalAsyncUploadService {
         log(`CLOSE_QR_PAGE(105) 失败（继续传图）: ${describeError(e)}`);
       }
     }
-    await client.sendAsyncCmd(envelope);
     const uuid = String(envelope.uuid ?? '');
-    if (uuid !== '') await this._store.markSent(uuid);
-    client.setTransferInProgress(true);
     const who: SendIdentity = { uuid, envelopeId: intOrNull(envelope.id) };
+    // Reports that come before the first wait listens (a resend can be answered at once).
+    const early: LanAsyncCmdEvent[] = [];
+    const offEarly = client.eventStream.listen((e) => {
+      if (belongs(e, who)) early.push(e);
+    });
     try {
-      await this._waitHttpFirstGet(who);
-      await this._waitHttpComplete(who, onProgress, dispatch.expectedSizes);
+      await client.sendAsyncCmd(envelope);
+      if (uuid !== '') await this._store.markSent(uuid);
+      client.setTransferInProgress(true);
+      const first = await this._waitHttpFirstGet(who, resume, early, offEarly);
+      if (first === 'reportedDone') onProgress(1);
+      else await this._waitHttpComplete(who, onProgress, dispatch.expectedSizes);
     } catch (e) {
+      offEarly();
       if (e instanceof LanUploadLinkLost) await this._releaseStalledLink();
       client.setTransferInProgress(false);
       throw e;
@@ -202,23 +211,37 @@ export class LocalAsyncUploadService {
   }
 
   /**
-   * Waits up to 15 s for the device's first served GET. Reports of success do not end it (only a
-   * real download does); a refusal fails it; a lost link fails it.
+   * Waits up to 15 s for the device's first served GET ('get'). On a first send, reports of
+   * success do not end it (only a real download does); on a resend, the device's terminal success
+   * ends the upload ('reportedDone'): it already has the files. A refusal fails it; a lost link
+   * fails it. `early` are this command's reports that came before it listened; `offEarly` stops
+   * collecting them.
    */
-  private _waitHttpFirstGet(who: SendIdentity): Promise<void> {
+  private _waitHttpFirstGet(
+    who: SendIdentity,
+    resume: boolean,
+    early: readonly LanAsyncCmdEvent[],
+    offEarly: Dispose,
+  ): Promise<'get' | 'reportedDone'> {
     const limit = LanTransferConfig.firstGetTimeoutMs;
     log(`等待设备 GET get_file: uuid=${who.uuid || '-'} limit=${limit / 1000}s`);
-    return this._wait((done, fail) => {
+    return this._wait<'get' | 'reportedDone'>((done, fail) => {
       const check = () => {
-        if (this._hub.getHitCount > this._hub.armedHitCount) done();
+        if (this._hub.getHitCount > this._hub.armedHitCount) done('get');
       };
-      const offEvents = this.controller.tcpClient.eventStream.listen((e) => {
+      const onReport = (e: LanAsyncCmdEvent) => {
         if (!belongs(e, who)) return;
         const status = e.classifiedStatus;
         if (status === null || status <= 0) return;
         if (status >= 4) fail(new LanUploadDeviceRejected(status));
-        else log(`等待 GET：设备回报 status=${status}（仍等 :${LanTransferConfig.httpPort}）`);
-      });
+        else if (resume && status >= 2) {
+          log(`续传：设备回报已完成 status=${status}，不再等 GET uuid=${who.uuid || '-'}`);
+          done('reportedDone');
+        } else log(`等待 GET：设备回报 status=${status}（仍等 :${LanTransferConfig.httpPort}）`);
+      };
+      const offEvents = this.controller.tcpClient.eventStream.listen(onReport);
+      offEarly();
+      for (const e of early) onReport(e);
       const offHub = this._hub.listen(check);
       const offLink = this._onLinkDown(fail);
       const timer = setTimeout(() => {
@@ -248,7 +271,7 @@ export class LocalAsyncUploadService {
     if (expectedSizes.size === 0) return Promise.resolve();
     let total = 0;
     for (const size of expectedSizes.values()) total += size;
-    return this._wait((done, fail) => {
+    return this._wait<void>((done, fail) => {
       let grace: ReturnType<typeof setTimeout> | null = null;
       const check = () => {
         let sent = 0;
@@ -305,20 +328,22 @@ export class LocalAsyncUploadService {
   }
 
   /** Runs a wait whose set-up answers its clean-up; the clean-up runs on every exit. */
-  private async _wait(setUp: (done: () => void, fail: (e: unknown) => void) => Dispose): Promise<void> {
-    const c = new Completer<void>();
+  private async _wait<T>(
+    setUp: (done: (value: T) => void, fail: (e: unknown) => void) => Dispose,
+  ): Promise<T> {
+    const c = new Completer<T>();
     let cleanUp: Dispose | null = null;
     const finish = () => {
       cleanUp?.();
       cleanUp = null;
     };
     cleanUp = setUp(
-      () => c.complete(),
+      (value) => c.complete(value),
       (e) => c.completeError(e),
     );
     if (c.isCompleted) finish();
     try {
-      await c.promise;
+      return await c.promise;
     } finally {
       finish();
     }
