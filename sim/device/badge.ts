@@ -6,11 +6,17 @@
  *
  * Tests script it with `control(action, body)`, which the host's test-control endpoint reaches
  * through the radio ("badge" facility): `faults`, `state`, `set`, `received`, `clearReceived`,
- * `emit`, `disconnect`, `twin`, `reset`, and `lan` ({action, body}: an action of the LAN side's
- * table, sim/device/lan/lan_controls.ts).
+ * `emit`, `disconnect`, `twin`, `reset`, `lan` ({action, body}: an action of the LAN side's
+ * table, sim/device/lan/lan_controls.ts), and `qr` ({kind: hotspotJson | hotspotUrl | bind}: the
+ * code its screen shows, starting its hotspot as its QR page does; answers {kind, text, file},
+ * the file a PNG image of the code for the phone's simulated camera).
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BlePeripheralLink } from '../../src/platform/ble_peripheral';
+import { badgeQrKinds, badgeQrText, renderQrPng } from './badge_qr';
 import {
   applyFaults,
   type BadgeFaults,
@@ -92,6 +98,8 @@ export class Badge {
   private _lan: BadgeLanServer | null = null;
   private readonly _hotspotListeners = new Set<(h: HotspotState | null) => void>();
   private readonly _log: (line: string) => void;
+  /** Where the images of its QR codes go (made at the first one, removed at close). */
+  private _qrDir: string | null = null;
 
   /** `twin` > 0 makes the twin of that number: the same name, its own address and id. */
   constructor(
@@ -121,6 +129,23 @@ export class Badge {
     for (const t of this.twins) t.close();
     this.ble.close();
     this._stopLan();
+    if (this._qrDir) fs.rmSync(this._qrDir, { recursive: true, force: true });
+    this._qrDir = null;
+  }
+
+  /** Shows one of its QR codes: its text, and a PNG image of it in the badge's own folder. */
+  private async _showQr(body: Record<string, unknown>): Promise<unknown> {
+    const kind = body.kind;
+    if (typeof kind !== 'string' || !(badgeQrKinds as readonly string[]).includes(kind)) {
+      throw new Error(`qr needs a kind: ${badgeQrKinds.join(', ')}`);
+    }
+    const k = kind as (typeof badgeQrKinds)[number];
+    const text = badgeQrText(k, this.identity, this.startHotspot());
+    this._qrDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-badge-qr-'));
+    const file = path.join(this._qrDir, `${k}.png`);
+    fs.writeFileSync(file, await renderQrPng(text));
+    this.log(`showing its ${k} QR code`);
+    return { kind: k, text, file };
   }
 
   /** The LAN side while the hotspot is up (when the badge knows where its network is). */
@@ -279,6 +304,8 @@ export class Badge {
           inner !== null && typeof inner === 'object' ? (inner as Record<string, unknown>) : {},
         );
       }
+      case 'qr':
+        return await this._showQr(body);
       case 'reset':
         this.stopHotspot();
         this.faults = defaultFaults();

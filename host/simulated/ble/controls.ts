@@ -5,7 +5,7 @@
  * `setSystemConnected` {address, connected}, `peripherals` {}. Badge actions are handed to the
  * peripheral named by "address" (the first one on the air when absent) over its link, so a badge
  * running as its own program is scripted the same way: `faults`, `state`, `set`, `received`,
- * `clearReceived`, `emit`, `disconnect`, `twin`, `reset` (see sim/device/badge.ts).
+ * `clearReceived`, `emit`, `disconnect`, `twin`, `reset`, `lan`, `qr` (see sim/device/badge.ts).
  */
 import { bleAdapterStates, bleRemoteIdPattern } from '../../../src/platform/bluetooth_le';
 import { booleanField, ControlArgumentError, type ControlFacility, enumField } from '../../test_control';
@@ -45,6 +45,8 @@ export const badgeActions = [
   'disconnect',
   'twin',
   'reset',
+  'lan',
+  'qr',
 ] as const;
 
 export function badgeControl(radio: SimulatedRadio): ControlFacility {
