@@ -159,6 +159,11 @@ export class BadgeLanServer {
         resolve();
       });
     });
+    if (this._closing) {
+      // Stopped while it was starting (the hotspot went down at once): nothing may keep the port.
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return;
+    }
     this._server = server;
     this._log(`control server on ${this._o.host}:${this.port}`);
   }
