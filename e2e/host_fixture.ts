@@ -57,6 +57,17 @@ async function callControl(
 
 const tsx = path.resolve('node_modules/.bin/tsx');
 
+let uploadHosts = 0;
+/**
+ * A loopback address of its own for each cloud's device-upload endpoint (its port, 8084, is
+ * fixed): one /24 per parallel worker, one address per cloud the worker starts.
+ */
+function nextDeviceUploadHost(): string {
+  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? '0') % 200;
+  uploadHosts = (uploadHosts % 250) + 1;
+  return `127.84.${worker + 1}.${uploadHosts}`;
+}
+
 async function startHost(
   staticDir = 'dist',
   setup: HostSetup = {},
@@ -71,7 +82,12 @@ async function startHost(
   // As under `npm start`: the stand-in cloud runs beside the host, unless the test names an origin.
   const cloud = args.includes('--cloud-origin')
     ? null
-    : await startJsonChild<{ origin: string }>(tsx, ['sim/cloud/main.ts', '--json']);
+    : await startJsonChild<{ origin: string; deviceUploadCaPem: string | null }>(tsx, [
+        'sim/cloud/main.ts',
+        '--json',
+        '--device-upload-host',
+        nextDeviceUploadHost(),
+      ]);
   let started: JsonChild<{ origin: string; appUrl: string; controlOrigin: string; cloudOrigin: string }>;
   try {
     started = await startJsonChild(tsx, [
@@ -85,6 +101,7 @@ async function startHost(
       '--static',
       staticDir,
       ...(cloud ? ['--cloud-origin', cloud.info.origin] : []),
+      ...(cloud?.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
       ...args,
     ]);
   } catch (e) {

@@ -4,7 +4,7 @@
  *
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
  *                    [--cloud-origin URL] [--crash-report-dsn DSN] [--library-dir DIR]
- *                    [--hotspot-world N]
+ *                    [--hotspot-world N] [--trust-ca PEM-FILE]
  *
  * `--cloud-origin` names the app's cloud and web origin (under `npm start` and in the browser
  * tests, the stand-in cloud of sim/cloud, started beside the host); without it the app keeps its
@@ -12,6 +12,9 @@
  * channel "korvela_host/config"; with `--json` the origin is printed as `cloudOrigin`.
  * `--hotspot-world N` (1 to 250, default 1; 0 for none) is the simulated phone's Wi-Fi: badges'
  * hotspots on 192.168.x.0/24 standing on 127.77.N; hosts side by side need different N.
+ * `--trust-ca` (may be repeated) makes the phone's HTTP client trust one more CA from the start,
+ * as a phone would with an installed certificate: the stand-in cloud's device-upload endpoint
+ * has a certificate of a CA made at its start.
  *
  * The simulated Bluetooth LE radio takes its peripherals (simulated badges, `npm run badge`,
  * sim/device/main.ts) on its local socket <data dir>/ble/radio.sock, which only this user can
@@ -24,6 +27,7 @@
  * and the header `x-korvela-secret` carrying this run's secret (the `k` of the app address). With
  * `--json` its address is printed as `controlOrigin`.
  */
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -45,6 +49,7 @@ const { values } = parseArgs({
     'crash-report-dsn': { type: 'string' },
     'library-dir': { type: 'string' },
     'hotspot-world': { type: 'string', default: '1' },
+    'trust-ca': { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -90,6 +95,16 @@ const host = await startHostServer({
   // The phone's Wi-Fi world: badges' hotspots on 192.168.x, standing on 127.77.N.
   ...(hotspotWorld === 0 ? {} : { hotspotWorld }),
 });
+
+for (const file of values['trust-ca'] ?? []) {
+  try {
+    await host.host.platform.http.addTrustedCertificate({ pem: await fs.readFile(file, 'utf8') });
+  } catch (e) {
+    console.error(`korvela host: cannot trust the CA in ${file}: ${e instanceof Error ? e.message : e}`);
+    await host.close().catch(() => {});
+    process.exit(2);
+  }
+}
 
 const radioSocket = await startRadioSocketServer({
   radio: host.host.radio,

@@ -30,12 +30,23 @@ try {
   cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json'], { stderr: 'inherit' });
   host = await startJsonChild(
     bin('tsx'),
-    ['host/main.ts', '--json', '--port', port, '--data-dir', dataDir, '--cloud-origin', cloud.info.origin],
+    [
+      'host/main.ts',
+      '--json',
+      '--port',
+      port,
+      '--data-dir',
+      dataDir,
+      '--cloud-origin',
+      cloud.info.origin,
+      // The phone trusts the CA of the cloud's device-upload endpoint.
+      ...(cloud.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
+    ],
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
   );
   badge = await startJsonChild(
     bin('tsx'),
-    ['sim/device/main.ts', '--json', '--socket', host.info.radioSocket],
+    ['sim/device/main.ts', '--json', '--socket', host.info.radioSocket, '--cloud-origin', cloud.info.origin],
     {
       stderr: 'inherit',
       onOutput: (text) => process.stdout.write(text),
@@ -51,6 +62,8 @@ const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
 console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
+if (badge.info.cloudReceivedDir)
+  console.log(`Cloud uploads to the badge land in ${badge.info.cloudReceivedDir}`);
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');

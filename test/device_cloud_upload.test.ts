@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../sim/cloud/account_store';
 import { deviceUploadPath } from '../sim/cloud/device_upload';
+import { startInProcessBadge } from '../sim/device/in_process';
 import { AppLogger } from '../src/app/logger/app_logger';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import { DeviceItem } from '../src/core/network/models/device_item';
@@ -345,5 +346,39 @@ describe('the endpoint', () => {
     // A device not bound to the caller is refused as well.
     await storedCredential();
     expect((await api().sendSession('session_start', `${sessionId}x`, ['QTX0000']))?.code).not.toBe(0);
+  });
+});
+
+describe('a bound badge online in the cloud', () => {
+  it('receives an upload into its folder, checked, and goes offline when it stops', async () => {
+    const receivedDir = path.join(env.platform.dataDir, 'badge-received');
+    const badge = await startInProcessBadge(env.platform.host.radio, {
+      tail: '7F3A',
+      cloud: { origin: env.cloud.origin, receivedDir, pollMs: 50 },
+    });
+    try {
+      expect(badge.identity.xid).toBe(xid);
+      expect(env.cloud.standIn.devices.get(xid)?.vendorInfo.online).toBe(true);
+      await new DeviceMediaUploadService().uploadImage(device, picture, () => {});
+      await expect.poll(() => badge.cloud?.received.length, { timeout: 5000 }).toBe(2);
+      const name = uploads()[1]?.q.get('fileName') ?? '';
+      const base = name.slice(0, -'.jpg'.length);
+      expect(badge.cloud?.received.map((f) => [f.name, f.valid])).toEqual([
+        [name, true],
+        [`${base}_thumb.jpg`, true],
+      ]);
+      expect((await fs.readdir(receivedDir)).sort()).toEqual([name, `${base}_thumb.jpg`].sort());
+      const session = [...env.cloud.standIn.deviceUploads.sessions.values()][0];
+      expect(
+        Buffer.compare(
+          await fs.readFile(path.join(receivedDir, name)),
+          session?.files[0]?.bytes ?? Buffer.alloc(0),
+        ),
+      ).toBe(0);
+    } finally {
+      await badge.cloud?.stop();
+      badge.close();
+    }
+    expect(env.cloud.standIn.devices.get(xid)?.vendorInfo.online).toBe(false);
   });
 });

@@ -97,9 +97,9 @@ export class DeviceUploadStore {
   readonly sessions = new Map<string, UploadSession>();
   private _seq = 0;
 
+  /** The numbering of ended sessions goes on across resets, so a badge's inbox cursor stays valid. */
   reset(): void {
     this.sessions.clear();
-    this._seq = 0;
   }
 
   /** The ended sessions addressed to the device with a seq above `after`, oldest first. */

@@ -2,13 +2,22 @@
  * Runs the stand-in cloud on its own:
  *
  *   tsx sim/cloud/main.ts [--port N] [--google-server-client-id ID] [--wechat-app-id ID] [--seed S]
- *                         [--json]
+ *                         [--device-upload-host ADDR | --no-device-upload] [--json]
  *
  * and prints its origin, for a host started with `--cloud-origin` (with `--json` as one line
- * `{"origin": …, "seed": …}`, which is how `npm start` and the browser tests read it). Diagnostics, the seed of its
- * randomness (give it back with --seed or KORVELA_SIM_SEED to replay a run) and the
- * verification codes it "sends" go to stderr.
+ * `{"origin": …, "seed": …, "deviceUploadOrigin": …, "deviceUploadCaPem": …}`, which is how
+ * `npm start` and the browser tests read it). Diagnostics, the seed of its randomness (give it
+ * back with --seed or KORVELA_SIM_SEED to replay a run) and the verification codes it "sends" go
+ * to stderr.
+ *
+ * The device-upload endpoint listens with HTTPS on port 8084 of `--device-upload-host` (a loopback
+ * address, default 127.0.84.1; clouds side by side need different ones). Its certificate is made
+ * at start by a throwaway CA, whose PEM is written to a private temporary folder (removed when the
+ * cloud stops) and reported as `deviceUploadCaPem`: the phone host trusts it with `--trust-ca`.
  */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultGoogleServerClientId, defaultWechatAppId, startStandInCloud } from './stand_in_cloud';
 
@@ -18,6 +27,8 @@ const { values } = parseArgs({
     'google-server-client-id': { type: 'string', default: defaultGoogleServerClientId },
     'wechat-app-id': { type: 'string', default: defaultWechatAppId },
     seed: { type: 'string' },
+    'device-upload-host': { type: 'string', default: '127.0.84.1' },
+    'no-device-upload': { type: 'boolean', default: false },
     json: { type: 'boolean', default: false },
   },
 });
@@ -26,17 +37,44 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`stand-in cloud: invalid --port ${values.port}`);
   process.exit(2);
 }
-const cloud = await startStandInCloud({
-  port,
-  log: (line) => console.error(line),
-  googleServerClientId: values['google-server-client-id'],
-  wechatAppId: values['wechat-app-id'],
-  ...(values.seed === undefined ? {} : { seed: values.seed }),
-});
-if (values.json) console.log(JSON.stringify({ origin: cloud.origin, seed: cloud.seed }));
-else console.log(`Stand-in cloud at ${cloud.origin}`);
+const uploadHost = values['no-device-upload'] ? undefined : values['device-upload-host'];
+let cloud: Awaited<ReturnType<typeof startStandInCloud>>;
+try {
+  cloud = await startStandInCloud({
+    port,
+    log: (line) => console.error(line),
+    googleServerClientId: values['google-server-client-id'],
+    wechatAppId: values['wechat-app-id'],
+    ...(values.seed === undefined ? {} : { seed: values.seed }),
+    ...(uploadHost === undefined ? {} : { deviceUploadHost: uploadHost }),
+  });
+} catch (e) {
+  console.error(`stand-in cloud: could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+let caDir: string | null = null;
+let caFile: string | null = null;
+if (cloud.deviceUpload) {
+  caDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-cloud-ca-'));
+  caFile = path.join(caDir, 'device-upload-ca.pem');
+  await fs.writeFile(caFile, cloud.deviceUpload.caPem, { mode: 0o600 });
+}
+if (values.json) {
+  console.log(
+    JSON.stringify({
+      origin: cloud.origin,
+      seed: cloud.seed,
+      deviceUploadOrigin: cloud.deviceUpload?.origin ?? null,
+      deviceUploadCaPem: caFile,
+    }),
+  );
+} else {
+  console.log(`Stand-in cloud at ${cloud.origin}`);
+  if (cloud.deviceUpload) console.log(`Device upload at ${cloud.deviceUpload.origin} (CA: ${caFile})`);
+}
 const stop = async () => {
   await cloud.close();
+  if (caDir !== null) await fs.rm(caDir, { recursive: true, force: true });
   process.exit(0);
 };
 process.on('SIGINT', stop);

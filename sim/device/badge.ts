@@ -31,6 +31,7 @@ import {
 } from './badge_state';
 import { BadgePeripheral } from './ble/badge_peripheral';
 import type { ControlEffects, ControlMessage } from './ble/control_commands';
+import { CloudInbox } from './cloud_inbox';
 import { BadgeLanServer } from './lan/badge_lan_server';
 import { badgeLanControl } from './lan/lan_controls';
 
@@ -67,6 +68,11 @@ export interface BadgeOptions {
    * LAN side.
    */
   lan?: { host: string; receivedDir: string; mapAddress?: (host: string) => string };
+  /**
+   * The stand-in cloud the badge is online in once it is on the air: it receives the app's cloud
+   * uploads into `receivedDir` (cloud_inbox.ts). Without it the badge is never online in a cloud.
+   */
+  cloud?: { origin: string; receivedDir: string; pollMs?: number };
 }
 
 /** The default identity of a badge named by its tail. */
@@ -96,6 +102,7 @@ export class Badge {
   readonly twins: Badge[] = [];
   private _received: ReceivedRecord[] = [];
   private _lan: BadgeLanServer | null = null;
+  private _cloud: CloudInbox | null = null;
   private readonly _hotspotListeners = new Set<(h: HotspotState | null) => void>();
   private readonly _log: (line: string) => void;
   /** Where the images of its QR codes go (made at the first one, removed at close). */
@@ -123,6 +130,16 @@ export class Badge {
   async attach(link: BlePeripheralLink): Promise<void> {
     await this.ble.attach(link);
     this.log(`advertising as ${this.identity.name} (${this.identity.address}, id ${this.identity.xid})`);
+    const cloud = this._o.cloud;
+    if (cloud && !this._cloud && this._twin === 0) {
+      this._cloud = new CloudInbox({ ...cloud, xid: this.identity.xid, log: (line) => this.log(line) });
+      await this._cloud.start();
+    }
+  }
+
+  /** The badge's cloud side, when it was given a cloud. */
+  get cloud(): CloudInbox | null {
+    return this._cloud;
   }
 
   close(): void {
@@ -131,6 +148,7 @@ export class Badge {
     this._stopLan();
     if (this._qrDir) fs.rmSync(this._qrDir, { recursive: true, force: true });
     this._qrDir = null;
+    void this._cloud?.stop();
   }
 
   /** Shows one of its QR codes: its text, and a PNG image of it in the badge's own folder. */

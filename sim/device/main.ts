@@ -4,13 +4,17 @@
  * received.
  *
  *   npm run badge -- [--socket PATH] [--tail 7F3A] [--name NAME] [--address AA:BB:CC:DD:EE:FF]
- *                    [--reply framed|raw] [--json]
+ *                    [--reply framed|raw] [--cloud-origin URL [--received-dir DIR]] [--json]
  *
  * With `--json` the first line on standard output is one JSON object ({name, address, xid,
  * socket}) once the radio has taken the badge, as `npm start` expects of its programs.
  * The socket defaults to <data dir>/ble/radio.sock, the data directory being KORVELA_DATA_DIR or
  * ~/.korvela/data (the host's default). When the host is not running yet, or goes away, the badge
  * tries again every second.
+ *
+ * With `--cloud-origin` (the stand-in cloud's origin) the badge is online in that cloud while it
+ * runs and receives the app's cloud uploads into `--received-dir` (default
+ * <data dir>/../badge-<tail>/received), see PROTOCOL.md.
  */
 import net from 'node:net';
 import os from 'node:os';
@@ -34,6 +38,8 @@ const { values } = parseArgs({
     address: { type: 'string' },
     reply: { type: 'string', default: 'framed' },
     json: { type: 'boolean', default: false },
+    'cloud-origin': { type: 'string' },
+    'received-dir': { type: 'string' },
   },
 });
 
@@ -69,7 +75,25 @@ const log = (line: string) => {
 const identity: { name?: string; address?: string } = {};
 if (values.name !== undefined) identity.name = values.name;
 if (values.address !== undefined) identity.address = values.address;
-const badge = new Badge({ tail, identity, log, openLink });
+let cloudOrigin: string | null = null;
+if (values['cloud-origin'] !== undefined) {
+  try {
+    cloudOrigin = new URL(values['cloud-origin']).origin;
+  } catch {
+    console.error(`badge: invalid --cloud-origin ${values['cloud-origin']}`);
+    process.exit(2);
+  }
+}
+const receivedDir = path.resolve(
+  values['received-dir'] ?? path.join(path.dirname(dataDir), `badge-${tail}`, 'received'),
+);
+const badge = new Badge({
+  tail,
+  identity,
+  log,
+  openLink,
+  ...(cloudOrigin === null ? {} : { cloud: { origin: cloudOrigin, receivedDir } }),
+});
 badge.faults = applyFaults(badge.faults, { replyMode: values.reply === 'raw' ? 'raw' : 'framed' });
 let stopping = false;
 
@@ -87,7 +111,15 @@ async function run(): Promise<void> {
       await badge.attach(link);
       if (!announced) {
         const { name, address, xid } = badge.identity;
-        console.log(JSON.stringify({ name, address, xid, socket: socketPath }));
+        console.log(
+          JSON.stringify({
+            name,
+            address,
+            xid,
+            socket: socketPath,
+            ...(cloudOrigin === null ? {} : { cloudReceivedDir: receivedDir }),
+          }),
+        );
         announced = true;
         for (const line of pending.splice(0)) console.log(line);
       }
@@ -102,8 +134,10 @@ async function run(): Promise<void> {
   }
 }
 
-const stop = () => {
+const stop = async () => {
   stopping = true;
+  // The cloud hears that the badge goes offline before it is gone.
+  await badge.cloud?.stop();
   badge.close();
   process.exit(0);
 };
