@@ -16,6 +16,7 @@ import { DeviceMediaUploadService } from '../src/core/upload_routing/device_medi
 import {
   DeviceUploadApi,
   DeviceUploadFileType,
+  deviceUploadClientSettings,
   type UploadFileArgs,
 } from '../src/core/upload_routing/device_upload_api';
 import { PlatformError } from '../src/platform/errors';
@@ -300,6 +301,21 @@ describe('refusals', () => {
     expect(said).not.toContain(String(user.deviceAuth.uid));
     expect(uploads().map((s) => s.cmd)).toEqual(['session_start', 'uploading', 'session_end']);
     expect(logs.join('\n')).not.toContain(user.deviceAuth.token);
+  });
+
+  it('a cloud that never answers the start fails with the client’s time-out, before any preparation', async () => {
+    env.cloud.standIn.addFault({ path: deviceUploadPath, query: { cmd: 'session_start' }, stall: true });
+    const prepare = vi.spyOn(MediaPrepareService, 'prepareImage');
+    const api = new DeviceUploadApi({ ...deviceUploadClientSettings, receiveTimeoutMs: 300 });
+    const failure = await new DeviceMediaUploadService(api)
+      .uploadImage(device, picture, () => {})
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toMatchObject({ name: 'PlatformError', code: 'receive-timeout' });
+    expect((failure as Error).message).not.toContain('userToken');
+    expect(prepare).not.toHaveBeenCalled();
   });
 
   it('a session_end that fails after a refused file is only logged; the file’s failure passes on', async () => {

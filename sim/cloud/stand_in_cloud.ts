@@ -21,7 +21,11 @@
  *                           KORVELA_SIM_SEED set to it to replay a run)
  * and those of the services: auth_controls.ts (codes, token lifetimes, users, devices) and
  * identity_service.ts (WeChat codes, Google ID tokens) and content_controls.ts (seeded works, review,
- * reports, stickers).
+ * reports, stickers) and device_upload.ts (upload sessions, a badge's inbox).
+ *
+ * With `deviceUploadHost` it also serves the device-upload endpoint (device_upload.ts) over HTTPS
+ * on port 8084 of that address; the journal, fault rules and holds apply there too, and the
+ * journal keeps the endpoint's `userToken` masked.
  */
 import http from 'node:http';
 import https from 'node:https';
