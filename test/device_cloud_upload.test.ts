@@ -10,6 +10,10 @@ import type { UserRecord } from '../sim/cloud/account_store';
 import { deviceUploadPath } from '../sim/cloud/device_upload';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { AppLogger } from '../src/app/logger/app_logger';
+import type { PageRoute } from '../src/app/navigator/route_context';
+import { BleAutoConnect } from '../src/core/ble/ble_auto_connect';
+import { DeviceManager } from '../src/core/device_manager/device_manager';
+import { HotspotLanUploadService } from '../src/core/hotspot_upload/hotspot_lan_upload_service';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import { DeviceItem } from '../src/core/network/models/device_item';
 import { DeviceMediaUploadService } from '../src/core/upload_routing/device_media_upload_service';
@@ -19,6 +23,8 @@ import {
   deviceUploadClientSettings,
   type UploadFileArgs,
 } from '../src/core/upload_routing/device_upload_api';
+import { DeviceUploadChannel } from '../src/core/upload_routing/device_upload_outcome';
+import { DeviceUploadRouter } from '../src/core/upload_routing/device_upload_router';
 import { PlatformError } from '../src/platform/errors';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { captureLogTexts } from './fixtures/log_capture';
@@ -396,5 +402,40 @@ describe('a bound badge online in the cloud', () => {
       badge.close();
     }
     expect(env.cloud.standIn.devices.get(xid)?.vendorInfo.online).toBe(false);
+  });
+});
+
+describe('the upload router', () => {
+  it('sends a picture by the cloud to a badge out of Bluetooth reach but online, which receives it', async () => {
+    const receivedDir = path.join(env.platform.dataDir, 'badge-by-router');
+    const badge = await startInProcessBadge(env.platform.host.radio, {
+      tail: '7F3A',
+      cloud: { origin: env.cloud.origin, receivedDir, pollMs: 50 },
+    });
+    // Out of Bluetooth LE reach, no hotspot session: the cloud's online state decides.
+    vi.spyOn(HotspotLanUploadService, 'keepHotspotSessionForNewUpload').mockResolvedValue(false);
+    vi.spyOn(BleAutoConnect, 'isConnectedFor').mockReturnValue(false);
+    vi.spyOn(BleAutoConnect, 'ensureConnected').mockResolvedValue(false);
+    const record = env.cloud.standIn.devices.get(xid);
+    DeviceManager.instance.currentDevice.value = DeviceItem.fromJson(
+      env.cloud.standIn.devices.itemJson(record as NonNullable<typeof record>) as never,
+    );
+    try {
+      expect(DeviceManager.instance.currentDevice.value?.vendorInfo?.online).toBe(true);
+      const page = { mounted: () => true } as PageRoute;
+      const outcome = await DeviceUploadRouter.uploadImage(
+        page,
+        picture,
+        () => {},
+        () => {},
+      );
+      expect(outcome.channel).toBe(DeviceUploadChannel.cloud);
+      await expect.poll(() => badge.cloud?.received.filter((f) => f.valid).length, { timeout: 5000 }).toBe(2);
+      expect((await fs.readdir(receivedDir)).length).toBe(2);
+    } finally {
+      DeviceManager.instance.clear();
+      await badge.cloud?.stop();
+      badge.close();
+    }
   });
 });
