@@ -62,8 +62,7 @@ const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
 console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
-if (badge.info.cloudReceivedDir)
-  console.log(`Cloud uploads to the badge land in ${badge.info.cloudReceivedDir}`);
+console.log(`What the badge receives (over its hotspot, or from the cloud) lands in ${badge.info.received}`);
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');

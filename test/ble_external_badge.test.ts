@@ -37,7 +37,15 @@ beforeAll(async () => {
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
   child = spawn(
     path.join('node_modules', '.bin', 'tsx'),
-    ['sim/device/main.ts', '--socket', server.path, '--tail', '8B21'],
+    [
+      'sim/device/main.ts',
+      '--socket',
+      server.path,
+      '--tail',
+      '8B21',
+      '--received-dir',
+      path.join(dataDir, 'received'),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));

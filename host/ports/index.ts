@@ -148,6 +148,12 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     watch: o.watchLibrary === true,
   });
   const radio = new SimulatedRadio(o.log, o.radioTimings);
+  if (hotspot) {
+    radio.setHotspotWorld({
+      accessPointUp: (a) => hotspot.badgeAccessPointUp(a),
+      accessPointDown: (ssid) => hotspot.badgeAccessPointDown(ssid),
+    });
+  }
   const platform: Platform = {
     files,
     preferences,

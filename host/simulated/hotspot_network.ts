@@ -108,19 +108,37 @@ export class SimulatedHotspotNetwork {
       throw new ControlArgumentError('the subnet must be a private /24 such as 192.168.4');
     }
     const same = [...this._aps.values()].find((a) => a.subnet === subnet && a.ssid !== o.ssid);
-    if (same) throw new ControlArgumentError(`another access point already uses ${subnet}.0/24`);
+    if (same?.on) throw new ControlArgumentError(`another access point already uses ${subnet}.0/24`);
+    // An access point switched off is gone from the air: another may take its network.
+    if (same) this._aps.delete(same.ssid);
     const existing = this._aps.get(o.ssid);
-    const index = existing ? null : this._aps.size;
-    if (index !== null && 77 + index > 254) throw new ControlArgumentError('too many access points');
-    const ap: AccessPoint = {
-      ssid: o.ssid,
-      password: o.password ?? '',
-      on: true,
-      subnet,
-      real: existing?.real ?? `127.${77 + (index ?? 0)}.${this._o.world}`,
-    };
+    let real = existing?.real;
+    if (real === undefined) {
+      const taken = new Set([...this._aps.values()].map((a) => a.real));
+      const k = [...Array(178).keys()].find((i) => !taken.has(`127.${77 + i}.${this._o.world}`));
+      if (k === undefined) throw new ControlArgumentError('too many access points');
+      real = `127.${77 + k}.${this._o.world}`;
+    }
+    const ap: AccessPoint = { ssid: o.ssid, password: o.password ?? '', on: true, subnet, real };
     this._aps.set(o.ssid, ap);
     return { ...ap };
+  }
+
+  /**
+   * A badge reports its access point on (joinable with `password`): the world keeps its
+   * loopback /24 and answers it, so that the badge serves and fetches there.
+   */
+  badgeAccessPointUp(o: { ssid: string; password: string; subnet: string }): {
+    subnet: string;
+    real: string;
+  } {
+    const ap = this.addAccessPoint(o);
+    return { subnet: ap.subnet, real: ap.real };
+  }
+
+  /** A badge reports its access point off (or went away). */
+  badgeAccessPointDown(ssid: string): void {
+    if (this._aps.has(ssid)) this.setAccessPoint(ssid, { on: false });
   }
 
   /** The loopback addresses the badge's servers of an access point listen on. */

@@ -33,6 +33,7 @@ import { BadgePeripheral } from './ble/badge_peripheral';
 import type { ControlEffects, ControlMessage } from './ble/control_commands';
 import { CloudInbox } from './cloud_inbox';
 import { BadgeLanServer } from './lan/badge_lan_server';
+import { hotspotAddressMap } from './lan/hotspot_address_map';
 import { badgeLanControl } from './lan/lan_controls';
 
 export interface BadgeTimings {
@@ -62,12 +63,13 @@ export interface BadgeOptions {
   /** Opens another link to the same radio (for a twin badge under the same name). */
   openLink?: () => BlePeripheralLink | Promise<BlePeripheralLink>;
   /**
-   * Where the badge's hotspot network really is: the loopback address its control server listens
-   * on while the hotspot is up, the folder it keeps received files in, and the loopback address
-   * each address of that network stands for (for its downloads). Without it the hotspot has no
-   * LAN side.
+   * The badge's LAN side: the folder it keeps received files in, and where its hotspot network
+   * really is: the loopback address its control server listens on while the hotspot is up and
+   * the loopback address each address of that network stands for (for its downloads). Without
+   * `host`, the radio's world tells it at each start of its hotspot (sim/device/PROTOCOL.md).
+   * Without `lan` the hotspot has no LAN side.
    */
-  lan?: { host: string; receivedDir: string; mapAddress?: (host: string) => string };
+  lan?: { receivedDir: string; host?: string; mapAddress?: (host: string) => string };
   /**
    * The stand-in cloud the badge is online in once it is on the air: it receives the app's cloud
    * uploads into `receivedDir` (cloud_inbox.ts). Without it the badge is never online in a cloud.
@@ -171,15 +173,38 @@ export class Badge {
     return this._lan;
   }
 
-  private _startLan(port: number): void {
+  private _startLan(h: HotspotState): void {
     const where = this._o.lan;
     if (!where || this._lan) return;
+    if (where.host !== undefined) {
+      this._runLan(h.port, where.receivedDir, where.host, where.mapAddress);
+      return;
+    }
+    const subnet = h.ip.split('.').slice(0, 3).join('.');
+    void this.ble.announceHotspot({ ssid: h.ssid, password: h.password, subnet }).then((answer) => {
+      // The hotspot went down or came up again meanwhile: that start has its own answer.
+      if (this.hotspot !== h || this._lan) return;
+      if ('error' in answer) {
+        this.log(`LAN side could not start: ${answer.error}`);
+        return;
+      }
+      const host = `${answer.real}.${h.ip.split('.')[3]}`;
+      this._runLan(h.port, where.receivedDir, host, hotspotAddressMap(answer.subnet, answer.real));
+    });
+  }
+
+  private _runLan(
+    port: number,
+    receivedDir: string,
+    host: string,
+    mapAddress: ((host: string) => string) | undefined,
+  ): void {
     const lan = new BadgeLanServer({
-      host: where.host,
+      host,
       port,
-      receivedDir: where.receivedDir,
+      receivedDir,
       xid: this.identity.xid,
-      mapAddress: where.mapAddress,
+      mapAddress,
       log: (line) => this.log(line),
     });
     this._lan = lan;
@@ -246,14 +271,16 @@ export class Badge {
     };
     this.settings.netStatus = 'ap';
     this.log('hotspot up');
-    this._startLan(this.hotspot.port);
+    this._startLan(this.hotspot);
     this._hotspotChanged();
     return this.hotspot;
   }
 
   stopHotspot(): void {
     if (!this.hotspot) return;
+    const { ssid } = this.hotspot;
     this.hotspot = null;
+    if (this._o.lan && this._o.lan.host === undefined) this.ble.announceHotspotDown(ssid);
     this.settings.netStatus = this.settings.savedSsid ? 'sta' : 'offline';
     this._stopLan();
     this.log('hotspot down');

@@ -4,10 +4,14 @@
  * received.
  *
  *   npm run badge -- [--socket PATH] [--tail 7F3A] [--name NAME] [--address AA:BB:CC:DD:EE:FF]
- *                    [--reply framed|raw] [--cloud-origin URL [--received-dir DIR]] [--json]
+ *                    [--reply framed|raw] [--cloud-origin URL] [--received-dir DIR] [--json]
  *
  * With `--json` the first line on standard output is one JSON object ({name, address, xid,
- * socket}) once the radio has taken the badge, as `npm start` expects of its programs.
+ * socket, received}) once the radio has taken the badge, as `npm start` expects of its programs.
+ * While its hotspot is up the badge serves the phone on it (its control server and downloads):
+ * the host's world tells it, over the radio's socket, which loopback addresses its hotspot
+ * network stands on. What it receives goes to `--received-dir` (default
+ * <data dir>/../badge-<tail>/received).
  * The socket defaults to <data dir>/ble/radio.sock, the data directory being KORVELA_DATA_DIR or
  * ~/.korvela/data (the host's default). When the host is not running yet, or goes away, the badge
  * tries again every second.
@@ -16,6 +20,7 @@
  * runs and receives the app's cloud uploads into `--received-dir` (default
  * <data dir>/../badge-<tail>/received), see PROTOCOL.md.
  */
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,11 +92,13 @@ if (values['cloud-origin'] !== undefined) {
 const receivedDir = path.resolve(
   values['received-dir'] ?? path.join(path.dirname(dataDir), `badge-${tail}`, 'received'),
 );
+fs.mkdirSync(receivedDir, { recursive: true });
 const badge = new Badge({
   tail,
   identity,
   log,
   openLink,
+  lan: { receivedDir },
   ...(cloudOrigin === null ? {} : { cloud: { origin: cloudOrigin, receivedDir } }),
 });
 badge.faults = applyFaults(badge.faults, { replyMode: values.reply === 'raw' ? 'raw' : 'framed' });
@@ -117,6 +124,7 @@ async function run(): Promise<void> {
             address,
             xid,
             socket: socketPath,
+            received: receivedDir,
             ...(cloudOrigin === null ? {} : { cloudReceivedDir: receivedDir }),
           }),
         );

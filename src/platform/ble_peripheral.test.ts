@@ -5,6 +5,7 @@ import {
   blePeripheralMaxLineBytes,
   encodePeripheralLine,
   parsePeripheralMessage,
+  parseRadioMessage,
 } from './ble_peripheral';
 
 describe('the peripheral socket lines', () => {
@@ -42,7 +43,31 @@ describe('the peripheral socket lines', () => {
     [{ t: 'reply', rid: 1, ok: false, error: 'boom' }, 'error must be a GATT error name'],
     [{ t: 'notify', conn: 1, svc: 8, chr: 0, value: '' }, 'svc must be an integer'],
     [{ t: 'register', v: 1, address: 'D4:3A:37:46:33:41', name: 'x', maxMtu: 600, services: [] }, 'maxMtu'],
+    [{ t: 'hotspot', up: true, ssid: 'VEXO-QTX-7F3A', password: 'pw', subnet: '192.168.4.0' }, 'subnet'],
+    [{ t: 'hotspot', up: true, ssid: '', password: 'pw', subnet: '192.168.4' }, 'ssid must not be empty'],
+    [{ t: 'hotspot', up: 'yes', ssid: 'VEXO-QTX-7F3A' }, 'up'],
   ])('%j is refused', (m, message) => {
     expect(() => parsePeripheralMessage(m)).toThrow(message);
+  });
+
+  it('the hotspot report and its answer keep only what they define', () => {
+    const up = { t: 'hotspot', up: true, ssid: 'VEXO-QTX-7F3A', password: 'pw', subnet: '192.168.4', x: 1 };
+    expect(parsePeripheralMessage(up)).toEqual({ ...up, x: undefined });
+    expect(
+      parsePeripheralMessage({ t: 'hotspot', up: false, ssid: 'VEXO-QTX-7F3A', password: 'pw' }),
+    ).toEqual({
+      t: 'hotspot',
+      up: false,
+      ssid: 'VEXO-QTX-7F3A',
+    });
+    const where = { t: 'hotspot_network', ssid: 'VEXO-QTX-7F3A', subnet: '192.168.4', real: '127.77.1' };
+    expect(parseRadioMessage(where)).toEqual(where);
+    // The badge never serves on an address that is not this machine's.
+    expect(() => parseRadioMessage({ ...where, real: '10.0.0' })).toThrow('loopback');
+    expect(parseRadioMessage({ t: 'hotspot_network', ssid: 'S', error: 'none here' })).toEqual({
+      t: 'hotspot_network',
+      ssid: 'S',
+      error: 'none here',
+    });
   });
 });

@@ -78,7 +78,10 @@ export type PeripheralMessage =
   | ({ t: 'notify'; conn: number; value: string } & AttributePath)
   | { t: 'disconnect'; conn: number }
   | { t: 'control_reply'; rid: number; ok: true; result: unknown }
-  | { t: 'control_reply'; rid: number; ok: false; error: string };
+  | { t: 'control_reply'; rid: number; ok: false; error: string }
+  /** The peripheral's Wi-Fi access point came up (a badge's hotspot) or went down. */
+  | { t: 'hotspot'; up: true; ssid: string; password: string; subnet: string }
+  | { t: 'hotspot'; up: false; ssid: string };
 
 /** How a peripheral refuses a GATT request. */
 export const peripheralGattErrors = ['notPermitted', 'invalidLength', 'failed'] as const;
@@ -95,7 +98,14 @@ export type RadioMessage =
   | ({ t: 'read'; rid: number; conn: number } & AttributePath)
   | ({ t: 'write'; rid: number; conn: number; value: string } & AttributePath)
   | ({ t: 'subscribe'; rid: number; conn: number; enabled: boolean } & AttributePath)
-  | { t: 'control'; rid: number; action: string; body: Record<string, unknown> };
+  | { t: 'control'; rid: number; action: string; body: Record<string, unknown> }
+  /**
+   * Where the access point the peripheral reported is in the phone's simulated world: the
+   * loopback /24 (`real`, "127.77.1") its private /24 (`subnet`, "192.168.4") stands for, or why
+   * the world has none for it.
+   */
+  | { t: 'hotspot_network'; ssid: string; subnet: string; real: string }
+  | { t: 'hotspot_network'; ssid: string; error: string };
 
 export class BlePeripheralProtocolError extends Error {
   override readonly name = 'BlePeripheralProtocolError';
@@ -111,7 +121,19 @@ const limits = {
   gapNameBytes: 64,
   controlAction: 64,
   reason: 200,
+  ssidBytes: 32,
+  passwordBytes: 64,
 };
+
+/** The first three parts of an IPv4 address ("192.168.4"). */
+function subnet24(v: unknown, what: string): string {
+  const t = typeof v === 'string' ? v : '';
+  const parts = t.split('.');
+  if (parts.length !== 3 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) {
+    fail(`${what} must be the first three parts of an IPv4 address`);
+  }
+  return t;
+}
 
 function fail(message: string): never {
   throw new BlePeripheralProtocolError(message);
@@ -271,6 +293,18 @@ export function parsePeripheralMessage(v: unknown): PeripheralMessage {
       if (bool(m.ok, 'ok')) return { t: 'control_reply', rid, ok: true, result: m.result ?? null };
       return { t: 'control_reply', rid, ok: false, error: text(m.error, 'error', limits.reason) };
     }
+    case 'hotspot': {
+      const ssid = text(m.ssid, 'ssid', limits.ssidBytes);
+      if (ssid === '') fail('ssid must not be empty');
+      if (!bool(m.up, 'up')) return { t: 'hotspot', up: false, ssid };
+      return {
+        t: 'hotspot',
+        up: true,
+        ssid,
+        password: text(m.password, 'password', limits.passwordBytes),
+        subnet: subnet24(m.subnet, 'subnet'),
+      };
+    }
     default:
       fail('unknown message kind');
   }
@@ -320,6 +354,14 @@ export function parseRadioMessage(v: unknown): RadioMessage {
         action: text(m.action, 'action', limits.controlAction),
         body: obj(m.body ?? {}, 'body'),
       };
+    case 'hotspot_network': {
+      const ssid = text(m.ssid, 'ssid', limits.ssidBytes);
+      if (m.error !== undefined)
+        return { t: 'hotspot_network', ssid, error: text(m.error, 'error', limits.reason) };
+      const real = subnet24(m.real, 'real');
+      if (!real.startsWith('127.')) fail('real must be a loopback /24');
+      return { t: 'hotspot_network', ssid, subnet: subnet24(m.subnet, 'subnet'), real };
+    }
     default:
       fail('unknown message kind');
   }

@@ -46,6 +46,7 @@ export interface PeripheralEvents {
   servicesChanged(s: PeripheralSession): void;
   notify(s: PeripheralSession, m: Extract<PeripheralMessage, { t: 'notify' }>): void;
   disconnect(s: PeripheralSession, conn: number): void;
+  hotspot(s: PeripheralSession, m: Extract<PeripheralMessage, { t: 'hotspot' }>): void;
   gone(s: PeripheralSession): void;
 }
 
@@ -216,6 +217,8 @@ export class PeripheralSession {
         return this._events.notify(this, m);
       case 'disconnect':
         return this._events.disconnect(this, m.conn);
+      case 'hotspot':
+        return this._events.hotspot(this, m);
     }
   }
 }

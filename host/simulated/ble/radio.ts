@@ -103,6 +103,16 @@ function closedError(): PlatformError {
   return new PlatformError('closed', 'The device is not connected');
 }
 
+/**
+ * The phone's simulated Wi-Fi as the radio's peripherals see it: a badge reports its access point
+ * coming up and going down, and learns the loopback /24 its network stands on.
+ */
+export interface PeripheralHotspotWorld {
+  /** The access point is on (with this password): answers where its /24 really is. */
+  accessPointUp(o: { ssid: string; password: string; subnet: string }): { subnet: string; real: string };
+  accessPointDown(ssid: string): void;
+}
+
 export class SimulatedRadio {
   private _supported = true;
   private _state: BleAdapterState = 'on';
@@ -120,6 +130,9 @@ export class SimulatedRadio {
   private _scan: ScanRun | null = null;
   private _nextConn = 1;
   private _nextHandleBase = 1;
+  private _hotspotWorld: PeripheralHotspotWorld | null = null;
+  /** The access point each peripheral reported up, switched off when it goes. */
+  private readonly _accessPoints = new Map<PeripheralSession, string>();
   readonly timings: RadioTimings;
 
   constructor(
@@ -141,6 +154,7 @@ export class SimulatedRadio {
         servicesChanged: (s) => this._onServicesChanged(s),
         notify: (s, m) => this._onNotify(s, m),
         disconnect: (s, conn) => this._onPeripheralDisconnect(s, conn),
+        hotspot: (s, m) => this._onHotspot(s, m),
         gone: (s) => this._onGone(s),
       },
       this._log,
@@ -187,7 +201,37 @@ export class SimulatedRadio {
     return true;
   }
 
+  /** The phone's Wi-Fi world the peripherals' access points join (none: they have no network). */
+  setHotspotWorld(world: PeripheralHotspotWorld | null): void {
+    this._hotspotWorld = world;
+  }
+
+  private _onHotspot(s: PeripheralSession, m: Extract<PeripheralMessage, { t: 'hotspot' }>): void {
+    const world = this._hotspotWorld;
+    if (!m.up) {
+      if (this._accessPoints.get(s) === m.ssid) this._accessPoints.delete(s);
+      world?.accessPointDown(m.ssid);
+      return;
+    }
+    if (!world) {
+      s.send({ t: 'hotspot_network', ssid: m.ssid, error: 'the phone has no simulated Wi-Fi here' });
+      return;
+    }
+    try {
+      const where = world.accessPointUp({ ssid: m.ssid, password: m.password, subnet: m.subnet });
+      this._accessPoints.set(s, m.ssid);
+      this._log(`[ble radio] ${s.label} has its access point ${m.ssid} on ${where.real}.0/24`);
+      s.send({ t: 'hotspot_network', ssid: m.ssid, subnet: where.subnet, real: where.real });
+    } catch (e) {
+      const error = (e instanceof Error ? e.message : 'refused').slice(0, 200);
+      s.send({ t: 'hotspot_network', ssid: m.ssid, error });
+    }
+  }
+
   private _onGone(s: PeripheralSession): void {
+    const ssid = this._accessPoints.get(s);
+    this._accessPoints.delete(s);
+    if (ssid !== undefined) this._hotspotWorld?.accessPointDown(ssid);
     this._sessions.delete(s);
     if (this._peripherals.get(s.address) !== s) return;
     this._peripherals.delete(s.address);

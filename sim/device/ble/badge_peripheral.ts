@@ -35,6 +35,12 @@ interface Link {
   notifying: Set<Role>;
 }
 
+/** Where the world put the badge's hotspot network, or why it did not. */
+export type HotspotNetworkAnswer = { subnet: string; real: string } | { error: string };
+
+/** How long the badge waits for the world's answer about its access point. */
+const hotspotNetworkWaitMs = 5000;
+
 export class BadgePeripheral {
   private _link: BlePeripheralLink | null = null;
   private _registered = false;
@@ -47,6 +53,8 @@ export class BadgePeripheral {
   private _onRegistered: (() => void) | null = null;
   /** The GATT table last given to the radio, as JSON. */
   private _table = '';
+  /** Reports of the access point awaiting the world's answer, by SSID. */
+  private readonly _networkWaits = new Map<string, (answer: HotspotNetworkAnswer) => void>();
 
   constructor(private readonly _badge: Badge) {}
 
@@ -103,6 +111,33 @@ export class BadgePeripheral {
     this._send({ t: 'disconnect', conn: this._conn.conn });
     this._badge.log('dropped the Bluetooth link');
     this._conn = null;
+  }
+
+  /**
+   * Tells the radio's world that the badge's access point is on, and answers where its network
+   * really is (the loopback /24 standing for `subnet`).
+   */
+  announceHotspot(o: { ssid: string; password: string; subnet: string }): Promise<HotspotNetworkAnswer> {
+    if (!this._registered || !this._link) return Promise.resolve({ error: 'the badge is not on the radio' });
+    this._networkWaits.get(o.ssid)?.({ error: 'reported again' });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._networkWaits.delete(o.ssid);
+        resolve({ error: 'the radio did not say where the network is' });
+      }, hotspotNetworkWaitMs);
+      this._networkWaits.set(o.ssid, (answer) => {
+        clearTimeout(timer);
+        this._networkWaits.delete(o.ssid);
+        resolve(answer);
+      });
+      this._send({ t: 'hotspot', up: true, ...o });
+    });
+  }
+
+  /** Tells the radio's world that the badge's access point is off. */
+  announceHotspotDown(ssid: string): void {
+    this._networkWaits.get(ssid)?.({ error: 'the hotspot went down' });
+    if (this._registered) this._send({ t: 'hotspot', up: false, ssid });
   }
 
   /** Sends an unasked control message to the connected phone. */
@@ -222,6 +257,11 @@ export class BadgePeripheral {
       }
       case 'control':
         return this._onTestControl(m.rid, m.action, m.body);
+      case 'hotspot_network':
+        this._networkWaits.get(m.ssid)?.(
+          'error' in m ? { error: m.error } : { subnet: m.subnet, real: m.real },
+        );
+        return;
     }
   }
 

@@ -193,6 +193,16 @@ describe('the network', () => {
     await old.close();
   });
 
+  it("a badge's network is taken by another badge only once the first one's access point is off", () => {
+    const other = wifi().addAccessPoint({ ssid: 'Other-QTX-0002', subnet: '192.168.6' });
+    expect(() => wifi().addAccessPoint({ ssid: 'Next-QTX-0003' })).toThrow('already uses 192.168.4.0/24');
+    wifi().setAccessPoint('Korvela-QTX-A1B2', { on: false });
+    const next = wifi().addAccessPoint({ ssid: 'Next-QTX-0003' });
+    expect(next.subnet).toBe('192.168.4');
+    expect(next.real).not.toBe(other.real);
+    expect(() => wifi().realAddressOf('Korvela-QTX-A1B2')).toThrow('no access point');
+  });
+
   it('probes: no interfaces is unknown, an empty device address is down', async () => {
     expect(await HotspotWifiConnector.probeHotspotNetwork('  ')).toBe('down');
     vi.spyOn(platform.networkInterfaces, 'list').mockResolvedValue([]);
