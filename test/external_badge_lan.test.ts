@@ -22,7 +22,8 @@ import { writeMarkedJpeg } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 import { until } from './probes';
 
-const world = 20 + (process.pid % 40);
+// Worlds of other test files run beside this one; this range is its own.
+const world = 5 + (process.pid % 12);
 const savedWifi = { ...hotspotWifiTimings };
 let tp: TestPlatform;
 let server: RadioSocketServer;
