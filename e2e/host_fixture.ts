@@ -57,17 +57,6 @@ async function callControl(
 
 const tsx = path.resolve('node_modules/.bin/tsx');
 
-let uploadHosts = 0;
-/**
- * A loopback address of its own for each cloud's device-upload endpoint (its port, 8084, is
- * fixed): one /24 per parallel worker, one address per cloud the worker starts.
- */
-function nextDeviceUploadHost(): string {
-  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? '0') % 200;
-  uploadHosts = (uploadHosts % 250) + 1;
-  return `127.84.${worker + 1}.${uploadHosts}`;
-}
-
 async function startHost(
   staticDir = 'dist',
   setup: HostSetup = {},
@@ -85,8 +74,9 @@ async function startHost(
     : await startJsonChild<{ origin: string; deviceUploadCaPem: string | null }>(tsx, [
         'sim/cloud/main.ts',
         '--json',
+        // Port 8084 is fixed: each cloud draws a free loopback address of its own.
         '--device-upload-host',
-        nextDeviceUploadHost(),
+        'any',
       ]);
   let started: JsonChild<{ origin: string; appUrl: string; controlOrigin: string; cloudOrigin: string }>;
   try {

@@ -30,7 +30,8 @@ import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_en
 import { captureLogTexts } from './fixtures/log_capture';
 import { makeClip, makePicture } from './media_fixtures';
 
-const uploadHost = '127.0.84.2';
+/** Any address: the malformed hosts below are refused before anything is sent. */
+const uploadHost = '127.0.84.9';
 const xid = 'QTX7F3A1001';
 let env: ApiTestEnv;
 let sources: string;
@@ -38,7 +39,7 @@ let picture: string;
 let clip: string;
 
 beforeAll(async () => {
-  env = await startApiTestEnv({ deviceUploadHost: uploadHost });
+  env = await startApiTestEnv({ deviceUploadHost: 'any' });
   await AppLogger.setVerboseEnabled(true);
   sources = path.join(env.platform.dataDir, 'sources');
   picture = await makePicture(path.join(sources, 'beach.day.jpg'), { w: 800, h: 600, color: 'teal' });
@@ -371,13 +372,19 @@ describe('the endpoint', () => {
   });
 });
 
+/** The simulated badge (its id is `xid`) on the host's radio, online in the stand-in cloud. */
+async function startCloudBadge(folder: string) {
+  const receivedDir = path.join(env.platform.dataDir, folder);
+  const badge = await startInProcessBadge(env.platform.host.radio, {
+    tail: '7F3A',
+    cloud: { origin: env.cloud.origin, receivedDir, pollMs: 50 },
+  });
+  return { badge, receivedDir };
+}
+
 describe('a bound badge online in the cloud', () => {
   it('receives an upload into its folder, checked, and goes offline when it stops', async () => {
-    const receivedDir = path.join(env.platform.dataDir, 'badge-received');
-    const badge = await startInProcessBadge(env.platform.host.radio, {
-      tail: '7F3A',
-      cloud: { origin: env.cloud.origin, receivedDir, pollMs: 50 },
-    });
+    const { badge, receivedDir } = await startCloudBadge('badge-received');
     try {
       expect(badge.identity.xid).toBe(xid);
       expect(env.cloud.standIn.devices.get(xid)?.vendorInfo.online).toBe(true);
@@ -407,11 +414,7 @@ describe('a bound badge online in the cloud', () => {
 
 describe('the upload router', () => {
   it('sends a picture by the cloud to a badge out of Bluetooth reach but online, which receives it', async () => {
-    const receivedDir = path.join(env.platform.dataDir, 'badge-by-router');
-    const badge = await startInProcessBadge(env.platform.host.radio, {
-      tail: '7F3A',
-      cloud: { origin: env.cloud.origin, receivedDir, pollMs: 50 },
-    });
+    const { badge, receivedDir } = await startCloudBadge('badge-by-router');
     // Out of Bluetooth LE reach, no hotspot session: the cloud's online state decides.
     vi.spyOn(HotspotLanUploadService, 'keepHotspotSessionForNewUpload').mockResolvedValue(false);
     vi.spyOn(BleAutoConnect, 'isConnectedFor').mockReturnValue(false);

@@ -11,7 +11,8 @@
  * to stderr.
  *
  * The device-upload endpoint listens with HTTPS on port 8084 of `--device-upload-host` (a loopback
- * address, default 127.0.84.1; clouds side by side need different ones). Its certificate is made
+ * address, default 127.0.84.1; clouds side by side need different ones, and "any" draws a free one
+ * from 127.84.0.0/16). Its certificate is made
  * at start by a throwaway CA, whose PEM is written to a private temporary folder (removed when the
  * cloud stops) and reported as `deviceUploadCaPem`: the phone host trusts it with `--trust-ca`.
  */

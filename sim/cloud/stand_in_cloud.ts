@@ -27,6 +27,7 @@
  * on port 8084 of that address; the journal, fault rules and holds apply there too, and the
  * journal keeps the endpoint's `userToken` masked.
  */
+import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -98,7 +99,8 @@ export interface StandInCloudOptions {
    * A loopback address for the device-upload endpoint (HTTPS on port 8084 there, with a
    * certificate for that address made at start): the host of every sign-in's `deviceAuth`.
    * Without it there is no such endpoint and `deviceAuth.host` is the cloud's own host. Port 8084
-   * is fixed, so clouds running side by side need different addresses.
+   * is fixed, so clouds running side by side need different addresses: "any" draws a free one
+   * from 127.84.0.0/16 (what tests use, as other runs may share the machine).
    */
   deviceUploadHost?: string;
 }
@@ -148,6 +150,12 @@ export interface StandInCloud {
 }
 
 const controlPrefix = '/__sim/';
+
+/** A loopback address drawn from 127.84.0.0/16 for a device-upload endpoint (`deviceUploadHost: "any"`). */
+function anyUploadHost(): string {
+  const n = randomInt(1, 251 * 251);
+  return `127.84.${Math.floor(n / 251)}.${(n % 251) + 1}`;
+}
 const maxBodyBytes = 64 * 1024 * 1024;
 const systemNow = Date.now;
 
@@ -257,10 +265,16 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   const random = SeededRandom.forRun(o.seed);
   log(`stand-in cloud: seed ${random.seed}`);
   const uploadHost = o.deviceUploadHost;
-  if (uploadHost !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(uploadHost)) {
+  if (
+    uploadHost !== undefined &&
+    uploadHost !== 'any' &&
+    !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(uploadHost)
+  ) {
     throw new Error('The device-upload endpoint listens on a loopback IPv4 address only');
   }
-  const accounts = new AccountStore({ clock, deviceUploadHost: uploadHost ?? listenHost, random });
+  // The credential's host is known once the endpoint listens; nobody signs in before.
+  const accountOptions = { clock, deviceUploadHost: listenHost, random };
+  const accounts = new AccountStore(accountOptions);
   const objects = new ObjectStore(clock, random.stream('object-store'));
   const devices = new DeviceStore(clock, random.stream('devices'));
   const codes = new VerificationCodes(clock, log, random.stream('codes'));
@@ -470,30 +484,33 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   });
   let uploadServer: https.Server | null = null;
   let deviceUpload: DeviceUploadSide | null = null;
-  if (uploadHost !== undefined) {
-    try {
-      const pki = await issuePki({ upload: `IP:${uploadHost}` });
-      const cert = pki.servers.upload as { key: string; cert: string };
-      const up = https.createServer(
-        { key: cert.key, cert: cert.cert },
-        serve(handler({ route: (req) => uploadEndpoint.handle(req), controls: false })),
-      );
-      up.on('tlsClientError', () => {});
-      await new Promise<void>((resolve, reject) => {
-        up.once('error', reject);
-        up.listen(deviceUploadPort, uploadHost, () => {
-          up.off('error', reject);
-          resolve();
-        });
+  const startUpload = async (host: string): Promise<void> => {
+    const pki = await issuePki({ upload: `IP:${host}` });
+    const cert = pki.servers.upload as { key: string; cert: string };
+    const up = https.createServer(
+      { key: cert.key, cert: cert.cert },
+      serve(handler({ route: (req) => uploadEndpoint.handle(req), controls: false })),
+    );
+    up.on('tlsClientError', () => {});
+    await new Promise<void>((resolve, reject) => {
+      up.once('error', reject);
+      up.listen(deviceUploadPort, host, () => {
+        up.off('error', reject);
+        resolve();
       });
-      uploadServer = up;
-      deviceUpload = {
-        host: uploadHost,
-        origin: `https://${uploadHost}:${deviceUploadPort}`,
-        caPem: pki.caPem,
-      };
-      log(`stand-in cloud: device upload at ${deviceUpload.origin}`);
+    });
+    uploadServer = up;
+    deviceUpload = { host, origin: `https://${host}:${deviceUploadPort}`, caPem: pki.caPem };
+    accountOptions.deviceUploadHost = host;
+    log(`stand-in cloud: device upload at ${deviceUpload.origin}`);
+  };
+  for (let attempt = 1; uploadHost !== undefined && deviceUpload === null; attempt += 1) {
+    try {
+      await startUpload(uploadHost === 'any' ? anyUploadHost() : uploadHost);
     } catch (e) {
+      // "any" tries other addresses while the one drawn is taken (by another run on this machine).
+      if (uploadHost === 'any' && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 20)
+        continue;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       throw e;
