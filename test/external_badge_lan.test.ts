@@ -18,7 +18,7 @@ import {
   LanTransferSessionController,
 } from '../src/core/lan_transfer/lan_transfer_session_controller';
 import { LocalAsyncUploadService } from '../src/core/lan_transfer/local_async_upload_service';
-import { writeMarkedJpeg } from './fixtures/marked_media';
+import { writePreparedPicture } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 import { until } from './probes';
 
@@ -86,16 +86,12 @@ it('the badge program serves a LAN transfer over its hotspot, on the network the
   await until(() => LanSessionEnsure.isLanSessionReady(controller), 5000);
   expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual(['QTX6D3B1001', '192.168.4.1']);
 
-  const dir = path.join(tp.dataDir, 'prepared');
-  await fs.mkdir(dir, { recursive: true });
   const id = '6d3b0000-0000-4000-8000-000000000001';
-  const files = {
-    id,
-    baseName: 'p',
-    sessionDir: dir,
-    mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 60_000, 11),
-    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 5_000, 12),
-  };
+  const files = await writePreparedPicture(path.join(tp.dataDir, 'prepared'), id, {
+    mainBytes: 60_000,
+    thumbBytes: 5_000,
+    seed: 11,
+  });
   const service = new LocalAsyncUploadService(controller);
   await service.sendDispatch(await service.openPreparedImage(true, files), () => {});
 

@@ -4,13 +4,12 @@
  * to another /24 (down), with and without a control link to the stand-in badge and an upload
  * running; and whole uploads to the badge that lose their link and come back.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedHotspotNetwork } from '../../../host/simulated/hotspot_network';
 import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { hotspotAddressMap } from '../../../sim/device/lan/hotspot_address_map';
-import { writeMarkedJpeg } from '../../../test/fixtures/marked_media';
+import { writePreparedPicture } from '../../../test/fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
 import { I18n } from '../../l10n/i18n';
 import type { BleProvisionService } from '../ble/ble_provision_service';
@@ -125,8 +124,21 @@ afterEach(async () => {
   await S.endSession('test');
 });
 
+type ProbeMode = 'normal' | 'none' | 'foreign' | 'offline';
+
+/** After a first `up`, each probe's down streak and whether the phone still counts as on the hotspot. */
+async function streaks(modes: readonly ProbeMode[]): Promise<[number, boolean][]> {
+  await probe('normal');
+  const seen: [number, boolean][] = [];
+  for (const m of modes) {
+    await probe(m);
+    seen.push([S.downStreak, S.phoneOnDeviceHotspot]);
+  }
+  return seen;
+}
+
 /** One probe with the phone's address as `mode` makes it ('offline': none, and no mobile data). */
-async function probe(mode: 'normal' | 'none' | 'foreign' | 'offline'): Promise<void> {
+async function probe(mode: ProbeMode): Promise<void> {
   for (let i = 0; i < 100 && S.linkCheckRunning; i++) await new Promise((r) => setTimeout(r, 5));
   wifi().setPhoneAddressMode(mode === 'offline' ? 'none' : mode);
   wifi().setMobileData(mode !== 'offline');
@@ -142,13 +154,7 @@ async function connectLan(): Promise<void> {
 describe('the hotspot link watch', () => {
   it('counts downs only: down, unknown, down, down reaches the streak on the fourth probe; no TCP ever, no end', async () => {
     const tick = S.netStatusTick.value;
-    await probe('normal');
-    expect([S.phoneOnDeviceHotspot, S.netStatusTick.value - tick]).toEqual([true, 1]);
-    const seen: [number, boolean][] = [];
-    for (const m of ['foreign', 'offline', 'foreign', 'foreign'] as const) {
-      await probe(m);
-      seen.push([S.downStreak, S.phoneOnDeviceHotspot]);
-    }
+    const seen = await streaks(['foreign', 'offline', 'foreign', 'foreign']);
     expect(seen).toEqual([
       [1, true],
       [1, true],
@@ -192,13 +198,7 @@ describe('the hotspot link watch', () => {
   });
 
   it('a phone that lost its hotspot address reads down while mobile data is on, unknown without it', async () => {
-    const seen: [number, boolean][] = [];
-    await probe('normal');
-    for (const m of ['none', 'offline', 'none'] as const) {
-      await probe(m);
-      seen.push([S.downStreak, S.phoneOnDeviceHotspot]);
-    }
-    expect(seen).toEqual([
+    expect(await streaks(['none', 'offline', 'none'])).toEqual([
       [1, true],
       [1, true],
       [2, true],
@@ -296,19 +296,16 @@ describe('recovering a lost link inside the same task', () => {
     ]);
   });
 
-  /** A picture of two marked files, prepared for the badge. */
-  async function preparedPicture(seed: number): Promise<PreparedImageFiles> {
-    const dir = path.join(tp.dataDir, `prepared-${seed}`);
-    await fs.mkdir(dir, { recursive: true });
-    const id = `3c0a5e7f-0000-4000-8000-00000000000${seed}`;
-    return {
-      id,
-      baseName: 'p',
-      sessionDir: dir,
-      mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 400_000, seed),
-      thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 6_000, seed + 1),
-    };
-  }
+  const preparedPicture = (seed: number) =>
+    writePreparedPicture(
+      path.join(tp.dataDir, `prepared-${seed}`),
+      `3c0a5e7f-0000-4000-8000-00000000000${seed}`,
+      {
+        mainBytes: 400_000,
+        thumbBytes: 6_000,
+        seed,
+      },
+    );
 
   const receivedNames = () => badge.received.map((r) => [r.name, r.valid]);
 

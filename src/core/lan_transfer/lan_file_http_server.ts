@@ -201,17 +201,8 @@ export class LanFileHttpServer {
       const host = this._bindHost;
       if (!server || !host) return;
       const port = server.port;
-      this._server = null;
-      try {
-        await server.close();
-      } catch (e) {
-        this._log(`关闭 HTTP 连接失败: ${describeError(e)}`);
-      }
-      try {
-        this._server = await this._listen(host, port);
+      if (await this._relisten(server, host, { failureLog: 'HTTP 重新监听失败' })) {
         this._log(`已断开进行中的下载，HTTP 重新监听 :${port}`);
-      } catch (e) {
-        this._log(`HTTP 重新监听失败: ${describeError(e)}`);
       }
     });
   }
@@ -226,21 +217,35 @@ export class LanFileHttpServer {
     return this._lifecycle.run(async () => {
       const server = this._server;
       if (!server || this._bindHost === host) return;
-      const port = server.port;
-      this._server = null;
-      try {
-        await server.close();
-      } catch (e) {
-        this._log(`关闭 HTTP 连接失败: ${describeError(e)}`);
-      }
-      try {
-        this._server = await this._listen(host, port);
+      if (await this._relisten(server, host, { failureLog: 'HTTP 新地址监听失败' })) {
         this._bindHost = host;
-        this._log(`HTTP 改到新地址监听: http://${host}:${port}`);
-      } catch (e) {
-        this._log(`HTTP 新地址监听失败: ${describeError(e)}`);
+        this._log(`HTTP 改到新地址监听: http://${host}:${server.port}`);
       }
     });
+  }
+
+  /**
+   * Closes `server` (cutting its connections) and listens on `host` at its port; answers whether
+   * that worked (a failure is logged after `failureLog`). Registrations stay either way.
+   */
+  private async _relisten(
+    server: HttpServerHandle,
+    host: string,
+    o: { failureLog: string },
+  ): Promise<boolean> {
+    this._server = null;
+    try {
+      await server.close();
+    } catch (e) {
+      this._log(`关闭 HTTP 连接失败: ${describeError(e)}`);
+    }
+    try {
+      this._server = await this._listen(host, server.port);
+      return true;
+    } catch (e) {
+      this._log(`${o.failureLog}: ${describeError(e)}`);
+      return false;
+    }
   }
 
   /** Whether a TCP connection to `ip` at the server's port works (800 ms). */
