@@ -17,6 +17,7 @@ import { hotspotSetupTimings } from '../src/core/hotspot_upload/hotspot_upload_c
 import { MediaPrepareService, type PreparedImageFiles } from '../src/core/media/media_prepare_service';
 import { DeviceUploadRouter } from '../src/core/upload_routing/device_upload_router';
 import { UploadKeepAlive } from '../src/core/upload_routing/upload_keep_alive';
+import { I18n } from '../src/l10n/i18n';
 import { checkDeviceJpeg } from './device_file_checker';
 import { type HotspotBadgeWorld, startHotspotBadgeWorld } from './fixtures/hotspot_badge_world';
 import { seededRandom } from './fixtures/seeded_random';
@@ -78,7 +79,7 @@ async function expectReceived(
 const bleCommands = () => w.badge.received.filter((r) => r.characteristic === 'control').map((r) => r.what);
 
 describe('a prepared picture to the badge', () => {
-  it('from a fresh start goes over Bluetooth LE, the hotspot and the LAN transfer; a second one survives the access point going away', async () => {
+  it('from a fresh start goes over Bluetooth LE, the hotspot and the LAN transfer; the next goes over the kept link alone, and one survives the access point going away', async () => {
     await w.signInUser({ owning: true, online: false });
     expect(BleSessionHolder.current).toBeNull();
     const made = watchPreparation();
@@ -92,6 +93,8 @@ describe('a prepared picture to the badge', () => {
       copies.push({ main: await fs.readFile(files.mainFile), thumb: await fs.readFile(files.thumbFile) });
       return original.call(this, onProgress, files);
     });
+    const received = (i: number) =>
+      expectReceived(made[i] as PreparedImageFiles, copies[i]?.main as Buffer, copies[i]?.thumb as Buffer);
 
     const status: string[] = [];
     const outcome = await DeviceUploadRouter.uploadImage(
@@ -101,18 +104,40 @@ describe('a prepared picture to the badge', () => {
       () => {},
     );
     expect(outcome.channel).toBe('hotspot');
-    expect(bleCommands()).toEqual(expect.arrayContaining(['hotspot_start', 'hotspot_connect_prepare']));
-    await expectReceived(
-      made[0] as PreparedImageFiles,
-      copies[0]?.main as Buffer,
-      copies[0]?.thumb as Buffer,
+    expect(status).toEqual(
+      [
+        '正在连接设备...',
+        '正在准备...',
+        '正在开启设备热点...',
+        '正在连接设备...',
+        '正在连接设备...',
+        '热点传图中',
+      ].map((x) => I18n.t(x)),
     );
+    expect(bleCommands()).toEqual(expect.arrayContaining(['hotspot_start', 'hotspot_connect_prepare']));
+    await received(0);
     await expect(fs.access((made[0] as PreparedImageFiles).sessionDir)).rejects.toThrow();
 
-    // The second picture: the phone is still on the hotspot; the access point goes away once,
-    // part-way through the transfer, and the badge brings its hotspot up again when asked.
+    // The phone is still on the hotspot with a working link: the next picture goes over it without
+    // any Bluetooth LE traffic or join.
     await w.badge.control('clearReceived', {});
-    const joinsBefore = w.wifi.joins.length;
+    let joinsBefore = w.wifi.joins.length;
+    expect(
+      (
+        await DeviceUploadRouter.uploadImage(
+          page,
+          picture,
+          () => {},
+          () => {},
+        )
+      ).channel,
+    ).toBe('hotspot');
+    expect([bleCommands(), w.wifi.joins.length - joinsBefore]).toEqual([[], 0]);
+    await received(1);
+
+    // The third: the access point goes away once, part-way through the transfer, and the badge
+    // brings its hotspot up again when asked.
+    joinsBefore = w.wifi.joins.length;
     let droppedAt: number | null = null;
     const progress: number[] = [];
     const second = await DeviceUploadRouter.uploadImage(
@@ -133,11 +158,7 @@ describe('a prepared picture to the badge', () => {
     expect(progress.at(-1)).toBe(1);
     expect(bleCommands()).toContain('hotspot_start');
     expect(w.wifi.joins.length).toBeGreaterThan(joinsBefore);
-    await expectReceived(
-      made[1] as PreparedImageFiles,
-      copies[1]?.main as Buffer,
-      copies[1]?.thumb as Buffer,
-    );
+    await received(2);
     expect(UploadKeepAlive.holders.holders).toBe(0);
     vi.restoreAllMocks();
   }, 90_000);
@@ -158,6 +179,7 @@ describe('a prepared picture to the badge', () => {
         () => {},
       );
       expect(outcome.channel).toBe('cloud');
+      expect(status).toEqual([I18n.t('正在连接设备...'), I18n.t('正在上传...')]);
       expect(bleCommands()).toEqual([]);
       const sessions = [...w.cloud.standIn.deviceUploads.sessions.values()].filter((s) =>
         s.xids.includes(w.xid),
