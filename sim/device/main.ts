@@ -17,8 +17,7 @@
  * tries again every second.
  *
  * With `--cloud-origin` (the stand-in cloud's origin) the badge is online in that cloud while it
- * runs and receives the app's cloud uploads into `--received-dir` (default
- * <data dir>/../badge-<tail>/received), see PROTOCOL.md.
+ * runs and receives the app's cloud uploads into the same folder, see PROTOCOL.md.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -125,7 +124,6 @@ async function run(): Promise<void> {
             xid,
             socket: socketPath,
             received: receivedDir,
-            ...(cloudOrigin === null ? {} : { cloudReceivedDir: receivedDir }),
           }),
         );
         announced = true;
