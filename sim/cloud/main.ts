@@ -39,7 +39,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const uploadHost = values['no-device-upload'] ? undefined : values['device-upload-host'];
-let cloud: Awaited<ReturnType<typeof startStandInCloud>>;
+let cloud: Awaited<ReturnType<typeof startStandInCloud>> | null = null;
+let caDir: string | null = null;
+// Handled from the start, so a stop that comes while the cloud starts still removes the CA's folder.
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await cloud?.close();
+  if (caDir !== null) await fs.rm(caDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 try {
   cloud = await startStandInCloud({
     port,
@@ -53,7 +65,6 @@ try {
   console.error(`stand-in cloud: could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
-let caDir: string | null = null;
 let caFile: string | null = null;
 if (cloud.deviceUpload) {
   caDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-cloud-ca-'));
@@ -73,10 +84,3 @@ if (values.json) {
   console.log(`Stand-in cloud at ${cloud.origin}`);
   if (cloud.deviceUpload) console.log(`Device upload at ${cloud.deviceUpload.origin} (CA: ${caFile})`);
 }
-const stop = async () => {
-  await cloud.close();
-  if (caDir !== null) await fs.rm(caDir, { recursive: true, force: true });
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
