@@ -10,6 +10,7 @@ import {
   startHotspotBadgeWorld,
 } from '../../../test/fixtures/hotspot_badge_world';
 import { I18n } from '../../l10n/i18n';
+import { bleTimings } from '../ble/ble_config';
 import { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
@@ -23,6 +24,7 @@ import { HotspotWifiConnector } from './hotspot_wifi_connector';
 let w: HotspotBadgeWorld;
 const savedSetup = { ...hotspotSetupTimings };
 const savedLink = { ...hotspotLinkTimings };
+const savedInfoMs = bleTimings.hotspotInfoReplyMs;
 const lan = () => LanTransferSessionController.instance;
 const t = (text: string) => I18n.t(text);
 
@@ -39,6 +41,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   Object.assign(hotspotSetupTimings, savedSetup, { releaseSettleMs: 30, reportXidPollMs: 20 });
+  bleTimings.hotspotInfoReplyMs = savedInfoMs;
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -139,8 +142,9 @@ describe('HotspotUploadConnection.ensureReady', () => {
     expect(bleCommands().filter((x) => x === 'hotspot_start')).toHaveLength(1);
   }, 30_000);
 
-  it('a cloud bind that fails on the hotspot still gives a usable link and is remembered for later', async () => {
+  it('a cloud bind that fails on the hotspot still gives a usable link and is remembered for later; a held link is released first', async () => {
     await w.signInUser();
+    await holdConnectedSession();
     w.cloud.fault('/device/connect', { status: 503 });
     const ready = await HotspotUploadConnection.ensureReady(() => {}, { existingSession: w.qrSession() });
     expect([ready.deviceId, ready.deviceName]).toEqual([w.xid, w.ssid]);
@@ -149,7 +153,31 @@ describe('HotspotUploadConnection.ensureReady', () => {
     expect([HotspotPendingBind.xid, HotspotPendingBind.ssid]).toEqual([w.xid, w.ssid]);
     expect([HotspotLanUploadService.isActiveForDevice(w.xid), lan().deviceXid]).toEqual([true, w.xid]);
     expect(await HotspotLanUploadService.isReady()).toBe(true);
+    // The QR code had the details: the held link was only let go of, nothing was asked over it.
+    expect([BleSessionHolder.current, bleCommands().filter((c) => c !== 'hello')]).toEqual([null, []]);
   });
+
+  it.each([
+    ['no details in time', null, '开启热点失败，请重试'],
+    ['an error from the badge', 'AP_OFF', '开启热点失败 ({err})'],
+  ] as const)(
+    'a hotspot start over Bluetooth LE with %s fails with its text and asks the badge to stop',
+    async (_n, error, text) => {
+      const device = (await w.signInUser({ owning: true })) as DeviceItem;
+      await w.badge.control('faults', { drop: ['hotspot_start'] });
+      bleTimings.hotspotInfoReplyMs = 600;
+      const joins = w.wifi.joins.length;
+      const setUp = HotspotUploadConnection.ensureReady(() => {}, { device });
+      if (error !== null) {
+        await vi.waitFor(() => expect(bleCommands()).toContain('hotspot_start'), { timeout: 5000 });
+        await w.badge.control('emit', { message: { cmd: 'hotspot_info', error } });
+      }
+      await expect(setUp).rejects.toThrow(I18n.t(text, { err: error ?? '' }));
+      expect(bleCommands()).toContain('hotspot_stop');
+      expect([w.wifi.joins.length - joins, HotspotLanUploadService.sessionActive]).toEqual([0, false]);
+    },
+    20_000,
+  );
 
   it('a badge that reports no id on the control channel fails the set-up and leaves no session', async () => {
     await w.signInUser();
