@@ -13,6 +13,7 @@ import { I18n } from '../../l10n/i18n';
 import { bleTimings } from '../ble/ble_config';
 import { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
+import { BleDeviceBind } from '../device_manager/ble_device_bind';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import type { DeviceItem } from '../network/models/device_item';
 import { HotspotLanSession } from './hotspot_lan_session';
@@ -99,6 +100,22 @@ describe('HotspotUploadConnection.ensureReady', () => {
     expect(await HotspotUploadConnection.ensureReady(again.onStatus, { device })).toBe(device);
     expect([again.seen, w.badge.received.length - before, joinsAt.length]).toEqual([[], 0, 1]);
   }, 30_000);
+
+  it('right after a nearby badge was bound over its held link, its hotspot link comes up without a reconnect', async () => {
+    await w.signInUser();
+    const s = new BleProvisionService();
+    expect(await s.connect(await findBadge(s, { name: w.ssid }))).toBe(true);
+    await BleSessionHolder.attach(s);
+    const { seen, onStatus } = statusLog();
+    const bound = await BleDeviceBind.bindAndStartHotspot(s, onStatus);
+    expect(bound.deviceId).toBe(w.xid);
+    expect(w.cloud.standIn.devices.get(w.xid)?.ownerId).not.toBeNull();
+    expect(seen).toEqual([t('正在开启设备热点...'), t('正在连接设备...'), t('正在连接设备...')]);
+    expect([HotspotLanUploadService.isConnectedForDevice(w.xid), HotspotPendingBind.hasPending]).toEqual([
+      true,
+      false,
+    ]);
+  });
 
   it('a QR hotspot of another device fails before any join, ending the session without a Bluetooth LE stop', async () => {
     const device = (await w.signInUser({ owning: true })) as DeviceItem;
