@@ -111,6 +111,14 @@ test.describe('agreeing with a stored session', () => {
   test.use({ hostSetup: { preferences: { access_token: 'stored-access', user_id: 'u-1001' } } });
 
   test('boots to the tab shell', async ({ page, host }) => {
+    // The stored token is unknown to the cloud: the start-up sticker sync would be refused and end
+    // the session (back to the login page) while this test looks for the home branch.
+    const fault = await fetch(`${host.cloudOrigin}/__sim/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/badge-content/api/stickers/catalog', status: 503 }),
+    });
+    expect(fault.status).toBe(200);
     await page.goto(host.appUrl);
     await expectConsentScreen(page);
     await page.getByTestId('privacy-consent-agree').click();
