@@ -32,7 +32,8 @@ beforeAll(async () => {
   w = await startHotspotBadgeWorld({
     world: 40 + (process.pid % 28),
     tail: '6D1C',
-    deviceUploadHost: `127.0.84.${100 + (process.pid % 150)}`,
+    // A free address for the endpoint's fixed port: other runs on this machine may hold one.
+    deviceUploadHost: 'any',
   });
   hotspotSetupTimings.releaseSettleMs = 200;
   // A noisy picture: its device JPEG is large enough to be sent in several pieces.
