@@ -248,13 +248,13 @@ export class HotspotUploadConnection {
   }
 
   /**
-   * A device the account does not list (the cloud bind failed on the hotspot, or the caller's own
+   * A device the account does not have (the cloud bind failed on the hotspot, or the caller's own
    * stand-by item) is kept for a later bind: it becomes the current device right after the join,
    * so the reported id would find it there and its bind would otherwise be forgotten.
    */
   private static _rememberWhenNotInAccount(bound: DeviceItem, session: HotspotLanSession): void {
     const id = bound.deviceId.trim();
-    if (id === '' || DeviceManager.instance.devices.value.some((d) => d.deviceId.trim() === id)) return;
+    if (id === '' || DeviceManager.instance.findOwned(id) !== null) return;
     log(`SoftAP 下云端绑定失败，延后补绑: xid=${id}`);
     HotspotPendingBind.remember(
       session.bindToken === '' ? null : session.bindToken,
