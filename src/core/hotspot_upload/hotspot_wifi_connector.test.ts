@@ -15,7 +15,7 @@ import {
 } from './hotspot_wifi_connector';
 
 let tp: TestPlatform;
-const world = 180 + (process.pid % 60);
+const world = 220 + (process.pid % 20);
 const saved = { ...hotspotWifiTimings };
 
 beforeAll(async () => {
