@@ -14,6 +14,7 @@ import {
 } from '../media/media_prepare_service';
 import type { DeviceItem } from '../network/models/device_item';
 import { TokenStorage } from '../storage/token_storage';
+import { deleteTreeQuietly } from '../utils/file_tree';
 import {
   DeviceUploadApi,
   DeviceUploadFileType,
@@ -125,7 +126,7 @@ export class DeviceMediaUploadService {
       o.onProgress(1);
       AppLogger.info(LogModule.app, o.doneLog + device.deviceId);
     } finally {
-      if (prepared !== null) await removeDir(prepared.sessionDir);
+      if (prepared !== null) await deleteTreeQuietly(prepared.sessionDir);
     }
   }
 
@@ -193,16 +194,4 @@ function videoItems(p: PreparedVideoFiles, duration: number): UploadItem[] {
     { path: p.coverFile, type: DeviceUploadFileType.image, duration: 0 },
     { path: p.thumbFile, type: DeviceUploadFileType.thumbImage, duration: 0 },
   ];
-}
-
-async function removeDir(dir: string): Promise<void> {
-  try {
-    if ((await platform.files.stat({ path: dir })) !== null)
-      await platform.files.remove({ path: dir, recursive: true });
-  } catch (e) {
-    AppLogger.warning(
-      LogModule.app,
-      `prepared folder not removed: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  }
 }
