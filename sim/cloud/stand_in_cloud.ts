@@ -485,7 +485,8 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   let uploadServer: https.Server | null = null;
   let deviceUpload: DeviceUploadSide | null = null;
   const startUpload = async (host: string): Promise<void> => {
-    const pki = await issuePki({ upload: `IP:${host}` });
+    // Made afresh at every start; valid long enough for a stand-in left running for weeks.
+    const pki = await issuePki({ upload: `IP:${host}` }, { days: 90 });
     const cert = pki.servers.upload as { key: string; cert: string };
     const up = https.createServer(
       { key: cert.key, cert: cert.cert },
