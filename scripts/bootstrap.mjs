@@ -60,6 +60,8 @@ function fontInstalled(pkg, family) {
 function systemPackages() {
   const missing = [];
   if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
+  // The stand-in cloud and the HTTPS tests make their throwaway certificates with it.
+  if (!has('openssl')) missing.push('openssl');
   if (!process.env.KORVELA_CHROMIUM && !has('chromium') && !has('chromium-browser')) missing.push('chromium');
   if (!fontInstalled('fonts-noto-cjk', 'Noto Sans CJK')) missing.push('fonts-noto-cjk');
   if (!fontInstalled('fonts-noto-color-emoji', 'Noto Color Emoji')) missing.push('fonts-noto-color-emoji');
