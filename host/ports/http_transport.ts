@@ -9,7 +9,7 @@
  * channel stands, nothing of the request can be sent, so a handshake that never completes is a
  * connect time-out, not a send or receive one.
  */
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Socket } from 'node:net';
@@ -31,7 +31,7 @@ import { retainListener } from '../bridge/retain';
 import { type PreparedBody, prepareBody } from './http_transport_body';
 import { type BodySink, Hop, type HopHead } from './http_transport_hop';
 import { isUnspecifiedAddress, osErrorOf } from './net_common';
-import type { PathGuard } from './path_guard';
+import { type PathGuard, tempBeside } from './path_guard';
 
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
 const responseTypes: readonly HttpResponseType[] = ['text', 'bytes'];
@@ -685,7 +685,7 @@ export class HostHttpTransport implements HttpTransportPort {
     onProgress: (p: HttpProgress) => void,
   ) {
     const target = path.join(dir, name);
-    const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    const temp = tempBeside(dir, name);
     const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     let writeFailure: PlatformError | null = null;
     // Once the download is being given up, the writes it cuts short are not its cause.

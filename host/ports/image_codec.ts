@@ -5,9 +5,7 @@
  * the JPEGs written carry no EXIF of their own (sharp drops metadata), so they show the same way
  * everywhere. Transparent pixels are laid on black, as a phone's JPEG encoder does.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { PlatformError } from '../../src/platform/errors';
 import {
@@ -257,17 +255,9 @@ export class HostImageCodec implements ImageCodecPort {
     }
     if (out === null) return { width, height, bytes: plainBytes(data) };
     try {
-      // Written and renamed inside the folder as opened and checked.
-      await this._guard.inFolderOf(out, 'output path', async (dir, name) => {
-        const temp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-        try {
-          await fs.writeFile(temp, data, { flag: 'wx', mode: 0o600 });
-          await fs.rename(temp, path.join(dir, name));
-        } catch (e) {
-          await fs.rm(temp, { force: true }).catch(() => {});
-          throw e;
-        }
-      });
+      await this._guard.replaceFile(out, 'output path', (temp) =>
+        fs.writeFile(temp, data, { flag: 'wx', mode: 0o600 }),
+      );
     } catch (e) {
       throw fsError(e, 'write the picture', this._guard.dataDir, out);
     }

@@ -8,6 +8,7 @@
  * the real path of the open descriptor (Linux's /proc/self/fd), and creates a file only where no
  * link stands (O_EXCL | O_NOFOLLOW), so neither a planted nor a swapped link reaches outside.
  */
+import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -160,6 +161,24 @@ export class PathGuard {
     }
   }
 
+  /**
+   * Writes `target` whole or not at all: `write` fills a hidden temporary file beside it, inside
+   * its folder as opened and checked (see `inFolderOf`), which is then renamed over `target`; on
+   * any failure the temporary file is removed and `target` stays as it was.
+   */
+  async replaceFile(target: string, what: string, write: (temp: string) => Promise<void>): Promise<void> {
+    await this.inFolderOf(target, what, async (dir, name) => {
+      const temp = tempBeside(dir, name);
+      try {
+        await write(temp);
+        await fs.rename(temp, path.join(dir, name));
+      } catch (e) {
+        await fs.rm(temp, { force: true }).catch(() => {});
+        throw e;
+      }
+    });
+  }
+
   /** The real path of an open file or folder, or null when the system cannot tell. */
   async openedPath(handle: FileHandle): Promise<string | null> {
     try {
@@ -206,6 +225,11 @@ export class PathGuard {
     }
     return normal;
   }
+}
+
+/** A hidden temporary name beside `name` in `dir`, for a file renamed over it once complete. */
+export function tempBeside(dir: string, name: string): string {
+  return path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
 }
 
 /**

@@ -3,7 +3,6 @@
  * therefore untrusted: a name is only ever turned into a path after it has been shown to stay
  * inside the target folder, by resolving it, never by comparing text prefixes.
  */
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,9 +21,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { type ZipEntryInfo, type ZipEntrySource, type ZipPort, zipLimits } from '../../src/platform/zip';
 import { plainBytes } from './files';
 import { fsError } from './fs_errors';
-import { fileRange, type PathGuard } from './path_guard';
-
-/** The largest entry `readEntry` holds in memory (what one bridge frame may carry); extract larger ones. */
+import { fileRange, type PathGuard, tempBeside } from './path_guard';
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -61,11 +58,6 @@ function nameOf(entry: Entry): string {
   // Strict decoding keeps backslashes, so the name can be checked as written.
   const raw = getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
   return raw.replace(/\\/g, '/');
-}
-
-/** A hidden temporary name beside `name` in `dir`, renamed over it once complete. */
-function tempBeside(dir: string, name: string): string {
-  return path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
 }
 
 /** yauzl reads the archive through the file the guard opened; closing it stays with the caller. */
@@ -238,21 +230,9 @@ export class HostZip implements ZipPort {
         return { path: target };
       }
       try {
-        // Written and renamed inside the folder as opened and checked.
-        await this._guard.inFolderOf(target, 'entry path', async (folder, base) => {
-          const tmp = tempBeside(folder, base);
-          try {
-            const stream = await this._open(zf, entry);
-            await pipeline(
-              stream,
-              this._crcCheck(entry),
-              createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
-            );
-            await fs.rename(tmp, path.join(folder, base));
-          } catch (e) {
-            await fs.rm(tmp, { force: true }).catch(() => {});
-            throw e;
-          }
+        await this._guard.replaceFile(target, 'entry path', async (tmp) => {
+          const stream = await this._open(zf, entry);
+          await pipeline(stream, this._crcCheck(entry), createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
         });
       } catch (e) {
         throw this._fail(e, 'write', target);
