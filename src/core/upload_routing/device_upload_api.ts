@@ -10,6 +10,7 @@ import { PlatformError } from '../../platform/errors';
 import { type HttpProgress, type HttpRequestOptions, parseJsonBody } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
 import { TokenStorage } from '../storage/token_storage';
+import { baseName } from '../utils/path_utils';
 
 /** The kinds of file an upload sends, each with the number the endpoint knows it by. */
 export const DeviceUploadFileType = {
@@ -202,7 +203,7 @@ export class DeviceUploadApi {
         // The client's own default for a file part: the file's name, no content type of ours.
         body: {
           kind: 'multipart',
-          parts: [{ kind: 'file', name: 'file', path: a.file, fileName: baseNameOf(a.file) }],
+          parts: [{ kind: 'file', name: 'file', path: a.file, fileName: baseName(a.file) }],
         },
         ...(onSendProgress ? { onSendProgress: (p: HttpProgress) => onSendProgress(p.done, p.total) } : {}),
       },
@@ -232,8 +233,4 @@ export class DeviceUploadApi {
       throw PlatformError.revive(e);
     }
   }
-}
-
-function baseNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
