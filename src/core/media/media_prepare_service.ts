@@ -4,6 +4,8 @@
  * with a 512 × 512 cover and a 256 × 256 thumbnail. The owner of the upload deletes `sessionDir`.
  * A failed preparation leaves its folder to the start-up purge.
  */
+
+import { baseName } from '../utils/path_utils';
 import { AppWorkspace } from '../workspace/app_workspace';
 import { WorkspaceKind } from '../workspace/workspace_session';
 import { DeviceMediaCrcMarker } from './device_media_crc_marker';
@@ -31,8 +33,8 @@ export interface PreparedVideoFiles {
 }
 
 /** The file name without folder and extension (a name that only begins with a dot keeps it). */
-export function mediaBaseName(path: string): string {
-  const segment = path.slice(path.lastIndexOf('/') + 1);
+function mediaBaseName(path: string): string {
+  const segment = baseName(path);
   const dot = segment.lastIndexOf('.');
   return dot >= 1 ? segment.slice(0, dot) : segment;
 }
@@ -41,7 +43,13 @@ const mainFailure = '主图转换失败: ';
 const thumbFailure = '缩略图转换失败: ';
 const aviFailure = '视频转 AVI 失败';
 
-async function session(label: string): Promise<{ dir: string; id: string; file: (name: string) => string }> {
+interface Session {
+  dir: string;
+  id: string;
+  file: (name: string) => string;
+}
+
+async function session(label: string): Promise<Session> {
   const s = await AppWorkspace.createSession(WorkspaceKind.deviceUpload, label);
   const id = crypto.randomUUID().toLowerCase();
   return { dir: s.dir, id, file: (name) => s.file(id + name) };
@@ -93,39 +101,31 @@ export class MediaPrepareService {
   static async prepareVideo(maxSeconds: number | null, source: string): Promise<PreparedVideoFiles> {
     const s = await session('video');
     const aviFile = s.file('.avi');
-    const coverFile = s.file('_cover.jpg');
-    const thumbFile = s.file('_thumb.jpg');
     if (!(await convertVideoToAvi(source, aviFile, maxSeconds, MediaSquare.mjpegQuality)))
       throw new Error(aviFailure);
-    // The cover comes from the converted AVI, before it is marked.
-    await extractVideoFrame(coverFile, aviFile);
-    await thumbnail(coverFile, thumbFile);
-    await DeviceMediaCrcMarker.embedProcessedFiles([aviFile, coverFile, thumbFile]);
-    return Object.freeze({
-      id: s.id,
-      aviFile,
-      coverFile,
-      thumbFile,
-      baseName: mediaBaseName(source),
-      sessionDir: s.dir,
-    });
+    return withCover(s, aviFile, source);
   }
 
   /** An AVI the caller made (slideshow, cropped clip): marked in place, with cover and thumbnail. */
   static async prepareAviForUpload(aviFile: string): Promise<PreparedVideoFiles> {
-    const s = await session('avi_upload');
-    const coverFile = s.file('_cover.jpg');
-    const thumbFile = s.file('_thumb.jpg');
-    await extractVideoFrame(coverFile, aviFile);
-    await thumbnail(coverFile, thumbFile);
-    await DeviceMediaCrcMarker.embedProcessedFiles([aviFile, coverFile, thumbFile]);
-    return Object.freeze({
-      id: s.id,
-      aviFile,
-      coverFile,
-      thumbFile,
-      baseName: mediaBaseName(aviFile),
-      sessionDir: s.dir,
-    });
+    return withCover(await session('avi_upload'), aviFile, aviFile);
   }
+}
+
+/** The device AVI's cover and thumbnail in the session, and all three marked. */
+async function withCover(s: Session, aviFile: string, source: string): Promise<PreparedVideoFiles> {
+  const coverFile = s.file('_cover.jpg');
+  const thumbFile = s.file('_thumb.jpg');
+  // The cover comes from the AVI, before it is marked.
+  await extractVideoFrame(coverFile, aviFile);
+  await thumbnail(coverFile, thumbFile);
+  await DeviceMediaCrcMarker.embedProcessedFiles([aviFile, coverFile, thumbFile]);
+  return Object.freeze({
+    id: s.id,
+    aviFile,
+    coverFile,
+    thumbFile,
+    baseName: mediaBaseName(source),
+    sessionDir: s.dir,
+  });
 }
