@@ -5,7 +5,7 @@
  * Files and folders are read and written through what the guard opened and checked, never by
  * opening the name again (see path_guard.ts).
  */
-import { constants, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
@@ -18,7 +18,7 @@ import type {
   WriteOptions,
 } from '../../src/platform/files';
 import { describePath, fsError } from './fs_errors';
-import type { GuardedFile, PathGuard } from './path_guard';
+import { descriptorPath, type GuardedFile, openFolderNoFollow, type PathGuard } from './path_guard';
 
 /** An entry reached through its opened folder. */
 interface OpenedParent {
@@ -34,7 +34,7 @@ interface OpenedParent {
 async function removeTree(at: string): Promise<void> {
   let folder: FileHandle;
   try {
-    folder = await fs.open(at, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+    folder = await openFolderNoFollow(at);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     // No longer a folder: whatever stands there now is removed itself, never followed.
@@ -42,7 +42,7 @@ async function removeTree(at: string): Promise<void> {
     throw e;
   }
   try {
-    const inside = `/proc/self/fd/${folder.fd}`;
+    const inside = descriptorPath(folder);
     for (const name of await fs.readdir(inside)) {
       const entry = path.join(inside, name);
       const st = await fs.lstat(entry).catch(() => null);
@@ -340,7 +340,7 @@ export class HostFiles implements FilesPort {
    */
   private async _parentOf(p: string, write = true): Promise<OpenedParent> {
     const folder = await this._guard.openFolder(path.dirname(p), { write });
-    return { at: path.join(`/proc/self/fd/${folder.fd}`, path.basename(p)), close: () => folder.close() };
+    return { at: path.join(descriptorPath(folder), path.basename(p)), close: () => folder.close() };
   }
 
   async mkdir(o: { path: string }): Promise<void> {
@@ -399,7 +399,7 @@ export class HostFiles implements FilesPort {
    * skipped rather than read.
    */
   private async _walk(dir: string, handle: FileHandle, recursive: boolean, out: FileStat[]): Promise<void> {
-    const opened = `/proc/self/fd/${handle.fd}`;
+    const opened = descriptorPath(handle);
     const names = await fs.readdir(opened);
     const stats = await Promise.all(
       names.map(async (name) => {
@@ -415,17 +415,12 @@ export class HostFiles implements FilesPort {
       if (!entry) continue;
       out.push(entry.stat);
       if (!recursive || entry.stat.kind !== 'directory') continue;
-      const sub = await fs
-        .open(
-          path.join(opened, entry.name),
-          constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW,
-        )
-        .catch((e: unknown) => {
-          // Vanished, or swapped for a link or a file, during the walk.
-          const code = (e as NodeJS.ErrnoException).code;
-          if (isMissing(e) || code === 'ELOOP') return null;
-          throw e;
-        });
+      const sub = await openFolderNoFollow(path.join(opened, entry.name)).catch((e: unknown) => {
+        // Vanished, or swapped for a link or a file, during the walk.
+        const code = (e as NodeJS.ErrnoException).code;
+        if (isMissing(e) || code === 'ELOOP') return null;
+        throw e;
+      });
       if (!sub) continue;
       try {
         await this._walk(entry.stat.path, sub, true, out);

@@ -95,7 +95,7 @@ export class PathGuard {
       const folder = await this.openFolder(path.dirname(normal), { write: true, what });
       try {
         handle = await fs.open(
-          path.join(`/proc/self/fd/${folder.fd}`, path.basename(normal)),
+          path.join(descriptorPath(folder), path.basename(normal)),
           base | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
           0o600,
         );
@@ -155,7 +155,7 @@ export class PathGuard {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const folder = await this.openFolder(dir, { write: true, what });
     try {
-      return await fn(`/proc/self/fd/${folder.fd}`, path.basename(target));
+      return await fn(descriptorPath(folder), path.basename(target));
     } finally {
       await folder.close();
     }
@@ -182,7 +182,7 @@ export class PathGuard {
   /** The real path of an open file or folder, or null when the system cannot tell. */
   async openedPath(handle: FileHandle): Promise<string | null> {
     try {
-      return await fs.readlink(`/proc/self/fd/${handle.fd}`);
+      return await fs.readlink(descriptorPath(handle));
     } catch {
       return null;
     }
@@ -225,6 +225,19 @@ export class PathGuard {
     }
     return normal;
   }
+}
+
+/**
+ * The path that reaches an open file or folder through its descriptor (Linux's /proc/self/fd):
+ * what is reached below it stays in that folder whatever happens to the names on its way.
+ */
+export function descriptorPath(handle: FileHandle): string {
+  return `/proc/self/fd/${handle.fd}`;
+}
+
+/** Opens a folder for its entries without following a link at its last part (ELOOP, ENOTDIR). */
+export function openFolderNoFollow(at: string): Promise<FileHandle> {
+  return fs.open(at, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
 }
 
 /** A hidden temporary name beside `name` in `dir`, for a file renamed over it once complete. */
