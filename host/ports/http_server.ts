@@ -24,7 +24,7 @@ import {
   isUnspecifiedAddress,
   mapAddressWith,
   osErrorOf,
-  plainAddress,
+  socketAddressStartsWith,
   unmapAddressWith,
 } from './net_common';
 import type { PathGuard } from './path_guard';
@@ -247,9 +247,7 @@ export class HostHttpServer implements HttpServerPort {
   /** Host side: cuts the connections whose real local or remote address begins with `prefix`. */
   _cutWhere(prefix: string): void {
     for (const socket of [...this._allSockets]) {
-      const local = plainAddress(socket.localAddress);
-      const remote = plainAddress(socket.remoteAddress);
-      if (local.startsWith(prefix) || remote.startsWith(prefix)) socket.destroy();
+      if (socketAddressStartsWith(socket, prefix)) socket.destroy();
     }
   }
 

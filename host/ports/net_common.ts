@@ -118,6 +118,14 @@ export function plainAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
+/** Whether a socket's real local or remote address begins with `prefix` (IPv4 peers unmapped). */
+export function socketAddressStartsWith(socket: net.Socket, prefix: string): boolean {
+  return (
+    plainAddress(socket.localAddress).startsWith(prefix) ||
+    plainAddress(socket.remoteAddress).startsWith(prefix)
+  );
+}
+
 /** Applies a mapping hook; a hook that fails or answers no IP address refuses the address. */
 export function mapAddressWith(map: ((host: string) => string) | undefined, host: string): string {
   if (!map) return host;

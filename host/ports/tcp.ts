@@ -12,7 +12,7 @@ import {
   isUnspecifiedAddress,
   mapAddressWith,
   osErrorOf,
-  plainAddress,
+  socketAddressStartsWith,
   unmapAddressWith,
 } from './net_common';
 
@@ -209,9 +209,7 @@ export class HostTcp implements TcpPort {
   /** Host side: ends the sockets whose real local or remote address begins with `prefix`. */
   _cutWhere(prefix: string): void {
     for (const [socket, endHere] of [...this._sockets]) {
-      const local = plainAddress(socket.localAddress);
-      const remote = plainAddress(socket.remoteAddress);
-      if (local.startsWith(prefix) || remote.startsWith(prefix)) endHere();
+      if (socketAddressStartsWith(socket, prefix)) endHere();
     }
   }
 
