@@ -71,6 +71,14 @@ interface Folders {
   catalogFile: string;
 }
 
+/** A copy of an image from elsewhere in the image folder, under the same name. */
+async function copyIntoImages(from: string, folders: Folders): Promise<string> {
+  const copy = joinPath(folders.images, baseName(from));
+  await platform.files.mkdir({ path: folders.images });
+  await platform.files.copy({ from, to: copy });
+  return copy;
+}
+
 let temporaryCounter = 0;
 
 export class StickerCatalogService {
@@ -219,10 +227,7 @@ export class StickerCatalogService {
     const own = item.localPath;
     if (own && (await nonEmptyFile(own))) {
       if (isStrictlyInside(folders.images, own)) return own;
-      const copy = joinPath(folders.images, baseName(own));
-      await platform.files.mkdir({ path: folders.images });
-      await platform.files.copy({ from: own, to: copy });
-      return copy;
+      return copyIntoImages(own, folders);
     }
     if (!isPlainStickerId(item.stickerId)) return null;
     for (const ext of knownExtensions) {
@@ -231,11 +236,7 @@ export class StickerCatalogService {
     }
     for (const ext of knownExtensions) {
       const legacy = joinPath(folders.legacy, `${item.stickerId}${ext}`);
-      if (!(await nonEmptyFile(legacy))) continue;
-      const copy = joinPath(folders.images, baseName(legacy));
-      await platform.files.mkdir({ path: folders.images });
-      await platform.files.copy({ from: legacy, to: copy });
-      return copy;
+      if (await nonEmptyFile(legacy)) return copyIntoImages(legacy, folders);
     }
     return null;
   }
