@@ -18,6 +18,7 @@ import { isJsonObject } from '../network/models/json_reader';
 import { TokenStorage } from '../storage/token_storage';
 import { SingleFlight } from '../utils/async';
 import { baseName, isPlainName, isStrictlyInside, joinPath } from '../utils/path_utils';
+import { fileSize } from './media_files';
 
 export const stickerCatalogConfig = {
   /** Image downloads: time to open the connection. */
@@ -58,8 +59,7 @@ function isPlainStickerId(id: string): boolean {
 
 async function nonEmptyFile(path: string): Promise<boolean> {
   try {
-    const st = await platform.files.stat({ path });
-    return st !== null && st.kind === 'file' && st.size > 0;
+    return ((await fileSize(path)) ?? 0) > 0;
   } catch {
     return false;
   }
