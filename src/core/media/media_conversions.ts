@@ -11,7 +11,7 @@ import { baseName, joinPath } from '../utils/path_utils';
 import { AndroidVideoTransformer } from './android_video_transformer';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logDebug, logError, logException, logInfo, logWarning } from './ffmpeg_runner';
-import { fileSize, parentOf, removeQuietly } from './media_files';
+import { fileExists, fileSize, parentOf, removeQuietly } from './media_files';
 import { type DisplaySize, MediaProbes } from './media_probes';
 import type { PickedMedia } from './picked_media';
 
@@ -40,10 +40,6 @@ export function isMp4Path(path: string): boolean {
   return path.toLowerCase().endsWith('.mp4');
 }
 
-async function exists(path: string): Promise<boolean> {
-  return (await fileSize(path)) !== null;
-}
-
 async function logDone(name: string, output: string): Promise<void> {
   logInfo(`${name}: 完成，文件大小 ${(((await fileSize(output)) ?? 0) / 1024).toFixed(1)} KB`);
 }
@@ -62,7 +58,7 @@ export async function convertVideoToAvi(
   quality: number,
 ): Promise<boolean> {
   try {
-    if (!(await exists(source))) {
+    if (!(await fileExists(source))) {
       logError('源视频不存在', `convertVideoToAvi: ${source}`);
       return false;
     }
@@ -87,7 +83,7 @@ export async function convertVideoToAvi(
 
 /** An encoded temporary AVI remuxed into the output (the device's chunk layout), then removed. */
 async function finishAvi(encoded: boolean, tmp: string, output: string, name: string): Promise<boolean> {
-  if (!encoded || !(await exists(tmp))) return false;
+  if (!encoded || !(await fileExists(tmp))) return false;
   if (!(await remuxAvi(tmp, output, name))) return false;
   await removeQuietly(tmp);
   await logDone(name, output);
@@ -99,7 +95,7 @@ async function remuxAvi(tmp: string, output: string, name: string): Promise<bool
   const ok = await FfmpegRunner.runFfmpeg(ff`-y ${{ input: tmp }} -map 0 -c copy ${{ output }}`, {
     failureLog: `${name}: AVI remux 失败`,
   });
-  return ok && (await exists(output));
+  return ok && (await fileExists(output));
 }
 
 /** Writes 1 to 9 pictures, in order, as 001.jpg … in a fresh `directory`, fitted inside 1600 × 1600. */
@@ -123,7 +119,7 @@ export async function prepareFrames(pictures: readonly PickedMedia[], directory:
     for (const [index, picture] of pictures.entries()) {
       const i = index + 1;
       const frame = joinPath(directory, `${String(i).padStart(3, '0')}.jpg`);
-      if (!picture.path || !(await exists(picture.path))) {
+      if (!picture.path || !(await fileExists(picture.path))) {
         logError('源文件不存在', `prepareFrames: ${picture.path}`);
         return false;
       }
@@ -154,14 +150,14 @@ async function slideshowFrames(
     return null;
   }
   const first = joinPath(directory, '001.jpg');
-  if (!(await exists(first))) {
+  if (!(await fileExists(first))) {
     logError('首帧不存在', `${name}: ${first}`);
     return null;
   }
   const frames: string[] = [];
   for (let i = 1; i <= maxSlideshowPictures; i++) {
     const f = joinPath(directory, `${String(i).padStart(3, '0')}.jpg`);
-    if (!(await exists(f))) break;
+    if (!(await fileExists(f))) break;
     frames.push(f);
   }
   return frames;
@@ -259,7 +255,7 @@ export async function convertJpgsToMp4(
       ],
       { failureLog: 'convertJpgsToMp4: MP4 合成失败' },
     );
-    if (!ok || !(await exists(output))) return false;
+    if (!ok || !(await fileExists(output))) return false;
     await logDone('convertJpgsToMp4', output);
     return true;
   } catch (e) {
@@ -270,7 +266,7 @@ export async function convertJpgsToMp4(
 
 /** An MP4 at `output`: an MP4 source copied unchanged, any other converted (cut to `seconds`). */
 export async function ensurePublishMp4(source: string, seconds: number, output: string): Promise<boolean> {
-  if (!(await exists(source))) {
+  if (!(await fileExists(source))) {
     logError('源文件不存在', `ensurePublishMp4: ${source}`);
     return false;
   }
@@ -280,7 +276,7 @@ export async function ensurePublishMp4(source: string, seconds: number, output: 
     await prepare(output);
     await platform.files.copy({ from: source, to: output });
     logInfo(`ensurePublishMp4: 已是 MP4，拷贝 ${source} → ${output}`);
-    return await exists(output);
+    return await fileExists(output);
   } catch (e) {
     logException(e, 'ensurePublishMp4 拷贝失败');
     return false;
@@ -290,7 +286,7 @@ export async function ensurePublishMp4(source: string, seconds: number, output: 
 /** The publish MP4 of a video: 512 × 512, 30 fps, H.264 baseline, mono AAC (or none when it fails). */
 export async function convertVideoToMp4(source: string, output: string, seconds: number): Promise<boolean> {
   try {
-    if (!(await exists(source))) {
+    if (!(await fileExists(source))) {
       logError('源视频不存在', `convertVideoToMp4: ${source}`);
       return false;
     }
@@ -313,7 +309,7 @@ export async function convertVideoToMp4(source: string, output: string, seconds:
         failureLog: 'convertVideoToMp4: MP4 无音轨转码失败',
       });
     }
-    if (!ok || !(await exists(output))) return false;
+    if (!ok || !(await fileExists(output))) return false;
     await logDone('convertVideoToMp4', output);
     return true;
   } catch (e) {
@@ -329,7 +325,7 @@ export async function extractVideoFrame(output: string, source: string): Promise
     ff`-y ${{ input: source }} -frames:v 1 -vf scale=512:512:force_original_aspect_ratio=decrease,pad=512:512:(ow-iw)/2:(oh-ih)/2 -q:v 2 ${{ output }}`,
     { failureLog: failure + source },
   );
-  if (!ok || !(await exists(output))) throw new Error(failure + source);
+  if (!ok || !(await fileExists(output))) throw new Error(failure + source);
 }
 
 export interface CropRect {
@@ -378,7 +374,7 @@ export async function exportSquareClip(
   output: string,
   startMs: number,
 ): Promise<boolean> {
-  if (!(await exists(source))) return false;
+  if (!(await fileExists(source))) return false;
   await FfmpegRunner.cancelBackgroundJob();
   await platform.files.mkdir({ path: parentOf(output) });
   const { x, y, w, h } = integerCrop(rect);

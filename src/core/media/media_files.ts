@@ -7,6 +7,11 @@ export async function fileSize(path: string): Promise<number | null> {
   return s?.kind === 'file' ? s.size : null;
 }
 
+/** Whether a regular file stands at `path`. */
+export async function fileExists(path: string): Promise<boolean> {
+  return (await fileSize(path)) !== null;
+}
+
 export async function removeQuietly(path: string): Promise<void> {
   await platform.files.remove({ path }).catch(() => {});
 }

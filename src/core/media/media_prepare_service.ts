@@ -12,7 +12,7 @@ import { DeviceMediaCrcMarker } from './device_media_crc_marker';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner } from './ffmpeg_runner';
 import { convertVideoToAvi, extractVideoFrame } from './media_conversions';
-import { fileSize } from './media_files';
+import { fileExists } from './media_files';
 import { MediaSquare } from './media_square';
 
 export interface PreparedImageFiles {
@@ -57,7 +57,7 @@ async function session(label: string): Promise<Session> {
 
 async function runPicture(args: ReturnType<typeof ff>, failure: string, output: string): Promise<void> {
   const ok = await FfmpegRunner.runFfmpeg(args, { failureLog: failure });
-  if (!ok || (await fileSize(output)) === null) throw new Error(failure);
+  if (!ok || !(await fileExists(output))) throw new Error(failure);
 }
 
 /** The source scaled to cover 512 × 512 and centre-cropped. */

@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import { joinPath } from '../utils/path_utils';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logError, logInfo, logWarning } from './ffmpeg_runner';
-import { fileSize, parentOf, removeQuietly } from './media_files';
+import { fileExists, fileSize, parentOf, removeQuietly } from './media_files';
 import { MediaProbes } from './media_probes';
 
 export const mediaPreviewConfig = {
@@ -36,7 +36,7 @@ async function isPlayablePreviewOutput(path: string): Promise<boolean> {
 
 /** Re-encodes `source` into a plain MP4 (long side 1280, 30 fps); true when a playable copy stands. */
 export async function reencodeForPreview(source: string, output: string): Promise<boolean> {
-  if ((await fileSize(source)) === null) {
+  if (!(await fileExists(source))) {
     logError('源视频不存在', `_reencodeForPreview: ${source}`);
     return false;
   }
@@ -77,7 +77,7 @@ const pad3 = (n: number) => String(n).padStart(3, '0');
 
 async function existing(paths: string[]): Promise<string[]> {
   const found: string[] = [];
-  for (const p of paths) if ((await fileSize(p)) !== null) found.push(p);
+  for (const p of paths) if (await fileExists(p)) found.push(p);
   return found;
 }
 
@@ -131,7 +131,7 @@ export async function extractTrimThumbnails(
     );
     if (token.cancelled) break;
     if (!ok) continue;
-    if ((await fileSize(out)) !== null) {
+    if (await fileExists(out)) {
       list.push(out);
       hand(list);
     }

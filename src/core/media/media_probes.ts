@@ -5,7 +5,7 @@
  */
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logException, logInfo } from './ffmpeg_runner';
-import { fileSize } from './media_files';
+import { fileExists } from './media_files';
 
 /** Width and height as the picture is shown, after the stored rotation. */
 export interface DisplaySize {
@@ -65,8 +65,6 @@ export function readRotation(stream: Json): number {
   return 0;
 }
 
-const exists = async (path: string) => (await fileSize(path)) !== null;
-
 export class MediaProbes {
   private constructor() {}
 
@@ -90,7 +88,7 @@ export class MediaProbes {
   /** The container's duration in seconds, as FFprobe reports it; null when unknown or not above 0. */
   static async probeDurationSeconds(path: string): Promise<number | null> {
     try {
-      if (!(await exists(path))) return null;
+      if (!(await fileExists(path))) return null;
       const info = await MediaProbes.probeMediaInformation(path);
       const text = info.format?.duration;
       if (typeof text !== 'string' || text === '') return null;
@@ -105,7 +103,7 @@ export class MediaProbes {
   /** The display size of the first video or picture stream with a size; null when none. */
   static async probeMediaSize(path: string): Promise<DisplaySize | null> {
     try {
-      if (!(await exists(path))) return null;
+      if (!(await fileExists(path))) return null;
       const info = await MediaProbes.probeMediaInformation(path);
       for (const s of info.streams) {
         if (s.codec_type !== 'video' && s.codec_type !== 'image') continue;
