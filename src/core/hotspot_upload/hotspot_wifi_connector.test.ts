@@ -6,7 +6,6 @@ import { I18n, parseLocaleTag } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { HotspotLanSession } from './hotspot_lan_session';
 import {
-  _isPrivateLan,
   _isSameSubnet,
   _normalizeSsid,
   _parseOsJoin,
@@ -237,17 +236,6 @@ describe('the network', () => {
 });
 
 describe('rules', () => {
-  it.each([
-    ['172.15.0.2', false],
-    ['172.32.0.2', false],
-    ['172.16.0.2', true],
-    ['172.31.255.1', true],
-    ['10.1.2.3', true],
-    ['8.8.8.8', false],
-  ])('%s private: %s', (ip, want) => {
-    expect(_isPrivateLan(ip)).toBe(want);
-  });
-
   it.each([
     ['192.168.4.2', '192.168.4.1', true],
     ['192.168.40.2', '192.168.4.1', false],

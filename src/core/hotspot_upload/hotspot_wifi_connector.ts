@@ -11,7 +11,7 @@ import { I18n } from '../../l10n/i18n';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import type { NetworkInterface } from '../../platform/network_interfaces';
 import { platform } from '../../platform/platform';
-import { resolveLanIp } from '../lan_transfer/resolve_lan_ip';
+import { bestInterfaceIpv4, isPrivateLanIpv4, resolveLanIp } from '../lan_transfer/resolve_lan_ip';
 import { PermissionRationale } from '../permission/permission_rationale';
 import { UploadKeepAlive } from '../upload_routing/upload_keep_alive';
 import { Completer, delay, raceTimeout } from '../utils/async';
@@ -69,17 +69,8 @@ const log = (message: string) => AppLogger.info(LogModule.lanTransfer, `${tag}${
 
 const timedOut = Symbol('timed out');
 
-export function _isPrivateLan(ip: string): boolean {
-  if (ip.startsWith('192.168.') || ip.startsWith('10.')) return true;
-  if (!ip.startsWith('172.')) return false;
-  const second = ip.split('.')[1] ?? '';
-  if (!/^\d+$/.test(second)) return false;
-  const n = Number(second);
-  return n >= 16 && n <= 31;
-}
-
 export function _isValidHotspotPhoneIp(ip: string | null | undefined): ip is string {
-  return typeof ip === 'string' && ip !== '' && ip !== '0.0.0.0' && _isPrivateLan(ip);
+  return typeof ip === 'string' && ip !== '' && ip !== '0.0.0.0' && isPrivateLanIpv4(ip);
 }
 
 export function _isSameSubnet(ip: string, deviceIp: string): boolean {
@@ -107,28 +98,12 @@ export function _parseOsJoin(reply: unknown): OsJoin {
   return { ok: false, reason: 'unavailable' };
 }
 
-function isLoopback(ip: string): boolean {
-  return ip.startsWith('127.');
-}
-
-function interfacePriority(name: string): number {
-  const n = name.toLowerCase();
-  if (n.includes('wlan') || n.includes('wifi')) return 3;
-  if (n === 'en0' || n.startsWith('en')) return 2;
-  return 1;
-}
-
-/** The first non-loopback private address of the highest-priority interface. */
-export function _bestIpv4From(interfaces: NetworkInterface[]): string | null {
-  let best: { ip: string; priority: number } | null = null;
+/** A private (so never a loopback) address of the phone in the device's /24, or null. */
+function sameSubnetIpv4(interfaces: readonly NetworkInterface[], deviceIp: string): string | null {
   for (const i of interfaces) {
-    const priority = interfacePriority(i.name);
-    for (const ip of i.ipv4) {
-      if (isLoopback(ip) || !_isPrivateLan(ip)) continue;
-      if (best === null || priority > best.priority) best = { ip, priority };
-    }
+    for (const ip of i.ipv4) if (isPrivateLanIpv4(ip) && _isSameSubnet(ip, deviceIp)) return ip;
   }
-  return best?.ip ?? null;
+  return null;
 }
 
 async function listInterfaces(): Promise<NetworkInterface[]> {
@@ -417,12 +392,8 @@ export class HotspotWifiConnector {
     if (device === '') return 'down';
     const interfaces = await listInterfaces();
     if (interfaces.length === 0) return 'unknown';
-    for (const i of interfaces) {
-      for (const ip of i.ipv4) {
-        if (!isLoopback(ip) && _isPrivateLan(ip) && _isSameSubnet(ip, device)) return 'up';
-      }
-    }
-    const best = _bestIpv4From(interfaces);
+    if (sameSubnetIpv4(interfaces, device) !== null) return 'up';
+    const best = bestInterfaceIpv4(interfaces, isPrivateLanIpv4);
     if (best === null) return 'unknown';
     const phone = (phoneIp ?? '').trim();
     if ((phone !== '' && best === phone) || _isSameSubnet(best, device)) return 'up';
@@ -436,11 +407,6 @@ export class HotspotWifiConnector {
   static async phoneIpOnSameSubnet(deviceIp: string): Promise<string | null> {
     const device = deviceIp.trim();
     if (device === '') return null;
-    for (const i of await listInterfaces()) {
-      for (const ip of i.ipv4) {
-        if (!isLoopback(ip) && _isPrivateLan(ip) && _isSameSubnet(ip, device)) return ip;
-      }
-    }
-    return null;
+    return sameSubnetIpv4(await listInterfaces(), device);
   }
 }

@@ -56,7 +56,10 @@ describe('resolveLanIp', () => {
     ['172.16.0.2', true],
     ['172.31.255.1', true],
     ['10.0.0.1', true],
+    ['10.1.2.3', true],
     ['192.169.0.1', false],
+    ['8.8.8.8', false],
+    ['172.0x10.0.1', false],
   ])('%s private: %s', (ip, want) => {
     expect(isPrivateLanIpv4(ip)).toBe(want);
   });
