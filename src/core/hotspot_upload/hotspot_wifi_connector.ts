@@ -11,6 +11,7 @@ import { I18n } from '../../l10n/i18n';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import type { NetworkInterface } from '../../platform/network_interfaces';
 import { platform } from '../../platform/platform';
+import { isJsonMap } from '../ble/ble_json';
 import { bestInterfaceIpv4, isPrivateLanIpv4, resolveLanIp } from '../lan_transfer/resolve_lan_ip';
 import { PermissionRationale } from '../permission/permission_rationale';
 import { UploadKeepAlive } from '../upload_routing/upload_keep_alive';
@@ -89,10 +90,9 @@ export function _normalizeSsid(s: string | null | undefined): string {
 /** A join's reply: a bool, or a map whose `ok` is true; anything else is no join. */
 export function _parseOsJoin(reply: unknown): OsJoin {
   if (typeof reply === 'boolean') return { ok: reply, reason: reply ? 'ok' : 'unavailable' };
-  if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
-    const m = reply as Record<string, unknown>;
-    const ok = m.ok === true;
-    const reason = typeof m.reason === 'string' ? m.reason : ok ? 'ok' : 'unavailable';
+  if (isJsonMap(reply)) {
+    const ok = reply.ok === true;
+    const reason = typeof reply.reason === 'string' ? reply.reason : ok ? 'ok' : 'unavailable';
     return { ok, reason };
   }
   return { ok: false, reason: 'unavailable' };

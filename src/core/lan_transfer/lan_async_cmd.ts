@@ -4,9 +4,10 @@
  * builds the envelopes and classifies the device's reports.
  */
 import { I18n } from '../../l10n/i18n';
+import { isJsonMap, type JsonMap } from '../ble/ble_json';
 import { requireLanSessionToken } from './lan_send_files_token';
 import { LanTransferException } from './lan_transfer_exception';
-import { compactJson, type JsonMap, type MsCmd } from './ms_cmd';
+import { compactJson, type MsCmd } from './ms_cmd';
 
 const canonicalUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const bareUuid = /^[0-9a-f]{32}$/;
@@ -46,10 +47,8 @@ export function requireTokenFromAsyncEnvelope(envelope: JsonMap): string {
     // The decoder's own message quotes the text, which carries the token.
     throw new LanTransferException('async_cmd content 解析失败: invalid JSON');
   }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new LanTransferException('async_cmd content 不是 JSON 对象');
-  }
-  const token = (decoded as JsonMap).token;
+  if (!isJsonMap(decoded)) throw new LanTransferException('async_cmd content 不是 JSON 对象');
+  const token = decoded.token;
   return requireLanSessionToken(token === null || token === undefined ? '' : String(token));
 }
 

@@ -3,6 +3,7 @@
  * terminal reports into results. Rows live as long as the process.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { isJsonMap, type JsonMap } from '../ble/ble_json';
 import { BroadcastStream, type Dispose } from '../utils/async';
 import {
   intOrNull,
@@ -12,7 +13,6 @@ import {
   requireAsyncCmdUuid,
 } from './lan_async_cmd';
 import { LanCloudSessionId } from './lan_cloud_session_ids';
-import type { JsonMap } from './ms_cmd';
 
 function log(message: string): void {
   AppLogger.info(LogModule.lanTransfer, message);
@@ -64,8 +64,8 @@ export class LanAsyncCmdStore {
     const contentText = typeof content === 'string' ? content : JSON.stringify(content ?? null);
     try {
       const decoded = JSON.parse(contentText) as unknown;
-      if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-        const sid = textOrNull((decoded as JsonMap).sessionId) ?? '';
+      if (isJsonMap(decoded)) {
+        const sid = textOrNull(decoded.sessionId) ?? '';
         if (sid !== '' && sid !== uploadSessionId) {
           log(`content.sessionId 与 uploadSessionId 不一致: ${sid} vs ${uploadSessionId}`);
         }
@@ -185,13 +185,12 @@ function parseStatusContent(event: LanAsyncCmdEvent): ParsedStatusContent {
   if (typeof raw === 'string') {
     try {
       const decoded = JSON.parse(raw) as unknown;
-      if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded))
-        content = decoded as JsonMap;
+      if (isJsonMap(decoded)) content = decoded;
     } catch {
       content = null;
     }
-  } else if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
-    content = raw as JsonMap;
+  } else if (isJsonMap(raw)) {
+    content = raw;
   }
   const param = event.cmd.getParam('status');
   const status = param !== null ? intOrNull(param) : intOrNull(content?.status);

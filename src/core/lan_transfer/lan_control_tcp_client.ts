@@ -8,6 +8,7 @@ import { formatLogTime } from '../../app/logger/log_record';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import type { TcpCloseEvent, TcpConnection } from '../../platform/tcp';
+import type { JsonMap } from '../ble/ble_json';
 import { BroadcastStream, SerialChain } from '../utils/async';
 import {
   intOrNull,
@@ -25,14 +26,7 @@ import {
   validateLanTcpConnectHost,
 } from './lan_tcp_address';
 import { LanTransferConfig } from './lan_transfer_config';
-import {
-  compactJson,
-  encodeHeartFrame,
-  encodeMsCmdTextFrame,
-  type JsonMap,
-  MsCmd,
-  MsCmdFrameDecoder,
-} from './ms_cmd';
+import { compactJson, encodeHeartFrame, encodeMsCmdTextFrame, MsCmd, MsCmdFrameDecoder } from './ms_cmd';
 
 export { describeLanTcpConnectError, validateLanTcpConnectHost } from './lan_tcp_address';
 

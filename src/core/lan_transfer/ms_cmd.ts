@@ -10,6 +10,7 @@
  * Unframed text is scanned by JSON structure (strings and nesting), and stray bytes before a magic
  * or a heartbeat are skipped, so one bad byte cannot desynchronise the stream for good.
  */
+import { isJsonMap, type JsonMap } from '../ble/ble_json';
 
 const magic = [0x1a, 0x2b, 0x3c, 0x4d] as const;
 const heart = [0x68, 0x65, 0x61, 0x72] as const;
@@ -223,8 +224,6 @@ export class MsCmdFormatError extends Error {
   }
 }
 
-export type JsonMap = Record<string, unknown>;
-
 /** One received command. */
 export class MsCmd {
   readonly type = -1;
@@ -250,10 +249,8 @@ export class MsCmd {
     } catch {
       throw new MsCmdFormatError('the command object is not valid JSON');
     }
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new MsCmdFormatError('the command object is not a JSON object');
-    }
-    return decoded as JsonMap;
+    if (!isJsonMap(decoded)) throw new MsCmdFormatError('the command object is not a JSON object');
+    return decoded;
   }
 
   getParam(key: string): unknown {
