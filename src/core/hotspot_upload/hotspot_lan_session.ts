@@ -3,28 +3,20 @@
  * device's identity and bind token. Built from the Bluetooth LE `hotspot_info` message and from the
  * hotspot QR code. The bind token is never logged.
  */
+import { firstPresent } from '../ble/ble_json';
 
 type AnyMap = Readonly<Record<string, unknown>>;
 
-/** The first non-null value under `keys`. */
-function firstOf(map: AnyMap, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = map[k];
-    if (v !== null && v !== undefined) return v;
-  }
-  return null;
-}
-
 function textOf(map: AnyMap, keys: readonly string[], trim = true): string {
-  const v = firstOf(map, keys);
-  if (v === null) return '';
+  const v = firstPresent(map, keys);
+  if (v === undefined) return '';
   const t = String(v);
   return trim ? t.trim() : t;
 }
 
 /** An integer as is, a text holding one parsed; anything else (a real number too) is null. */
 function intOf(map: AnyMap, keys: readonly string[]): number | null {
-  const v = firstOf(map, keys);
+  const v = firstPresent(map, keys);
   if (typeof v === 'number') return Number.isInteger(v) ? v : null;
   if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
   return null;

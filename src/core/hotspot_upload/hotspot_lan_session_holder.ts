@@ -1,8 +1,8 @@
 /**
  * The process's one current hotspot session and the phone's address on it. Every `set` and
- * `clear` moves the generation and the observable tick on: an asynchronous caller keeps the
- * generation `set` answered and compares it later to drop a result that belongs to a replaced
- * session; the link watch listens to the tick. Nothing is persisted.
+ * `clear` moves the observable tick on, whose value is the generation: an asynchronous caller
+ * keeps the generation `set` answered and compares it later to drop a result that belongs to a
+ * replaced session; the link watch listens to the tick. Nothing is persisted.
  */
 import { ObservableValue } from '../utils/async';
 import type { HotspotLanSession } from './hotspot_lan_session';
@@ -11,12 +11,11 @@ export class HotspotLanSessionHolder {
   private constructor() {}
 
   private static _current: HotspotLanSession | null = null;
-  private static _generation = 0;
 
   /** The phone's IPv4 address on the hotspot, written by whoever completed the join. */
   static phoneLanIp: string | null = null;
 
-  /** Rises by one on every `set` and `clear`. */
+  /** Rises by one on every `set` and `clear`; its value is the generation. */
   static readonly sessionTick = new ObservableValue(0);
 
   static get current(): HotspotLanSession | null {
@@ -24,7 +23,7 @@ export class HotspotLanSessionHolder {
   }
 
   static get generation(): number {
-    return HotspotLanSessionHolder._generation;
+    return HotspotLanSessionHolder.sessionTick.value;
   }
 
   /** Makes `session` current; answers the new generation. */
@@ -47,8 +46,7 @@ export class HotspotLanSessionHolder {
   }
 
   private static _bump(): number {
-    HotspotLanSessionHolder._generation += 1;
     HotspotLanSessionHolder.sessionTick.value += 1;
-    return HotspotLanSessionHolder._generation;
+    return HotspotLanSessionHolder.sessionTick.value;
   }
 }
