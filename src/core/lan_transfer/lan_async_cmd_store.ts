@@ -96,13 +96,7 @@ export class LanAsyncCmdStore {
     if (row) row.appStatus = 1;
   }
 
-  async markTerminalProcessed(
-    appProcess: number,
-    cmdSeqId: number | null,
-    uuid: string | null,
-  ): Promise<void> {
-    const row = this._findCommand(cmdSeqId, uuid);
-    if (!row) return;
+  async markTerminalProcessed(row: LanAsyncCmdTable, appProcess: number): Promise<void> {
     row.appStatus = 2;
     log(`async_cmd 本地处理完成 uuid=${row.uuid} appStatus=${appProcess}`);
   }
@@ -111,16 +105,6 @@ export class LanAsyncCmdStore {
     const t = (uuid ?? '').trim();
     if (t === '') return null;
     return this._rows.get(normalizeAsyncCmdUuid(t) ?? t) ?? null;
-  }
-
-  /** Finds the row only: the store keeps no device status. */
-  async updateDeviceStatus(
-    cmdSeqId: number | null,
-    _status: number | null,
-    _failList: unknown[] | null,
-    uuid: string | null,
-  ): Promise<void> {
-    this._findCommand(cmdSeqId, uuid);
   }
 
   /** A report's row: by uuid when it has one (never falling back to the id), else by id. */
@@ -175,7 +159,6 @@ export class LanAsyncCmdFeedbackResult {
 interface ParsedStatusContent {
   sessionId: string | null;
   xid: string | null;
-  failList: unknown[] | null;
   status: number | null;
 }
 
@@ -194,13 +177,7 @@ function parseStatusContent(event: LanAsyncCmdEvent): ParsedStatusContent {
   }
   const param = event.cmd.getParam('status');
   const status = param !== null ? intOrNull(param) : intOrNull(content?.status);
-  const failList = Array.isArray(content?.failList) ? (content.failList as unknown[]) : null;
-  return {
-    sessionId: textOrNull(content?.sessionId),
-    xid: textOrNull(content?.xid),
-    failList,
-    status,
-  };
+  return { sessionId: textOrNull(content?.sessionId), xid: textOrNull(content?.xid), status };
 }
 
 const handledHeads = new Set(['async_cmd_status', 'update_async_cmd', 'async_cmd']);
@@ -242,9 +219,9 @@ export class LanAsyncCmdFeedbackHandler {
     const status = event.status ?? parsed.status;
     const id = event.cmdId;
     const uuid = event.cmdUuid;
-    await this._store.updateDeviceStatus(id, status, parsed.failList, uuid);
+    // The store keeps no device status: a report is only matched to its row, once.
+    const row = this._store._findCommand(id, uuid);
     if (event.isTerminal) {
-      const row = this._store._findCommand(id, uuid);
       if (!row) {
         log(`LAN async_cmd 终态无法关联 (uuid=${uuid ?? '-'}, id=${id})，跳过`);
         return;
@@ -253,7 +230,7 @@ export class LanAsyncCmdFeedbackHandler {
       const session = parsed.sessionId || row.uploadSessionId;
       if (!xid) {
         log('LAN 终态回报缺少 xid，跳过');
-        await this._store.markTerminalProcessed(3, id, uuid ?? row.uuid);
+        await this._store.markTerminalProcessed(row, 3);
         return;
       }
       const local =
@@ -261,12 +238,12 @@ export class LanAsyncCmdFeedbackHandler {
         (session ? LanCloudSessionId.resolveLocalSessionIdFromUpload(session, xid) : '');
       if (!local) {
         log('LAN 终态回报无法解析 localSessionId，跳过');
-        await this._store.markTerminalProcessed(3, id, uuid ?? row.uuid);
+        await this._store.markTerminalProcessed(row, 3);
         return;
       }
       const success = status === 2 || status === 3;
       const appProcess = success ? 2 : 3;
-      await this._store.markTerminalProcessed(appProcess, id, uuid ?? row.uuid);
+      await this._store.markTerminalProcessed(row, appProcess);
       const label = LanAsyncCmdDeviceStatus.label(status);
       this.terminalStream.add(new LanAsyncCmdFeedbackResult(appProcess, local, session, success, label));
       log(
