@@ -27,7 +27,7 @@ export interface LanRegisteredMediaBundle {
   readonly entries: readonly { fileType: number; recordId: number; path: string }[];
   /** The registrations as they were made (sizes at registration). */
   readonly registered: readonly LanRegisteredFile[];
-  /** Registers every file again under the same ids (a reconnected session has a fresh server). */
+  /** Registers every file (again) under its id (a reconnected session has a fresh server). */
   ensureRegisteredOn(server: LanFileHttpServer): Promise<void>;
   toTransferItems(phoneIp: string, token: string, uploadSessionId: string, xid: string): LanTransferItem[];
   cleanupTempFiles(): Promise<void>;
@@ -38,7 +38,7 @@ class RegisteredBundle implements LanRegisteredMediaBundle {
     readonly assetId: string,
     readonly uploadTimeMs: number,
     readonly entries: readonly { fileType: number; recordId: number; path: string }[],
-    public registered: LanRegisteredFile[],
+    public registered: LanRegisteredFile[] = [],
   ) {}
 
   async ensureRegisteredOn(server: LanFileHttpServer): Promise<void> {
@@ -87,12 +87,13 @@ async function register(
   const nowMs = Date.now();
   const base = nextRecordIdBase(nowMs);
   const entries = files.map((f) => ({ fileType: f.fileType, recordId: base * 10 + f.offset, path: f.path }));
-  const registered: LanRegisteredFile[] = [];
-  for (const e of entries)
-    registered.push(await server.registerFile(assetId, e.fileType, e.path, e.recordId));
+  const bundle = new RegisteredBundle(assetId, nowMs, entries);
+  await bundle.ensureRegisteredOn(server);
   // Building each URL once checks the token and the device id before anything is sent.
-  for (const r of registered) LanFileHttpServer.buildGetFileUrl(phoneIp, r.fileType, r.recordId, token, xid);
-  return new RegisteredBundle(assetId, nowMs, entries, registered);
+  for (const r of bundle.registered) {
+    LanFileHttpServer.buildGetFileUrl(phoneIp, r.fileType, r.recordId, token, xid);
+  }
+  return bundle;
 }
 
 export const LanImageBundle = {
