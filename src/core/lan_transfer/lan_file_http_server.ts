@@ -476,7 +476,7 @@ export class LanFileHttpServer {
   ): void {
     responses.set(requestId, { recordId, start });
     this._hub.recordGetHit();
-    this._hub.beginResponse(recordId, start);
+    this._hub.beginResponse(recordId);
   }
 
   private _log(message: string): void {

@@ -57,13 +57,13 @@ export class LanHttpTransferProgressHub extends ChangeNotifier {
   /** A GET of a registered file passed its checks and is being served. */
   recordGetHit(): void {
     this._getHitCount += 1;
-    this._notify();
+    this.notifyListeners();
   }
 
-  /** A response for the record begins at `start`; what was covered before stays covered. */
-  beginResponse(recordId: number, _start: number): void {
+  /** A response for the record begins; what was covered before stays covered. */
+  beginResponse(recordId: number): void {
     if (!this.bytesSentById.has(recordId)) this.bytesSentById.set(recordId, 0);
-    this._notify();
+    this.notifyListeners();
   }
 
   /** `n` bytes of the record from `offset` were handed to the connection. */
@@ -76,7 +76,7 @@ export class LanHttpTransferProgressHub extends ChangeNotifier {
     }
     covered.add(Math.max(0, offset), Math.max(0, offset) + n);
     this._setSent(recordId, covered.length);
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Sets a record's expected size; a count already above it is lowered to it. */
@@ -92,7 +92,7 @@ export class LanHttpTransferProgressHub extends ChangeNotifier {
     this._covered.clear();
     this._getHitCount = 0;
     this._armedHitCount = 0;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** A hit after this moment tells a resend that the device fetched again. */
@@ -103,9 +103,5 @@ export class LanHttpTransferProgressHub extends ChangeNotifier {
   private _setSent(recordId: number, n: number): void {
     const expected = this.expectedBytesById.get(recordId);
     this.bytesSentById.set(recordId, expected !== undefined && expected < n ? expected : n);
-  }
-
-  private _notify(): void {
-    this.notifyListeners();
   }
 }
