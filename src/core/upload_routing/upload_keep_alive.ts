@@ -29,40 +29,37 @@ const state = {
   paused: false,
 };
 
-async function askNotificationPermission(): Promise<void> {
+/** Awaits a native call; its failure is only logged, as "<failure>: <message>". */
+async function logFailure(failure: string, call: () => Promise<unknown>): Promise<void> {
   try {
+    await call();
+  } catch (e) {
+    AppLogger.error(LogModule.other, e, undefined, `${failure}: ${errorTextForm(e)}`);
+  }
+}
+
+function askNotificationPermission(): Promise<void> {
+  return logFailure('UploadKeepAlive 通知权限申请失败', async () => {
     const status = await platform.permissions.status({ kind: 'notification' });
     if (isPermissionHeld(status) || status === 'permanentlyDenied') return;
     await AppPermission.exclusive(() => platform.permissions.request({ kind: 'notification' }));
-  } catch (e) {
-    AppLogger.error(LogModule.other, e, undefined, `UploadKeepAlive 通知权限申请失败: ${errorTextForm(e)}`);
-  }
+  });
 }
 
 async function startService(): Promise<void> {
   const { title, text, channelName } = state;
   if (title === null) return;
-  try {
-    await UploadKeepAliveChannel.start({ title, text: text ?? '', channelName: channelName ?? title });
-  } catch (e) {
-    AppLogger.error(LogModule.other, e, undefined, `UploadKeepAlive.start 失败: ${errorTextForm(e)}`);
-  }
+  await logFailure('UploadKeepAlive.start 失败', () =>
+    UploadKeepAliveChannel.start({ title, text: text ?? '', channelName: channelName ?? title }),
+  );
 }
 
-async function stopService(): Promise<void> {
-  try {
-    await UploadKeepAliveChannel.stop();
-  } catch (e) {
-    AppLogger.error(LogModule.other, e, undefined, `UploadKeepAlive.stop 失败: ${errorTextForm(e)}`);
-  }
+function stopService(): Promise<void> {
+  return logFailure('UploadKeepAlive.stop 失败', () => UploadKeepAliveChannel.stop());
 }
 
-async function keepScreenOn(on: boolean): Promise<void> {
-  try {
-    await UploadKeepAliveChannel.setKeepScreenOn(on);
-  } catch (e) {
-    AppLogger.error(LogModule.other, e, undefined, `UploadKeepAlive 亮屏设置失败: ${errorTextForm(e)}`);
-  }
+function keepScreenOn(on: boolean): Promise<void> {
+  return logFailure('UploadKeepAlive 亮屏设置失败', () => UploadKeepAliveChannel.setKeepScreenOn(on));
 }
 
 export class UploadKeepAlive {
