@@ -12,6 +12,15 @@ export async function fileExists(path: string): Promise<boolean> {
   return (await fileSize(path)) !== null;
 }
 
+/** Whether a regular file of at least one byte stands at `path`; a failing look counts as none. */
+export async function isNonEmptyFile(path: string): Promise<boolean> {
+  try {
+    return ((await fileSize(path)) ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
 export async function removeQuietly(path: string): Promise<void> {
   await platform.files.remove({ path }).catch(() => {});
 }

@@ -14,6 +14,7 @@ import type { PermissionContext } from '../permission/permission_rationale';
 import { AppLoading } from '../widgets/app_loading';
 import { AppToast } from '../widgets/app_toast';
 import { showAssetPicker } from '../widgets/media_picker/asset_picker_view';
+import { isNonEmptyFile } from './media_files';
 import { MediaPickerConfig, type PickerConfiguration } from './media_picker_config';
 import { MediaKind, PickedMedia } from './picked_media';
 import { StableMediaPickerDelegate } from './stable_media_picker_delegate';
@@ -44,13 +45,7 @@ function describe(e: unknown): string {
 
 /** A file the library gave is usable when it exists and holds at least one byte. */
 async function usable(path: string | null): Promise<string | null> {
-  if (!path) return null;
-  try {
-    const st = await platform.files.stat({ path });
-    return st !== null && st.kind === 'file' && st.size >= 1 ? path : null;
-  } catch {
-    return null;
-  }
+  return path && (await isNonEmptyFile(path)) ? path : null;
 }
 
 function logImportFailure(asset: MediaAsset, error: unknown): void {

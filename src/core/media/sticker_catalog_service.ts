@@ -18,7 +18,7 @@ import { isJsonObject } from '../network/models/json_reader';
 import { TokenStorage } from '../storage/token_storage';
 import { SingleFlight } from '../utils/async';
 import { baseName, isPlainName, isStrictlyInside, joinPath } from '../utils/path_utils';
-import { fileSize } from './media_files';
+import { isNonEmptyFile } from './media_files';
 
 export const stickerCatalogConfig = {
   /** Image downloads: time to open the connection. */
@@ -55,14 +55,6 @@ export function stickerExtensionOf(imageUrl: string): string {
 /** Whether a sticker id can name a file of its own in the image folder. */
 function isPlainStickerId(id: string): boolean {
   return isPlainName(id) && !id.startsWith('.');
-}
-
-async function nonEmptyFile(path: string): Promise<boolean> {
-  try {
-    return ((await fileSize(path)) ?? 0) > 0;
-  } catch {
-    return false;
-  }
 }
 
 interface Folders {
@@ -225,18 +217,18 @@ export class StickerCatalogService {
   /** The item's image in the image folder, copied there from elsewhere when needed; or null. */
   private async _resolve(item: StickerItem, folders: Folders): Promise<string | null> {
     const own = item.localPath;
-    if (own && (await nonEmptyFile(own))) {
+    if (own && (await isNonEmptyFile(own))) {
       if (isStrictlyInside(folders.images, own)) return own;
       return copyIntoImages(own, folders);
     }
     if (!isPlainStickerId(item.stickerId)) return null;
     for (const ext of knownExtensions) {
       const candidate = joinPath(folders.images, `${item.stickerId}${ext}`);
-      if (await nonEmptyFile(candidate)) return candidate;
+      if (await isNonEmptyFile(candidate)) return candidate;
     }
     for (const ext of knownExtensions) {
       const legacy = joinPath(folders.legacy, `${item.stickerId}${ext}`);
-      if (await nonEmptyFile(legacy)) return copyIntoImages(legacy, folders);
+      if (await isNonEmptyFile(legacy)) return copyIntoImages(legacy, folders);
     }
     return null;
   }
@@ -257,9 +249,9 @@ export class StickerCatalogService {
         receiveTimeoutMs: stickerCatalogConfig.receiveTimeoutMs,
         acceptStatus: { min: 200, max: 299 },
       });
-      if (!(await nonEmptyFile(partial))) return null;
+      if (!(await isNonEmptyFile(partial))) return null;
       await platform.files.rename({ from: partial, to: target });
-      return (await nonEmptyFile(target)) ? target : null;
+      return (await isNonEmptyFile(target)) ? target : null;
     } catch (e) {
       AppLogger.error(LogModule.cache, e, undefined, `下载贴纸失败 stickerId=${item.stickerId}`);
       return null;
