@@ -77,8 +77,8 @@ export class FfmpegRunner {
   /** The chain of locked actions (its tail is queued on before anything is awaited). */
   private static readonly _ffmpegTail = new SerialChain();
   private static _ready = false;
+  /** The running asynchronous session, while one runs. */
   private static _activeSessionId: number | null = null;
-  private static _active = false;
   /** The running asynchronous session's end, so that a session the host no longer knows cannot hang the lock. */
   private static _activeEnded: Completer<FfmpegResult | null> | null = null;
   private static _backgroundToken: FfmpegCancelToken | null = null;
@@ -130,7 +130,7 @@ export class FfmpegRunner {
 
   static async cancelActiveSession(): Promise<void> {
     const id = FfmpegRunner._activeSessionId;
-    if (!FfmpegRunner._active || id === null) return;
+    if (id === null) return;
     try {
       await platform.ffmpeg.cancel({ sessionId: id });
     } catch (e) {
@@ -215,7 +215,6 @@ export class FfmpegRunner {
         },
       });
       FfmpegRunner._activeSessionId = sessionId;
-      FfmpegRunner._active = true;
       FfmpegRunner._activeEnded = ended;
       try {
         if (token?.cancelled) await platform.ffmpeg.cancel({ sessionId });
@@ -231,7 +230,6 @@ export class FfmpegRunner {
       }
     } finally {
       FfmpegRunner._activeSessionId = null;
-      FfmpegRunner._active = false;
       FfmpegRunner._activeEnded = null;
     }
   }
