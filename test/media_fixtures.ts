@@ -39,10 +39,18 @@ export async function makeClip(
     args.push('-ac', String(a.channels), '-channel_layout', layout, '-c:a', 'aac');
   }
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(o.extra ?? []));
-  if (o.rotate === undefined) return makeMedia(out, args);
+  return makeRotatedMedia(out, args, o.rotate);
+}
+
+/**
+ * `makeMedia`, and with `rotate` a stream-copy remux after it that stores that display rotation,
+ * as a phone's recording carries it (an encode drops it, a remux keeps it).
+ */
+export async function makeRotatedMedia(out: string, args: string[], rotate?: number): Promise<string> {
+  if (rotate === undefined) return makeMedia(out, args);
   const plain = `${out}.plain${path.extname(out)}`;
   await makeMedia(plain, args);
-  await makeMedia(out, ['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${o.rotate}`]);
+  await makeMedia(out, ['-i', plain, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotate}`]);
   await fs.rm(plain);
   return out;
 }
