@@ -12,11 +12,7 @@ const maxFrame = 4 * 1024 * 1024;
 export const badgeHeartbeat = Buffer.from('hear', 'ascii');
 
 export function frameText(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const header = Buffer.alloc(8);
-  magic.copy(header, 0);
-  header.writeUInt32BE(payload.byteLength, 4);
-  return Buffer.concat([header, payload]);
+  return frameBytes(Buffer.from(text, 'utf8'));
 }
 
 /** A frame whose payload is the given raw bytes (for sending bytes that are not UTF-8). */
