@@ -11,12 +11,20 @@ import { platform } from '../../platform/platform';
 import { BroadcastStream, SerialChain } from '../utils/async';
 import { describeError } from './lan_errors';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
-import type { LanSendFilesToken } from './lan_send_files_token';
+import type { LanSendFilesToken, LanTokenClass } from './lan_send_files_token';
 import { requireLanSessionToken } from './lan_send_files_token';
 import { LanTransferConfig } from './lan_transfer_config';
 import { LanTransferException } from './lan_transfer_exception';
 
 const maxRecordId = 2147483647;
+
+function isRecordId(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= maxRecordId;
+}
+
+function requireRecordId(recordId: number): void {
+  if (!isRecordId(recordId)) throw new LanTransferException('recordId 须在 1..2147483647');
+}
 
 /** One file the device may download. */
 export class LanRegisteredFile {
@@ -273,9 +281,7 @@ export class LanFileHttpServer {
     path: string,
     recordId: number,
   ): Promise<LanRegisteredFile> {
-    if (!Number.isInteger(recordId) || recordId < 1 || recordId > maxRecordId) {
-      throw new LanTransferException('recordId 须在 1..2147483647');
-    }
+    requireRecordId(recordId);
     const stat = await platform.files.stat({ path });
     // biome-ignore lint/style/useTemplate: a text shown as written stays a plain literal for the text scan
     if (stat === null || stat.kind !== 'file') throw new LanTransferException('文件不存在: ' + path);
@@ -301,9 +307,7 @@ export class LanFileHttpServer {
     xid: string,
   ): string {
     const checked = requireLanSessionToken(token);
-    if (!Number.isInteger(recordId) || recordId < 1 || recordId > maxRecordId) {
-      throw new LanTransferException('recordId 须在 1..2147483647');
-    }
+    requireRecordId(recordId);
     const x = xid.trim();
     if (x === '') throw new LanTransferException('xid 不能为空');
     const q = (v: string) => encodeURIComponent(v).replace(/%20/g, '+');
@@ -369,23 +373,12 @@ export class LanFileHttpServer {
     }
     const recordId = /^[+-]?\d+$/.test(id) ? Number(id) : Number.NaN;
     const type = /^[+-]?\d+$/.test(fileType) ? Number(fileType) : Number.NaN;
-    if (
-      !Number.isSafeInteger(recordId) ||
-      recordId < 1 ||
-      recordId > maxRecordId ||
-      !Number.isSafeInteger(type)
-    ) {
+    if (!isRecordId(recordId) || !Number.isSafeInteger(type)) {
       this._log(`404 ${route} 参数非法 id=${id} fileType=${fileType}`);
       return jsonError('invalid_params');
     }
-    let kind: string;
-    try {
-      kind = this._token.classifyDownloadToken(token);
-    } catch (e) {
-      this._log(`404 ${route} token校验失败: ${describeError(e)}`);
-      return jsonError('invalid_token');
-    }
-    if (kind === 'previous') this._log(`${req.method} ${route} 沿用上一轮 token（设备续传旧 URL）`);
+    const refused = this._refuseToken(req, route, token);
+    if (refused) return refused;
     const file = this._byId.get(recordId);
     if (!file) {
       this._log(`404 ${route} 未注册 id=${recordId}`);
@@ -412,15 +405,22 @@ export class LanFileHttpServer {
       this._log(`404 ${path}`);
       return jsonError('not_registered');
     }
-    let kind: string;
+    const refused = this._refuseToken(req, path, queryParams(req.query).get('token') ?? '');
+    if (refused) return refused;
+    return this._serveFileEntry(req, file, path, responses);
+  }
+
+  /** The refusal of a request whose download token the session does not accept, else null. */
+  private _refuseToken(req: HttpServerRequest, label: string, token: string): HttpServerResponse | null {
+    let kind: LanTokenClass;
     try {
-      kind = this._token.classifyDownloadToken(queryParams(req.query).get('token') ?? '');
+      kind = this._token.classifyDownloadToken(token);
     } catch (e) {
-      this._log(`404 ${path} token校验失败: ${describeError(e)}`);
+      this._log(`404 ${label} token校验失败: ${describeError(e)}`);
       return jsonError('invalid_token');
     }
-    if (kind === 'previous') this._log(`${req.method} ${path} 沿用上一轮 token（设备续传旧 URL）`);
-    return this._serveFileEntry(req, file, path, responses);
+    if (kind === 'previous') this._log(`${req.method} ${label} 沿用上一轮 token（设备续传旧 URL）`);
+    return null;
   }
 
   private async _serveFileEntry(
