@@ -47,8 +47,8 @@ export class LanTransferSessionController extends ChangeNotifier {
   private _localIp: string | null = null;
   private _deviceHost: string | null = null;
   private _connecting = false;
+  /** The listeners on the client's, the server's and the feedback's streams; none while unbound. */
   private _subscriptions: Dispose[] = [];
-  private _streamsBound = false;
   private _runningStop: Promise<void> | null = null;
   private _runningConnect: Promise<void> | null = null;
   private readonly _generation = new Generation();
@@ -234,7 +234,7 @@ export class LanTransferSessionController extends ChangeNotifier {
   }
 
   private _bindStreams(): void {
-    if (this._streamsBound) return;
+    if (this._subscriptions.length > 0) return;
     const forward = (line: string) => {
       log(line);
       if (notifyingWords.some((w) => line.includes(w))) this.notifyListeners();
@@ -262,7 +262,6 @@ export class LanTransferSessionController extends ChangeNotifier {
       }),
     ];
     this._feedback.bind(this.tcpClient.eventStream);
-    this._streamsBound = true;
   }
 
   private async _stop(): Promise<void> {
@@ -271,7 +270,6 @@ export class LanTransferSessionController extends ChangeNotifier {
     for (const off of this._subscriptions) off();
     this._subscriptions = [];
     this._feedback.unbind();
-    this._streamsBound = false;
     if (this._httpServer) await this._httpServer.stop();
     await this.tcpClient.stop();
     this.sendFilesToken.clear();
