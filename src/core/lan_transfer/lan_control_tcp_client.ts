@@ -80,24 +80,12 @@ export class LanControlTcpClient {
     return this._reportedXid;
   }
 
-  get remoteHost(): string | null {
-    return this._remoteHost;
-  }
-
   get lastCloseReason(): string | null {
     return this._lastCloseReason;
   }
 
-  get heartsSent(): number {
-    return this._heartsSent;
-  }
-
   get heartsReceived(): number {
     return this._heartsReceived;
-  }
-
-  get lastRxAt(): number | null {
-    return this._lastRxAt;
   }
 
   get connectionStream(): BroadcastStream<boolean> {
