@@ -5,6 +5,7 @@
  */
 import type { RouteArgList } from '../../app/navigator/navigator';
 import type { RouteArgs, RoutePath } from '../../app/routes';
+import { ChangeNotifier } from '../../core/utils/async';
 
 export interface ConfirmRequest {
   title: string;
@@ -43,32 +44,24 @@ export interface SettingsPageHost {
  * disposes the controller when it closes.
  */
 export abstract class PageController {
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeNotifier();
 
   constructor(readonly host: SettingsPageHost) {}
 
   /** Changes with every rebuild. */
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
   /** Answers the function that stops listening (safe to call twice). */
-  listen = (fn: () => void): (() => void) => {
-    const entry = () => fn();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly listen = (fn: () => void): (() => void) => this._changes.listen(fn);
 
   dispose(): void {
-    this._listeners.clear();
+    this._changes.close();
   }
 
   protected rebuild(): void {
-    this._version += 1;
-    for (const l of [...this._listeners]) l();
+    this._changes.notifyListeners();
   }
 }
 
