@@ -27,8 +27,6 @@ export class InspirationFeedRefresh {
   private constructor() {}
 
   private static readonly _listeners: (() => void)[] = [];
-  /** Raised on every request; nothing reads it. */
-  private static _requests = 0;
 
   static addListener(callback: () => void): void {
     InspirationFeedRefresh._listeners.push(callback);
@@ -42,7 +40,6 @@ export class InspirationFeedRefresh {
 
   /** Calls every listener in order, over a copy, so a listener may remove itself while called. */
   static request(): void {
-    InspirationFeedRefresh._requests += 1;
     for (const l of [...InspirationFeedRefresh._listeners]) l();
   }
 }
