@@ -18,22 +18,7 @@ import {
 } from '../../src/platform/bridge_wire';
 import { PlatformError } from '../../src/platform/errors';
 import { type Platform, portMembers, portNames } from '../../src/platform/platform';
-import { memberNames } from '../../src/platform/port_members';
-import { SessionScope, scopedPlatform } from './session_scope';
-
-/**
- * The members of a port implementation that its member record names, bound, as a plain object
- * capnweb can pass. Nothing else of the implementation (host-only controls, helpers) is reachable.
- */
-export function exposePort(impl: object, members: Readonly<Record<string, true>>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of memberNames(members)) {
-    const fn = (impl as Record<string, unknown>)[key];
-    if (typeof fn !== 'function') throw new Error(`The port implementation has no member ${key}`);
-    out[key] = (fn as (...a: unknown[]) => unknown).bind(impl);
-  }
-  return out;
-}
+import { exposePort, SessionScope, scopedPlatform } from './session_scope';
 
 class HostMain extends RpcTarget {
   constructor(private readonly _platform: Platform) {

@@ -78,11 +78,16 @@ function trackHandle(scope: SessionScope, value: unknown): unknown {
   };
 }
 
-/** The members a port's member record names, bound to its implementation. */
-function members(name: keyof Platform, impl: object): Record<string, AnyFn> {
+/**
+ * The members of a port implementation that its member record names, bound, as a plain object
+ * capnweb can pass. Nothing else of the implementation (host-only controls, helpers) is reachable.
+ */
+export function exposePort(impl: object, members: Readonly<Record<string, true>>): Record<string, AnyFn> {
   const out: Record<string, AnyFn> = {};
-  for (const key of memberNames(portMembers[name])) {
-    out[key] = ((impl as Record<string, unknown>)[key] as AnyFn).bind(impl);
+  for (const key of memberNames(members)) {
+    const fn = (impl as Record<string, unknown>)[key];
+    if (typeof fn !== 'function') throw new Error(`The port implementation has no member ${key}`);
+    out[key] = (fn as AnyFn).bind(impl);
   }
   return out;
 }
@@ -158,7 +163,7 @@ function special(name: string, port: Record<string, AnyFn>, scope: SessionScope)
 export function scopedPlatform(platform: Platform, scope: SessionScope): Platform {
   const out: Record<string, unknown> = {};
   for (const name of portNames) {
-    const port = members(name, platform[name]);
+    const port = exposePort(platform[name], portMembers[name]);
     const wrapped: Record<string, AnyFn> = {};
     for (const [key, fn] of Object.entries(port)) {
       wrapped[key] = async (...args: unknown[]) => trackHandle(scope, await fn(...args));
