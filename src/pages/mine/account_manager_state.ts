@@ -10,7 +10,8 @@ import { ApiException } from '../../core/network/api_exception';
 import type { UserProfile } from '../../core/network/models/user_profile';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { I18n } from '../../l10n/i18n';
-import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
+import { describeError } from '../login/account_page_state';
+import { PageController, type SettingsPageHost } from './settings_page_host';
 
 /**
  * The phone number as the account manager shows it: the server's masked form when it sends one; a
@@ -53,7 +54,7 @@ export class AccountManagerState extends PageController {
       this.loading = false;
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${describeError(e)}`);
       if (!this.host.mounted()) return;
       this.loading = false;
       this.rebuild();
@@ -100,7 +101,7 @@ export class AccountManagerState extends PageController {
       this.host.go(AppRoutes.login);
     } catch (e) {
       if (this.host.mounted()) this.host.dismissLoading();
-      AppLogger.error(LogModule.network, e, undefined, `注销账户失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `注销账户失败: ${describeError(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }

@@ -5,8 +5,9 @@ import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
 import { I18n } from '../../l10n/i18n';
+import { describeError } from '../login/account_page_state';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
-import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
+import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export class BlockedAuthorsState extends PageController {
   readonly list: PagedList<BlockedAuthorItem>;
@@ -33,7 +34,7 @@ export class BlockedAuthorsState extends PageController {
       refresh: o.refresh ?? false,
       fromPull: o.fromPull ?? false,
       onError: (e) => {
-        AppLogger.error(LogModule.network, e, undefined, `加载屏蔽作者列表失败: ${errorText(e)}`);
+        AppLogger.error(LogModule.network, e, undefined, `加载屏蔽作者列表失败: ${describeError(e)}`);
         if (this.host.mounted()) this.host.toast(ApiException.userMessage(e));
       },
     });
@@ -67,7 +68,7 @@ export class BlockedAuthorsState extends PageController {
       this.host.toast(I18n.t('已解除屏蔽'));
       InspirationFeedRefresh.request();
     } catch (e) {
-      AppLogger.error(LogModule.ui, e, undefined, `解除屏蔽失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.ui, e, undefined, `解除屏蔽失败: ${describeError(e)}`);
       if (!this.host.mounted()) return;
       this.unblocking = null;
       this.rebuild();

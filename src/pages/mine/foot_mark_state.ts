@@ -9,8 +9,9 @@ import { SquareApi } from '../../core/network/api/square_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { FootprintSummary } from '../../core/network/models/content/footprint';
 import { I18n } from '../../l10n/i18n';
+import { describeError } from '../login/account_page_state';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
-import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
+import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export interface FootprintSection {
   label: string;
@@ -78,7 +79,7 @@ export class FootMarkState extends PageController {
       refresh,
       fromPull: o.fromPull ?? false,
       onError: (e) => {
-        AppLogger.error(LogModule.network, e, undefined, `加载足迹失败: ${errorText(e)}`);
+        AppLogger.error(LogModule.network, e, undefined, `加载足迹失败: ${describeError(e)}`);
         if (this.host.mounted()) this.host.toast(ApiException.userMessage(e));
       },
     });

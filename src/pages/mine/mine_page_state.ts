@@ -12,7 +12,8 @@ import type { UserWorkStats } from '../../core/network/models/user_work_stats';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { CacheUtils } from '../../core/utils/cache_utils';
 import { I18n } from '../../l10n/i18n';
-import { errorText, PageController, type SettingsPageHost } from './settings_page_host';
+import { describeError } from '../login/account_page_state';
+import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export const mineRoutePath = AppRoutes.mine;
 
@@ -104,7 +105,7 @@ export class MinePageState extends PageController {
       this._profile = profile;
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `获取用户信息失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `获取用户信息失败: ${describeError(e)}`);
       this.host.toast(ApiException.userMessage(e));
     } finally {
       this._isFetchingProfile = false;
@@ -119,7 +120,7 @@ export class MinePageState extends PageController {
       this._cacheSizeText = CacheUtils.formatSize(bytes);
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.cache, e, undefined, `计算缓存大小失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.cache, e, undefined, `计算缓存大小失败: ${describeError(e)}`);
       if (!this.host.mounted()) return;
       this._cacheSizeText = '0MB';
       this.rebuild();
@@ -184,7 +185,7 @@ export class MinePageState extends PageController {
       if (!this.host.mounted()) return;
       this.host.toast(I18n.t('缓存已清除'));
     } catch (e) {
-      AppLogger.error(LogModule.cache, e, undefined, `清除缓存失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.cache, e, undefined, `清除缓存失败: ${describeError(e)}`);
       this.host.toast(I18n.t('清除缓存失败'));
     }
   }
@@ -205,7 +206,7 @@ export class MinePageState extends PageController {
       // and no one may stay on a shell that belongs to nobody.
       this.host.go(AppRoutes.login);
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `退出登录失败: ${errorText(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `退出登录失败: ${describeError(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }

@@ -64,9 +64,3 @@ export abstract class PageController {
     this._changes.notifyListeners();
   }
 }
-
-/** An error as a log line shows it: its own text, never its stack. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
