@@ -2,15 +2,12 @@
 import { appConfig } from '../../app/app_config';
 import { AppLogger } from '../../app/logger/app_logger';
 import { usePageRoute } from '../../app/navigator/route_context';
-import { AppRoutes } from '../../app/routes';
 import { UrlLauncher } from '../../core/native/url_launcher_channel';
 import { I18n } from '../../l10n/i18n';
 import styles from './about_us_page.module.css';
 import { AboutUsState } from './about_us_state';
 import { usePageController, useStart } from './settings_page_host_impl';
 import { Card, SettingsPage, SettingsRow } from './settings_views';
-
-export const aboutUsRoutePath = AppRoutes.aboutUs;
 
 export function AboutUsPage() {
   const route = usePageRoute();

@@ -3,14 +3,11 @@
  * way to the password change and the blocked authors, and the account deletion.
  */
 
-import { AppRoutes } from '../../app/routes';
 import { I18n } from '../../l10n/i18n';
 import { AccountManagerState } from './account_manager_state';
 import { usePageController, useStart } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { Card, CentredSpinner, SettingsPage, SettingsRow } from './settings_views';
-
-export const accountManagerRoutePath = AppRoutes.accountManager;
 
 export function AccountManagerPage() {
   const state = usePageController((host) => new AccountManagerState(host));

@@ -1,5 +1,4 @@
 /** `BlockedAuthorsPage` at "/blockedAuthors": the blocked authors, ten at a time, each with its unblock button. */
-import { AppRoutes } from '../../app/routes';
 import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
 import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
 import { NetworkPicture } from '../../core/widgets/network_picture';
@@ -10,8 +9,6 @@ import { indicatorTask } from './paged_list_view';
 import { usePageController, useStart } from './settings_page_host_impl';
 import settings from './settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from './settings_views';
-
-export const blockedAuthorsRoutePath = AppRoutes.blockedAuthors;
 
 function AuthorRow(props: { item: BlockedAuthorItem; state: BlockedAuthorsState }) {
   const { item, state } = props;

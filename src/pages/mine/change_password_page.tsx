@@ -1,13 +1,10 @@
 /** `ChangePasswordPage` at "/changePassword": the old password and the new one twice. */
 import type { KeyboardEvent } from 'react';
-import { AppRoutes } from '../../app/routes';
 import { I18n } from '../../l10n/i18n';
 import { ChangePasswordState } from './change_password_state';
 import { usePageController } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { BottomButtonBar, Card, SettingsPage } from './settings_views';
-
-export const changePasswordRoutePath = AppRoutes.changePassword;
 
 function PasswordRow(props: {
   label: string;

@@ -1,7 +1,6 @@
 /** `EditUserInfoPage` at "/editUserInfo": the avatar, the display name and the bio. */
 import { useEffect, useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
-import { AppRoutes } from '../../app/routes';
 import { UserApi } from '../../core/network/api/user_api';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
@@ -10,8 +9,6 @@ import { appImageSource } from './profile_image_source';
 import { usePageController, useStart } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { BottomButtonBar, Card, CentredSpinner, SettingsPage } from './settings_views';
-
-export const editUserInfoRoutePath = AppRoutes.editUserInfo;
 
 const placeholderAvatar = '/assets/images/mine_avator_temp.png';
 

@@ -1,6 +1,5 @@
 /** `FeedbackPage` at "/feedback": the feedback text with its counter and the screenshots. */
 import { usePageRoute } from '../../app/navigator/route_context';
-import { AppRoutes } from '../../app/routes';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
 import styles from './feedback_page.module.css';
@@ -9,8 +8,6 @@ import { appImageSource } from './profile_image_source';
 import { usePageController } from './settings_page_host_impl';
 import settings from './settings_pages.module.css';
 import { BottomButtonBar, Card, SettingsPage } from './settings_views';
-
-export const feedbackRoutePath = AppRoutes.feedback;
 
 export function FeedbackPage() {
   const route = usePageRoute();

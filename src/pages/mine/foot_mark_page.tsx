@@ -1,6 +1,5 @@
 /** `FootMarkPage` at "/footMark": the works viewed in the last month, by day, with selection and deletion. */
 
-import { AppRoutes } from '../../app/routes';
 import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
 import { _SelectionIndicator, WorkGridCard } from '../../core/widgets/work_grid_card';
 import { I18n } from '../../l10n/i18n';
@@ -10,8 +9,6 @@ import { indicatorTask } from './paged_list_view';
 import { usePageController, useStart } from './settings_page_host_impl';
 import settings from './settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from './settings_views';
-
-export const footMarkRoutePath = AppRoutes.footMark;
 
 export function FootMarkPage() {
   const state = usePageController((host) => new FootMarkState(host));

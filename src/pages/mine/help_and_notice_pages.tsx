@@ -11,9 +11,6 @@ import styles from './feedback_page.module.css';
 import settings from './settings_pages.module.css';
 import { Card, SettingsPage, SettingsRow } from './settings_views';
 
-export const helpFeedbackRoutePath = AppRoutes.helpFeedback;
-export const noticeSettingRoutePath = AppRoutes.noticeSetting;
-
 export function Help_feedback_page() {
   const route = usePageRoute();
   return (

@@ -15,8 +15,6 @@ import { I18n } from '../../l10n/i18n';
 import { describeError } from '../login/account_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
-export const mineRoutePath = AppRoutes.mine;
-
 export interface MineMenuItem {
   icon: string;
   /** Translated once, when the page is made. */
@@ -133,7 +131,7 @@ export class MinePageState extends PageController {
    */
   async _refreshUserIfNeededWhenVisible(location: () => string): Promise<void> {
     if (!this.host.mounted() || this._profile !== null) return;
-    if (location() !== mineRoutePath) return;
+    if (location() !== AppRoutes.mine) return;
     await this._deps.nextFrame();
     if (!this.host.mounted() || this._profile !== null) return;
     await this._fetchUserProfile();
