@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { usePageRoute } from '../../app/navigator/route_context';
 import { ColorUtils } from '../../core/utils/color_utils';
 import { AgreementRow } from '../../core/widgets/agreement_row';
+import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
 import { I18n } from '../../l10n/i18n';
 import type { AccountPageState, AgreementPageState } from './account_page_state';
 import { HintedInput } from './hinted_input';
@@ -217,16 +218,7 @@ export function BrandButton(props: { label: string; enabled: boolean; onTap: () 
 export function BackButton(props: { onTap: () => void; testId: string }) {
   return (
     <button type="button" className={styles.back} onClick={props.onTap} data-testid={props.testId}>
-      <svg viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M15 4l-8 8 8 8"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <BackArrowIcon />
     </button>
   );
 }

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
 import { AppRoutes } from '../../app/routes';
 import type { LegalDocumentArgs } from '../../core/legal/legal_documents';
+import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
 import { I18n } from '../../l10n/i18n';
 import styles from './legal_document_page.module.css';
 import { fetchLegalDocument, legalDocumentFrameSource } from './legal_document_source';
@@ -65,16 +66,7 @@ export function LegalDocumentPage(props: { args: LegalDocumentArgs }) {
     <div className={styles.page} data-testid="legal-document-page">
       <header className={styles.appBar}>
         <button type="button" className={styles.back} onClick={close} data-testid="legal-document-back">
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M15 4l-8 8 8 8"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
         <h1 className={styles.title} data-testid="legal-document-title">
           {title}

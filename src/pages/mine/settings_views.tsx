@@ -1,5 +1,6 @@
 /** The small views the account and settings pages are made of: app bar, cards, rows, bottom bar. */
 import type { ReactNode } from 'react';
+import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
 import styles from './settings_pages.module.css';
 
 export function BackChevron(props: { onTap: () => void; testId?: string }) {
@@ -11,16 +12,7 @@ export function BackChevron(props: { onTap: () => void; testId?: string }) {
       data-testid={props.testId ?? 'settings-back'}
       aria-label="back"
     >
-      <svg viewBox="0 0 24 24" aria-hidden="true" className={styles.mirrored}>
-        <path
-          d="M15 4l-8 8 8 8"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
+      <BackArrowIcon className={styles.mirrored} />
     </button>
   );
 }
