@@ -14,30 +14,17 @@ export function NetworkPicture(props: {
   testId?: string;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const url = props.url;
-  if (!url || failed === url) {
-    return props.fallback !== undefined ? (
-      props.fallback
-    ) : (
-      <img
-        className={props.className}
-        src={placeholderAvatarAsset}
-        alt=""
-        draggable={false}
-        data-testid={props.testId}
-        data-placeholder="true"
-      />
-    );
-  }
+  const url = props.url && failed !== props.url ? props.url : null;
+  if (url === null && props.fallback !== undefined) return props.fallback;
   return (
     <img
       className={props.className}
-      src={url}
+      src={url ?? placeholderAvatarAsset}
       alt=""
       draggable={false}
       data-testid={props.testId}
-      data-placeholder="false"
-      onError={() => setFailed(url)}
+      data-placeholder={url === null ? 'true' : 'false'}
+      onError={url === null ? undefined : () => setFailed(url)}
     />
   );
 }
