@@ -11,7 +11,7 @@ import { appFileUrl } from './host_routes';
 export interface FileRoute {
   /** The host's origin. */
   origin: string;
-  /** Sent with every read (a Node client's secret header; the page has its session cookie). */
+  /** Sent with every read (a Node client's secret header; the page's URLs carry its media token). */
   headers?: Readonly<Record<string, string>>;
 }
 

@@ -100,7 +100,6 @@ export type HostConfig = {
 /** A method that takes no arguments. */
 type NoArgs = null;
 
-/** Each channel's methods: `args` is what the app sends, `reply` what the native side answers. */
 /** `vexo_mube/hotspot_wifi` "connect": join one Wi-Fi network (possibly through a system dialog). */
 export type HotspotConnectArgs = {
   ssid: string;
@@ -114,6 +113,7 @@ export type HotspotConnectArgs = {
 /** A join's answer: a bool, or a map with `ok` and a `reason`. */
 export type HotspotConnectReply = boolean | { ok?: boolean; reason?: string } | null;
 
+/** Each channel's methods: `args` is what the app sends, `reply` what the native side answers. */
 export interface ChannelContracts {
   'vexo_mube/apk_install': {
     getApkInfo: { args: { path: string }; reply: ApkInfoReply | null };
