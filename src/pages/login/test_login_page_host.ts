@@ -5,15 +5,17 @@
  */
 import type { ConfirmOptions, LoginPageHost } from './login_page_host';
 
-export class TestLoginPageHost implements LoginPageHost {
+/**
+ * What the pages' test hosts share: the recorded events, the scripted confirm answers, the pushed
+ * pages' arguments and the page's own open state.
+ */
+export abstract class RecordingPageHost<C extends { message: string }> {
   readonly events: string[] = [];
-  readonly confirms: ConfirmOptions[] = [];
+  readonly confirms: C[] = [];
+  readonly pushedArgs: unknown[] = [];
   open = true;
   /** What the next confirm dialogs answer; afterwards false. */
   confirmAnswers: boolean[] = [];
-  /** What the next dial-code pickers answer; afterwards null. */
-  pickerAnswers: (string | null)[] = [];
-  readonly pushedArgs: unknown[] = [];
 
   mounted(): boolean {
     return this.open;
@@ -27,15 +29,11 @@ export class TestLoginPageHost implements LoginPageHost {
     this.events.push(`toast:${message}`);
   }
 
-  showLoading(text: string): void {
-    this.events.push(`loading:${text}`);
-  }
-
   dismissLoading(): void {
     this.events.push('dismiss');
   }
 
-  async confirm(o: ConfirmOptions): Promise<boolean> {
+  async confirm(o: C): Promise<boolean> {
     this.confirms.push(o);
     this.events.push(`confirm:${o.message}`);
     return this.confirmAnswers.shift() ?? false;
@@ -45,18 +43,9 @@ export class TestLoginPageHost implements LoginPageHost {
     this.events.push(`go:${path}`);
   }
 
-  push(path: string, args?: unknown): void {
+  protected recordPush(path: string, args: unknown): void {
     this.events.push(`push:${path}`);
     this.pushedArgs.push(args);
-  }
-
-  pop(): void {
-    this.events.push('pop');
-  }
-
-  async pickCountryCode(currentCode: string): Promise<string | null> {
-    this.events.push(`picker:${currentCode}`);
-    return this.pickerAnswers.shift() ?? null;
   }
 
   /** The recorded events without the keyboard's. */
@@ -68,5 +57,27 @@ export class TestLoginPageHost implements LoginPageHost {
     this.events.length = 0;
     this.confirms.length = 0;
     this.pushedArgs.length = 0;
+  }
+}
+
+export class TestLoginPageHost extends RecordingPageHost<ConfirmOptions> implements LoginPageHost {
+  /** What the next dial-code pickers answer; afterwards null. */
+  pickerAnswers: (string | null)[] = [];
+
+  showLoading(text: string): void {
+    this.events.push(`loading:${text}`);
+  }
+
+  push(path: string, args?: unknown): void {
+    this.recordPush(path, args);
+  }
+
+  pop(): void {
+    this.events.push('pop');
+  }
+
+  async pickCountryCode(currentCode: string): Promise<string | null> {
+    this.events.push(`picker:${currentCode}`);
+    return this.pickerAnswers.shift() ?? null;
   }
 }
