@@ -43,11 +43,6 @@ export class LanSendFilesToken {
     return !this.isAssigned || this._expiresAtMs < this._now();
   }
 
-  /** Every token a log line must not show: the current one and the previous ones. */
-  get knownTokens(): readonly string[] {
-    return this._current ? [this._current, ...this._previous] : [...this._previous];
-  }
-
   /** A new current token; the old one, if any, becomes the newest previous token. */
   assign(): string {
     const now = this._now();
