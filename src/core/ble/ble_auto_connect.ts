@@ -13,7 +13,7 @@ import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
 import { AppPermission } from '../permission/app_permission';
-import { delay, KeyedFlight, raceTimeout } from '../utils/async';
+import { Completer, delay, KeyedFlight, raceTimeout } from '../utils/async';
 import { bleTimings } from './ble_config';
 import { bleLog, errText } from './ble_link';
 import { BleProvisionService, waitSettledAdapterState } from './ble_provision_service';
@@ -144,10 +144,7 @@ export class BleAutoConnect {
     name: string,
   ): Promise<BleScanDevice[]> {
     const seen = new Map<string, BleScanDevice>();
-    let signal!: () => void;
-    const matched = new Promise<void>((r) => {
-      signal = r;
-    });
+    const matched = new Completer<void>();
     const off = session.scanResults.listen((list) => {
       for (const d of list) {
         const key = d.remoteId.trim();
@@ -155,13 +152,13 @@ export class BleAutoConnect {
         const had = seen.get(key);
         if (had === undefined || d.advertisedName !== '' || had.advertisedName === '') seen.set(key, d);
         const entry = seen.get(key) as BleScanDevice;
-        if (entry.hasAdvertisement && entry.matchesPublicName(name)) signal();
+        if (entry.hasAdvertisement && entry.matchesPublicName(name)) matched.complete();
       }
     });
     let scanId = 0;
     try {
       scanId = await session.startScan(bleTimings.silentScanMs, { waitUntilDone: false });
-      await raceTimeout(matched, bleTimings.silentScanMs, timedOut);
+      await raceTimeout(matched.promise, bleTimings.silentScanMs, timedOut);
     } catch (e) {
       bleLog(`静默扫描失败: ${errText(e)}`);
     } finally {

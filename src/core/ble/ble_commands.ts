@@ -6,7 +6,7 @@
  * answer null or false, and the caller chooses what to tell the user.
  */
 import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import { type Dispose, raceTimeout } from '../utils/async';
+import { Completer, type Dispose, raceTimeout } from '../utils/async';
 import { bleTimings } from './ble_config';
 import type { BleStream } from './ble_events';
 import { bleLog } from './ble_link';
@@ -15,20 +15,16 @@ import type { BleProvisionService } from './ble_provision_service';
 
 const timedOut = Symbol('timedOut');
 
-/** One stream a command waits on: each event becomes the result, or null to ignore it. */
-interface ReplyWait<R> {
-  listen(onResult: (r: { value: R }) => void, isDone: () => boolean): Dispose;
-}
+/** One stream a command waits on: each event becomes the answer, or null to ignore it. */
+type ReplyWait<R> = (answer: Pick<Completer<R>, 'isCompleted' | 'complete'>) => Dispose;
 
 function wait<T, R>(stream: BleStream<T>, take: (event: T) => { value: R } | null): ReplyWait<R> {
-  return {
-    listen: (onResult, isDone) =>
-      stream.listen((e) => {
-        if (isDone()) return;
-        const t = take(e);
-        if (t !== null) onResult(t);
-      }),
-  };
+  return (answer) =>
+    stream.listen((e) => {
+      if (answer.isCompleted) return;
+      const t = take(e);
+      if (t !== null) answer.complete(t.value);
+    });
 }
 
 interface CommandSpec<R> {
@@ -55,35 +51,19 @@ export async function commandAndWait<R>(s: BleProvisionService, spec: CommandSpe
     bleLog(`${spec.name}: 控制通道未就绪`);
     return spec.fail;
   }
-  let resolve!: (r: R) => void;
-  const answered = new Promise<R>((r) => {
-    resolve = r;
-  });
-  let done = false;
-  const subs: Dispose[] = spec.waits.map((w) =>
-    w.listen(
-      (t) => {
-        done = true;
-        resolve(t.value);
-      },
-      () => done,
-    ),
-  );
-  const cancel = () => {
-    for (const off of subs) off();
-  };
+  const answered = new Completer<R>();
+  const subs: Dispose[] = spec.waits.map((w) => w(answered));
   try {
     if (!(await s._control._writeControl(spec.command))) return spec.fail;
     spec.afterWrite?.();
-    const r = await raceTimeout(answered, spec.timeoutMs, timedOut);
+    const r = await raceTimeout(answered.promise, spec.timeoutMs, timedOut);
     if (r === timedOut) {
       bleLog(`等待 ${spec.reply} 超时`);
       return spec.fail;
     }
     return r;
   } finally {
-    done = true;
-    cancel();
+    for (const off of subs) off();
   }
 }
 

@@ -20,7 +20,7 @@ import type {
 import { bleUuidShortForm } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
 import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import { Completer, type Dispose, raceTimeout } from '../utils/async';
+import { Completer, type Dispose, delay, raceTimeout } from '../utils/async';
 import * as commands from './ble_commands';
 import { BleAdapterStatus, BleConfig, bleTimings } from './ble_config';
 import { BleControlChannel } from './ble_control_channel';
@@ -266,7 +266,7 @@ export class BleProvisionService {
       if (await this._probeGatt(device)) return true;
       bleLog(`表面已连接但 GATT 不可用，断开后重连 id=${id}`);
       await this._forceDisconnect(device);
-      await new Promise((r) => setTimeout(r, bleTimings.reconnectPauseMs));
+      await delay(bleTimings.reconnectPauseMs);
     }
     if (this._disposed) return false;
 

@@ -15,7 +15,7 @@
 import { I18n } from '../../l10n/i18n';
 import type { BleCharacteristic, BluetoothLePort } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
-import { type Dispose, raceTimeout } from '../utils/async';
+import { Completer, type Dispose, raceTimeout } from '../utils/async';
 import { BleWifiListAssembler } from './ble_chunk';
 import { bleTimings } from './ble_config';
 import { BleStateError, BleTimeoutError, bleLog, errText, PortSubscription } from './ble_link';
@@ -161,15 +161,12 @@ export class BleWifiProvisioner {
     const s = this._s;
     const failed = BleWifiProvisionStatus.wifiConnectFailed;
     if (s.isDisposed || !s.isConnected) return failed;
-    let resolve!: (v: BleWifiProvisionStatus) => void;
-    const result = new Promise<BleWifiProvisionStatus>((r) => {
-      resolve = r;
-    });
+    const result = new Completer<BleWifiProvisionStatus>();
     const offStatus: Dispose = s.wifiStatus.listen(
       (st) => {
-        if (st === BleWifiProvisionStatus.online || st === failed) resolve(st);
+        if (st === BleWifiProvisionStatus.online || st === failed) result.complete(st);
       },
-      { onClose: () => resolve(failed) },
+      { onClose: () => result.complete(failed) },
     );
     const device = s.currentDevice;
     const linkSub =
@@ -181,7 +178,7 @@ export class BleWifiProvisioner {
               onEvent: (e) => {
                 if (e.state !== 'disconnected') return;
                 bleLog('配网中 GATT 断开，按失败处理');
-                resolve(failed);
+                result.complete(failed);
               },
             }),
           );
@@ -192,7 +189,7 @@ export class BleWifiProvisioner {
         return failed;
       }
       try {
-        const r = await raceTimeout(result, bleTimings.provisionWaitMs, timedOut);
+        const r = await raceTimeout(result.promise, bleTimings.provisionWaitMs, timedOut);
         if (r === timedOut) {
           bleLog('等待 WiFi 配网结果超时');
           return failed;
@@ -215,17 +212,14 @@ export class BleWifiProvisioner {
     if (s.isDisposed) throw new BleStateError('BleProvisionService 已 dispose');
     if (!s.isConnected) throw new BleStateError(I18n.t('蓝牙未连接'));
     s._control.receiver.clearBuffers();
-    let resolve!: (v: BleWifiAp[]) => void;
-    const result = new Promise<BleWifiAp[]>((r) => {
-      resolve = r;
-    });
-    const off = s.wifiList.listen((list) => resolve(list));
+    const result = new Completer<BleWifiAp[]>();
+    const off = s.wifiList.listen((list) => result.complete(list));
     try {
       if (!(await s.sendControlCommand({ cmd: 'wifi_list_get' }))) {
         bleLog('wifi_list_get 未发出，回退旧特征通道');
         if (!(await this.requestWifiList())) throw new BleStateError(I18n.t('无法请求 WiFi 列表'));
       }
-      const r = await raceTimeout(result, bleTimings.wifiListReplyMs, timedOut);
+      const r = await raceTimeout(result.promise, bleTimings.wifiListReplyMs, timedOut);
       if (r === timedOut) {
         bleLog('等待 WiFi 列表超时');
         throw new BleTimeoutError('wifi list timed out');
