@@ -3,7 +3,6 @@
  * names it; each known one becomes an event on the session's streams, `hello_ack` updates the
  * hello state. Malformed and unknown messages are logged and dropped; nothing here throws.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
 import type { Completer } from '../utils/async';
 import { wifiApsOf } from './ble_chunk';
@@ -18,11 +17,8 @@ import {
   trimmedText,
   tryParseJson,
 } from './ble_json';
+import { bleLog } from './ble_link';
 import { BleConstants, BleHotspotInfoFailure, BleIpInfo, BleNetStatus, intOf } from './ble_messages';
-
-function log(message: string): void {
-  AppLogger.info(LogModule.ble, message);
-}
 
 /** The hello negotiation of the current connection. */
 export class BleHelloState {
@@ -112,7 +108,7 @@ export class BleControlDispatcher {
   _dispatchControlMessage(text: string): void {
     const v = tryParseJson(text);
     if (v === undefined) {
-      log('control 消息非 JSON 对象');
+      bleLog('control 消息非 JSON 对象');
       return;
     }
     this.dispatchValue(v);
@@ -122,13 +118,13 @@ export class BleControlDispatcher {
   dispatchValue(v: unknown): void {
     try {
       if (!isJsonMap(v)) {
-        log('control 消息非 JSON 对象');
+        bleLog('control 消息非 JSON 对象');
         return;
       }
       const m: JsonMap = { ...v };
       this._route(textOf(m.cmd), m);
     } catch (e) {
-      log(`dispatch control 失败: ${describeBleError(e)} ${bleErrorStack(e)}`);
+      bleLog(`dispatch control 失败: ${describeBleError(e)} ${bleErrorStack(e)}`);
     }
   }
 
@@ -138,7 +134,7 @@ export class BleControlDispatcher {
     h.helloXid = trimmedText(m.xid);
     const type = m.deviceType ?? m.device_type;
     h.helloDeviceType = trimmedText(type);
-    log(
+    bleLog(
       `hello_ack proto=${h.protoNumber} negotiated=${h.negotiatedProto} xid=${h.helloXid} type=${h.helloDeviceType}`,
     );
     if (h.completer && !h.completer.isCompleted) h.completer.complete(true);
@@ -152,7 +148,7 @@ export class BleControlDispatcher {
   }
 
   _emitHotspotClosed(source: string): void {
-    log(`设备通知热点已关闭 source=${source}`);
+    bleLog(`设备通知热点已关闭 source=${source}`);
     this._events.hotspotClosed.add(source);
   }
 
@@ -164,17 +160,17 @@ export class BleControlDispatcher {
         return;
       case 'wifi_list': {
         if (!Array.isArray(m.list)) {
-          log('wifi_list 缺少 list 数组');
+          bleLog('wifi_list 缺少 list 数组');
           return;
         }
         const list = wifiApsOf(m.list);
-        log(`wifi_list 收齐 ${list.length} 条`);
+        bleLog(`wifi_list 收齐 ${list.length} 条`);
         e.wifiList.add(list);
         return;
       }
       case 'hotspot_start_ack': {
         const s = orDefault(plainStatus(m), 'received');
-        log(`hotspot_start_ack status=${s}`);
+        bleLog(`hotspot_start_ack status=${s}`);
         e.hotspotStartAck.add(s);
         return;
       }
@@ -184,26 +180,26 @@ export class BleControlDispatcher {
         return;
       case 'hotspot_stop_ack': {
         const s = orDefault(lowerStatus(m), 'ok');
-        log(`hotspot_stop_ack status=${s}`);
+        bleLog(`hotspot_stop_ack status=${s}`);
         e.hotspotStopAck.add(s);
         this._emitHotspotClosed(`hotspot_stop_ack:${s}`);
         return;
       }
       case 'hotspot_connect_prepare_ack': {
         const s = orDefault(lowerStatus(m), 'ok');
-        log(`hotspot_connect_prepare_ack status=${s}`);
+        bleLog(`hotspot_connect_prepare_ack status=${s}`);
         e.hotspotConnectPrepareAck.add(s);
         return;
       }
       case 'music_pause_ack': {
         const s = orDefault(lowerStatus(m), 'ok');
-        log(`music_pause_ack status=${s}`);
+        bleLog(`music_pause_ack status=${s}`);
         e.musicPauseAck.add(s);
         return;
       }
       case 'music_play_ack': {
         const s = orDefault(lowerStatus(m), 'ok');
-        log(`music_play_ack status=${s}`);
+        bleLog(`music_play_ack status=${s}`);
         e.musicPlayAck.add(s);
         return;
       }
@@ -212,45 +208,45 @@ export class BleControlDispatcher {
         return;
       case 'ip_info': {
         const info = BleIpInfo.fromJson(m);
-        log(`ip_info ${info.toString()}`);
+        bleLog(`ip_info ${info.toString()}`);
         if (info.hasAnyIp) e.ipInfo.add(info);
         return;
       }
       case 'net_status': {
         const s = BleNetStatus.fromWire(textOf(m.status));
-        log(`net_status ${s}`);
+        bleLog(`net_status ${s}`);
         e.netStatus.add(s);
         return;
       }
       case 'get_is_carousel':
       case 'set_is_carousel': {
         const sec = BleControlDispatcher._parseSec(m.sec);
-        log(`${cmd} sec=${textOf(m.sec)} parsed=${sec}`);
+        bleLog(`${cmd} sec=${textOf(m.sec)} parsed=${sec}`);
         if (sec !== null) e.carouselSec.add(sec);
         return;
       }
       case 'check_update': {
         const s = lowerStatus(m) ?? '';
-        log(`check_update status=${s}`);
+        bleLog(`check_update status=${s}`);
         if (s !== '') e.checkUpdateStatus.add(s);
         return;
       }
       case 'get_language':
       case 'set_language': {
         const lang = BleConstants.normalizeDeviceLang(textOf(m.lang));
-        log(`${cmd} lang=${textOf(m.lang)} parsed=${lang}`);
+        bleLog(`${cmd} lang=${textOf(m.lang)} parsed=${lang}`);
         if (lang !== null) e.deviceLanguage.add(lang);
         return;
       }
       case 'get_version': {
         const version = BleControlDispatcher._parseVersion(m);
-        log(`get_version parsed=${version} raw=${maskedJson(m)}`);
+        bleLog(`get_version parsed=${version} raw=${maskedJson(m)}`);
         if (version !== null) e.deviceVersion.add(version);
         return;
       }
       case 'get_wifi': {
         const ssid = trimmedText(m.ssid);
-        log(`get_wifi ssid=${ssid}`);
+        bleLog(`get_wifi ssid=${ssid}`);
         e.savedWifiSsid.add(ssid);
         return;
       }
@@ -258,28 +254,28 @@ export class BleControlDispatcher {
       case 'forget_wifi_ack': {
         const s = lowerStatus(m);
         const ok = s === null || s === '' || s === 'ok' || s === 'success';
-        log(`${cmd} status=${s} ok=${ok}`);
+        bleLog(`${cmd} status=${s} ok=${ok}`);
         e.forgetWifiResult.add(ok);
         return;
       }
       default:
-        log(`未知 control cmd: ${cmd}`);
+        bleLog(`未知 control cmd: ${cmd}`);
     }
   }
 
   private _onHotspotInfo(m: JsonMap): void {
     this._fillIdentityFromHello(m);
-    log(`hotspot_info raw map=${maskedJson(m)}`);
+    bleLog(`hotspot_info raw map=${maskedJson(m)}`);
     const session = HotspotLanSession.tryFromMap(m);
     if (session !== null) {
-      log(
+      bleLog(
         `hotspot_info ssid=${session.ssid} ip=${session.ip}:${session.port} xid=${session.xid} type=${session.deviceType}`,
       );
       this._events.hotspotInfo.add(session);
       return;
     }
     const failure = BleHotspotInfoFailure.fromJson(m);
-    log(`hotspot_info 失败 error=${failure.error}`);
+    bleLog(`hotspot_info 失败 error=${failure.error}`);
     if (failure.isClosedByDevice) this._emitHotspotClosed(`hotspot_info:${failure.error}`);
     this._events.hotspotInfoFailure.add(failure);
   }

@@ -9,17 +9,13 @@
  * Payloads are never logged (they can hold the hotspot password or a bind token), nor are JSON
  * parser errors, which quote their input. Both buffers are bounded and time out after 30 s.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import { BleChunkAssembler, BleChunkCodec } from './ble_chunk';
 import { bleBounds, bleTimings } from './ble_config';
 import { bleErrorStack, describeBleError, encodeUtf8, tryDecodeUtf8, tryParseJson } from './ble_json';
+import { bleLog } from './ble_link';
 
 const openBrace = 0x7b;
 const openBracket = 0x5b;
-
-function log(message: string): void {
-  AppLogger.info(LogModule.ble, message);
-}
 
 function startsJson(bytes: Uint8Array): boolean {
   const b = bytes[0];
@@ -117,7 +113,7 @@ export class BleControlReceiver {
   /** One notification of the control characteristic. */
   _onControlChunk(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    log(`control notify len=${bytes.length}`);
+    bleLog(`control notify len=${bytes.length}`);
     try {
       const chunk = BleChunkCodec.decodeChunk(bytes);
       if (chunk !== null && this._isLikelyControlChunk(chunk.index, chunk.total, chunk.payload)) {
@@ -127,7 +123,7 @@ export class BleControlReceiver {
         if (text === null) return;
         this._cancelChunkTimer();
         if (this._tryDispatchControlText(text)) return;
-        log(`分包结果 JSON 不完整(len=${text.length})，转入裸拼接等待后续`);
+        bleLog(`分包结果 JSON 不完整(len=${text.length})，转入裸拼接等待后续`);
         this._appendRawJsonControl(encodeUtf8(text), false);
         return;
       }
@@ -138,14 +134,14 @@ export class BleControlReceiver {
           return;
         }
         if (!this._assembler.isEmpty) this._assembler.reset();
-        log(`忽略非分包 control 数据 len=${bytes.length}`);
+        bleLog(`忽略非分包 control 数据 len=${bytes.length}`);
         return;
       }
       this._appendRawJsonControl(bytes, true);
     } catch (e) {
       this._assembler.reset();
       this._resetControlRawJson();
-      log(`control 分包解析失败: ${describeBleError(e)} ${bleErrorStack(e)}`);
+      bleLog(`control 分包解析失败: ${describeBleError(e)} ${bleErrorStack(e)}`);
     }
   }
 
@@ -205,18 +201,18 @@ export class BleControlReceiver {
   /** Adds bytes to the raw buffer and dispatches it once it parses; `logged` says to log the append. */
   private _appendRawJsonControl(bytes: Uint8Array, logged: boolean): void {
     if (this._raw.length + bytes.length > this._maxBytes) {
-      log(`control 裸 JSON 超长，已丢弃 len=${this._raw.length + bytes.length}`);
+      bleLog(`control 裸 JSON 超长，已丢弃 len=${this._raw.length + bytes.length}`);
       this._resetControlRawJson();
       return;
     }
     const done = this._raw.append(bytes);
-    if (logged) log(`control 裸 JSON 追加 +${bytes.length} total=${this._raw.length}`);
+    if (logged) bleLog(`control 裸 JSON 追加 +${bytes.length} total=${this._raw.length}`);
     this._restartRawTimer();
     if (done === undefined) return;
     this._assembler.reset();
     this._resetControlRawJson();
     this._onMessage(done.value);
-    log(`control 裸 JSON 拼接完成 len=${done.chars}`);
+    bleLog(`control 裸 JSON 拼接完成 len=${done.chars}`);
   }
 
   private _resetControlRawJson(): void {
@@ -230,7 +226,7 @@ export class BleControlReceiver {
     this._chunkTimer = setTimeout(() => {
       this._chunkTimer = null;
       if (this._assembler.isEmpty) return;
-      log('control 分包重组超时，已丢弃');
+      bleLog('control 分包重组超时，已丢弃');
       this._assembler.reset();
     }, bleTimings.controlChunkMs);
   }
@@ -245,7 +241,7 @@ export class BleControlReceiver {
     this._rawTimer = setTimeout(() => {
       this._rawTimer = null;
       if (this._raw.length === 0) return;
-      log(`control 裸 JSON 拼接超时，已丢弃 len=${this._raw.length}`);
+      bleLog(`control 裸 JSON 拼接超时，已丢弃 len=${this._raw.length}`);
       this._raw.clear();
     }, bleTimings.controlRawMs);
   }
