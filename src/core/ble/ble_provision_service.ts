@@ -85,7 +85,6 @@ export class BleProvisionService {
   /** The last connection state the platform reported for the current device. */
   private _linkUp = false;
   private _linkWatch: PortSubscription | null = null;
-  private _linkWatchId = '';
   private readonly _linkListeners = new Set<() => void>();
 
   /** @internal */
@@ -514,7 +513,6 @@ export class BleProvisionService {
     void this._linkWatch?.cancel();
     this._linkUp = false;
     const id = device.remoteId;
-    this._linkWatchId = id;
     this._linkWatch = new PortSubscription(
       ble().subscribeConnectionState({
         remoteId: id,
@@ -535,7 +533,6 @@ export class BleProvisionService {
 
   private _noteLink(remoteId: string, state: 'connected' | 'disconnected'): void {
     noteConnectionState(remoteId, state);
-    if (remoteId === this._linkWatchId && this._device?.remoteId === remoteId)
-      this._linkUp = state === 'connected';
+    if (this._device?.remoteId === remoteId) this._linkUp = state === 'connected';
   }
 }
