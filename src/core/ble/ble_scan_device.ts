@@ -117,11 +117,8 @@ export class BleScanDevice {
   }
 
   /** The device in a log line. */
-  static describe(
-    device: BleScanDevice,
-    o: { adv?: BleScanAdvertisement | null; rssi?: number | null; source?: string | null } = {},
-  ): string {
-    const adv = o.adv === undefined ? device.adv : o.adv;
+  static describe(device: BleScanDevice, o: { source?: string } = {}): string {
+    const adv = device.adv;
     const items: string[] = [];
     if (o.source) items.push(o.source);
     const platformName = device.platformName;
@@ -131,8 +128,7 @@ export class BleScanDevice {
     items.push(`hasAdv=${adv !== null}`);
     if (adv !== null) {
       items.push(`connectable=${adv.connectable}`);
-      const rssi = o.rssi ?? adv.rssi;
-      if (rssi !== null && rssi !== undefined) items.push(`rssi=${rssi}`);
+      if (adv.rssi !== null) items.push(`rssi=${adv.rssi}`);
       const a = adv.advName.trim();
       if (a !== '' && a !== platformName) items.push(`adv=${a}`);
       if (adv.serviceUuids.length > 0)
