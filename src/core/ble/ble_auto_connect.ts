@@ -9,7 +9,6 @@
  * refuses the link. Calls for the same id share one attempt; a call for another id starts its
  * own at once and takes over the in-flight record.
  */
-import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
 import { AppPermission } from '../permission/app_permission';
@@ -191,8 +190,7 @@ export class BleAutoConnect {
         bleLog(`静默扫描匹配 ${BleScanDevice.describe(d)} publicName=${name}`);
         let ok = (await session.connect(d)) === true;
         if (!ok) {
-          const shown = d.advertisedName || d.platformName || I18n.t('未知设备');
-          bleLog(`静默扫描首次 GATT 失败，短等后重试 name=${shown} mac=${d.remoteId}`);
+          bleLog(`静默扫描首次 GATT 失败，短等后重试 name=${d.displayName} mac=${d.remoteId}`);
           await delay(bleTimings.silentRetryMs);
           ok = (await session.connect(d)) === true;
         }
