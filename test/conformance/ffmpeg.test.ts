@@ -4,11 +4,10 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
 import { PathGuard } from '../../host/ports/path_guard';
-import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
 import { makeClip, processesWith } from '../media_fixtures';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
+import { conformance, platformFailure } from './harness';
 
 interface ProbeStream {
   codec_type?: string;
@@ -49,15 +48,6 @@ async function probe(
 /** A run that lasts as long as `clip` plays in real time; `marker` makes its process findable. */
 function realTimeRun(clip: string, marker: string): FfmpegArg[] {
   return ['-re', { input: clip }, '-f', 'null', { output: marker }];
-}
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
 }
 
 conformance('FFmpeg runs', (ctx) => {
@@ -245,15 +235,17 @@ conformance('FFmpeg runs', (ctx) => {
       const [first, second, third] = ids as [number, number, number];
       expect(second).toBe(first + 1);
       expect(third).toBe(second + 1);
-      expect((await failure(ffmpeg.getSession({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
-      expect((await failure(ffmpeg.cancel({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await platformFailure(ffmpeg.getSession({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await platformFailure(ffmpeg.cancel({ sessionId: first }))).code).toBe('SESSION_NOT_FOUND');
       expect((await ffmpeg.getSession({ sessionId: second }))?.stdout).toContain('ffprobe version');
       // Cancelling a run that has already finished leaves its result as it was.
       await ffmpeg.cancel({ sessionId: third });
       expect((await ffmpeg.getSession({ sessionId: third }))?.state).toBe('success');
       // Shrinking drops the oldest at once.
       await ffmpeg.setSessionHistorySize({ size: 1 });
-      expect((await failure(ffmpeg.getSession({ sessionId: second }))).code).toBe('SESSION_NOT_FOUND');
+      expect((await platformFailure(ffmpeg.getSession({ sessionId: second }))).code).toBe(
+        'SESSION_NOT_FOUND',
+      );
       expect((await ffmpeg.getSession({ sessionId: third }))?.state).toBe('success');
     } finally {
       await ffmpeg.setSessionHistorySize({ size: 64 });
@@ -262,9 +254,9 @@ conformance('FFmpeg runs', (ctx) => {
 
   it('fails with SESSION_NOT_FOUND for an id it never gave out', async () => {
     const { ffmpeg } = ctx().platform;
-    const err = await failure(ffmpeg.getSession({ sessionId: 1_000_000 }));
+    const err = await platformFailure(ffmpeg.getSession({ sessionId: 1_000_000 }));
     expect(err.code).toBe('SESSION_NOT_FOUND');
-    expect((await failure(ffmpeg.cancel({ sessionId: 1_000_000 }))).code).toBe('SESSION_NOT_FOUND');
+    expect((await platformFailure(ffmpeg.cancel({ sessionId: 1_000_000 }))).code).toBe('SESSION_NOT_FOUND');
   });
 
   it.each([
@@ -275,8 +267,8 @@ conformance('FFmpeg runs', (ctx) => {
   ])('refuses %s', async (_what, o) => {
     const { ffmpeg } = ctx().platform;
     const run = o as unknown as Parameters<FfmpegPort['execute']>[0];
-    expect((await failure(ffmpeg.execute(run))).code).toBe('invalid-argument');
-    expect((await failure(ffmpeg.executeAsync({ ...run, onComplete: () => {} }))).code).toBe(
+    expect((await platformFailure(ffmpeg.execute(run))).code).toBe('invalid-argument');
+    expect((await platformFailure(ffmpeg.executeAsync({ ...run, onComplete: () => {} }))).code).toBe(
       'invalid-argument',
     );
   });
@@ -289,7 +281,7 @@ conformance('FFmpeg runs', (ctx) => {
     ],
     ['a negative history size', () => ctx().platform.ffmpeg.setSessionHistorySize({ size: -1 })],
   ])('refuses %s', async (_what, call) => {
-    expect((await failure(call())).code).toBe('invalid-argument');
+    expect((await platformFailure(call())).code).toBe('invalid-argument');
   });
 
   it('says FFmpeg must be installed when the tool is missing', async () => {
@@ -298,12 +290,12 @@ conformance('FFmpeg runs', (ctx) => {
     process.env.PATH = path.join(work, 'no-tools-here');
     try {
       for (const tool of ['ffmpeg', 'ffprobe'] as const) {
-        const err = await failure(ffmpeg.execute({ tool, args: ['-version'] }));
+        const err = await platformFailure(ffmpeg.execute({ tool, args: ['-version'] }));
         expect(err.code).toBe('unavailable');
         expect(err.message).toMatch(/install FFmpeg/);
       }
       let called = false;
-      const err = await failure(
+      const err = await platformFailure(
         ffmpeg.executeAsync({ tool: 'ffmpeg', args: ['-version'], onComplete: () => (called = true) }),
       );
       expect(err.code).toBe('unavailable');
@@ -339,7 +331,9 @@ describe('FFmpeg shutdown', () => {
       await own._dispose();
       expect(await processesWith(marker)).toEqual([]);
       expect(result).toMatchObject({ state: 'cancelled' });
-      expect((await failure(own.execute({ tool: 'ffprobe', args: ['-version'] }))).code).toBe('closed');
+      expect((await platformFailure(own.execute({ tool: 'ffprobe', args: ['-version'] }))).code).toBe(
+        'closed',
+      );
     } finally {
       await own._dispose();
       await fs.rm(work, { recursive: true, force: true });

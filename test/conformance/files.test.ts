@@ -7,7 +7,7 @@ import { PlatformError } from '../../src/platform/errors';
 import type { AppDirectories } from '../../src/platform/files';
 import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
+import { codeOf, conformance, pathExists } from './harness';
 
 /** Deterministic pseudo-random bytes (xorshift32), so a failure can be reproduced. */
 function seededBytes(n: number, seed = 0x9e3779b9): Uint8Array {
@@ -26,20 +26,6 @@ function seededBytes(n: number, seed = 0x9e3779b9): Uint8Array {
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
     Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-  );
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  return p.then(
-    () => 'ok',
-    (e) => (PlatformError.is(e) ? e.code : `not a PlatformError: ${String(e)}`),
-  );
-}
-
-async function exists(p: string): Promise<boolean> {
-  return fs.lstat(p).then(
-    () => true,
-    () => false,
   );
 }
 
@@ -84,7 +70,7 @@ conformance('files', (ctx) => {
     for (const d of Object.values(dirs)) expect((await fs.stat(d)).isDirectory()).toBe(true);
     await fs.rm(dirs.cache, { recursive: true });
     expect(await platform.files.directories()).toEqual(dirs);
-    expect(await exists(dirs.cache)).toBe(true);
+    expect(await pathExists(dirs.cache)).toBe(true);
   });
 
   it.each([
@@ -133,7 +119,7 @@ conformance('files', (ctx) => {
     expect(await codeOf(files.appendText({ path: refused, text: 'x', createParents: false }))).toBe(
       'not-found',
     );
-    expect(await exists(path.join(base, 'none'))).toBe(false);
+    expect(await pathExists(path.join(base, 'none'))).toBe(false);
   });
 
   it('appends, creating the file when missing', async () => {
@@ -181,7 +167,7 @@ conformance('files', (ctx) => {
     expect([...(await files.readBytes({ path: p }))]).toEqual([1, 2, 0, 0]);
     const missing = path.join(path.dirname(p), 'missing.bin');
     expect(await codeOf(files.truncate({ path: missing, length: 0 }))).toBe('not-found');
-    expect(await exists(missing)).toBe(false);
+    expect(await pathExists(missing)).toBe(false);
   });
 
   it('renames files and folders, replacing a file at the target', async () => {
@@ -192,7 +178,7 @@ conformance('files', (ctx) => {
     await files.writeText({ path: a, text: 'new' });
     await files.writeText({ path: b, text: 'old and longer' });
     await files.rename({ from: a, to: b });
-    expect(await exists(a)).toBe(false);
+    expect(await pathExists(a)).toBe(false);
     expect(await files.readText({ path: b })).toBe('new');
     await files.writeText({ path: path.join(base, 'dir', 'inner.txt'), text: 'in' });
     await files.rename({ from: path.join(base, 'dir'), to: path.join(base, 'moved') });
@@ -285,7 +271,7 @@ conformance('files', (ctx) => {
     const err = await files.remove({ path: path.join(base, 'full') }).catch((e) => e);
     expect(PlatformError.is(err, 'invalid-argument')).toBe(true);
     expect(err.message).toMatch(/not empty/);
-    expect(await exists(path.join(base, 'full', 'a', 'b.txt'))).toBe(true);
+    expect(await pathExists(path.join(base, 'full', 'a', 'b.txt'))).toBe(true);
     await files.remove({ path: path.join(base, 'full'), recursive: true });
     expect(await fs.readdir(base)).toEqual([]);
   });
@@ -295,7 +281,7 @@ conformance('files', (ctx) => {
     const root = path.resolve(ctx().dataDir);
     expect(await codeOf(files.remove({ path: root, recursive: true }))).toBe('permission-denied');
     expect(await codeOf(files.rename({ from: root, to: path.join(root, 'x') }))).toBe('permission-denied');
-    expect(await exists(dirs.documents)).toBe(true);
+    expect(await pathExists(dirs.documents)).toBe(true);
   });
 
   it.each([
@@ -391,7 +377,7 @@ conformance('files', (ctx) => {
     expect(codes).toEqual(attempts.map(([op]) => [op, 'permission-denied']));
     expect(await fs.readdir(outside)).toEqual(['secret.txt', 'sub']);
     expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
-    expect(await exists(path.join(base, 'copied'))).toBe(false);
+    expect(await pathExists(path.join(base, 'copied'))).toBe(false);
 
     // The links themselves are the app's own entries.
     expect(await files.stat({ path: dirLink })).toMatchObject({ kind: 'link' });
@@ -418,7 +404,7 @@ conformance('files', (ctx) => {
       const link = path.join(base, `dangling_${op.replace(' ', '_')}`);
       await fs.symlink(target, link);
       expect([op, await codeOf(run(link))]).not.toEqual([op, 'ok']);
-      expect([op, await exists(target)]).toEqual([op, false]);
+      expect([op, await pathExists(target)]).toEqual([op, false]);
     }
   });
 
@@ -516,7 +502,7 @@ conformance('files', (ctx) => {
       'invalid-argument',
     );
     expect(await codeOf(files.writeText({ path: p, text: 5 as unknown as string }))).toBe('invalid-argument');
-    expect(await exists(p)).toBe(false);
+    expect(await pathExists(p)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
  * Each port's behaviour suite runs twice: against the host's implementation directly and through
  * a real bridge session, so the page sees exactly what Node callers see.
  */
+import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { HostPlatformOptions } from '../../host/ports';
 import { PlatformError } from '../../src/platform/errors';
@@ -41,4 +42,20 @@ export async function platformFailure(p: Promise<unknown>): Promise<PlatformErro
   );
   expect(e).toBeInstanceOf(PlatformError);
   return e as PlatformError;
+}
+
+/** The code of the `PlatformError` a call fails with; "ok" when it succeeds. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (e) => (PlatformError.is(e) ? e.code : `not a PlatformError: ${String(e)}`),
+  );
+}
+
+/** Whether anything (a link included, never followed) stands at `p`. */
+export async function pathExists(p: string): Promise<boolean> {
+  return fs.lstat(p).then(
+    () => true,
+    () => false,
+  );
 }

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/errors';
 import { type ImageFit, type ImageInput, imageLimits } from '../../src/platform/image_codec';
-import { conformance } from './harness';
+import { conformance, platformFailure } from './harness';
 
 type Rgb = [number, number, number];
 const red: Rgb = [255, 0, 0];
@@ -40,15 +39,6 @@ function pixel(rgba: Uint8Array, width: number, x: number, y: number): Rgb {
 function expectNear(actual: Rgb, expected: Rgb, tolerance = 16): void {
   const off = actual.map((v, i) => Math.abs(v - (expected[i] ?? 0)));
   expect(Math.max(...off), `${actual} should be close to ${expected}`).toBeLessThanOrEqual(tolerance);
-}
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
 }
 
 conformance('image codec', (ctx) => {
@@ -305,16 +295,16 @@ conformance('image codec', (ctx) => {
     const { imageCodec } = ctx().platform;
     const input = (await make()) as ImageInput;
     if (headerIntact) expect(await imageCodec.info({ input })).toMatchObject({ width: 400, height: 200 });
-    else expect((await failure(imageCodec.info({ input }))).code).toBe('bad-data');
-    expect((await failure(imageCodec.decode({ input }))).code).toBe('bad-data');
-    expect((await failure(imageCodec.encodeJpeg({ input, quality: 80 }))).code).toBe('bad-data');
-    expect((await failure(imageCodec.resizeToJpeg({ input, width: 8, height: 8, quality: 80 }))).code).toBe(
-      'bad-data',
-    );
+    else expect((await platformFailure(imageCodec.info({ input }))).code).toBe('bad-data');
+    expect((await platformFailure(imageCodec.decode({ input }))).code).toBe('bad-data');
+    expect((await platformFailure(imageCodec.encodeJpeg({ input, quality: 80 }))).code).toBe('bad-data');
+    expect(
+      (await platformFailure(imageCodec.resizeToJpeg({ input, width: 8, height: 8, quality: 80 }))).code,
+    ).toBe('bad-data');
   });
 
   it('answers not-found for a picture that does not exist', async () => {
-    const err = await failure(
+    const err = await platformFailure(
       ctx().platform.imageCodec.info({ input: { path: path.join(dir, 'absent.png') } }),
     );
     expect(err.code).toBe('not-found');
@@ -322,11 +312,11 @@ conformance('image codec', (ctx) => {
 
   it("refuses pictures and outputs outside the app's folders", async () => {
     const { imageCodec } = ctx().platform;
-    expect((await failure(imageCodec.decode({ input: { path: '/etc/hostname' } }))).code).toBe(
+    expect((await platformFailure(imageCodec.decode({ input: { path: '/etc/hostname' } }))).code).toBe(
       'permission-denied',
     );
     const outside = path.join(os.tmpdir(), `korvela-outside-${process.pid}-${Date.now()}.jpg`);
-    const err = await failure(
+    const err = await platformFailure(
       imageCodec.encodeJpeg({ input: { path: png }, quality: 80, outputPath: outside }),
     );
     expect(err.code).toBe('permission-denied');
@@ -336,7 +326,11 @@ conformance('image codec', (ctx) => {
     await fs.symlink(os.tmpdir(), link);
     const viaLink = path.join(link, path.basename(outside));
     expect(
-      (await failure(imageCodec.encodeJpeg({ input: { path: png }, quality: 80, outputPath: viaLink }))).code,
+      (
+        await platformFailure(
+          imageCodec.encodeJpeg({ input: { path: png }, quality: 80, outputPath: viaLink }),
+        )
+      ).code,
     ).toBe('permission-denied');
     await expect(fs.stat(outside)).rejects.toThrow();
   });
@@ -351,7 +345,7 @@ conformance('image codec', (ctx) => {
   ])('refuses %s', async (_what, options) => {
     const { imageCodec } = ctx().platform;
     const o = { input: { path: png }, ...options } as Parameters<typeof imageCodec.encodeJpeg>[0];
-    expect((await failure(imageCodec.encodeJpeg(o))).code).toBe('invalid-argument');
+    expect((await platformFailure(imageCodec.encodeJpeg(o))).code).toBe('invalid-argument');
   });
 
   it.each([
@@ -361,7 +355,7 @@ conformance('image codec', (ctx) => {
   ])('refuses to encode %s', async (_what, options) => {
     const { imageCodec } = ctx().platform;
     const o = { ...options, quality: 80 } as Parameters<typeof imageCodec.encodeRgbaToJpeg>[0];
-    expect((await failure(imageCodec.encodeRgbaToJpeg(o))).code).toBe('invalid-argument');
+    expect((await platformFailure(imageCodec.encodeRgbaToJpeg(o))).code).toBe('invalid-argument');
   });
 
   it.each([
@@ -377,7 +371,7 @@ conformance('image codec', (ctx) => {
     const o = { width: 64, height: 64, quality: 80, ...options(png) } as Parameters<
       typeof imageCodec.resizeToJpeg
     >[0];
-    expect((await failure(imageCodec.resizeToJpeg(o))).code).toBe('invalid-argument');
+    expect((await platformFailure(imageCodec.resizeToJpeg(o))).code).toBe('invalid-argument');
   });
 
   describe('limits', () => {
@@ -399,15 +393,17 @@ conformance('image codec', (ctx) => {
     it('reads the size of a picture beyond the pixel limit but decodes none of it', async () => {
       const { imageCodec } = ctx().platform;
       expect(await imageCodec.info({ input: { path: huge } })).toMatchObject({ width: 9000, height: 6000 });
-      const resized = await failure(
+      const resized = await platformFailure(
         imageCodec.resizeToJpeg({ input: { path: huge }, width: 512, height: 512, quality: 80 }),
       );
       expect(resized.code).toBe('invalid-argument');
       expect(resized.message).toMatch(/pixels/);
-      expect((await failure(imageCodec.decode({ input: { path: huge } }))).code).toBe('invalid-argument');
-      expect((await failure(imageCodec.encodeJpeg({ input: { path: huge }, quality: 80 }))).code).toBe(
+      expect((await platformFailure(imageCodec.decode({ input: { path: huge } }))).code).toBe(
         'invalid-argument',
       );
+      expect(
+        (await platformFailure(imageCodec.encodeJpeg({ input: { path: huge }, quality: 80 }))).code,
+      ).toBe('invalid-argument');
     });
 
     it('resizes a large picture to the badge picture, but hands out no pixels over the RGBA limit', async () => {
@@ -419,11 +415,13 @@ conformance('image codec', (ctx) => {
         quality: 80,
       });
       expect([out.width, out.height]).toEqual([512, 512]);
-      expect((await failure(imageCodec.decode({ input: { path: large } }))).code).toBe('invalid-argument');
+      expect((await platformFailure(imageCodec.decode({ input: { path: large } }))).code).toBe(
+        'invalid-argument',
+      );
       const side = Math.ceil(Math.sqrt(imageLimits.maxRgbaBytes / 4)) + 1;
       expect(
         (
-          await failure(
+          await platformFailure(
             imageCodec.encodeRgbaToJpeg({
               rgba: new Uint8Array(side * side * 4),
               width: side,

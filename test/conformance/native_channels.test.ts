@@ -13,19 +13,10 @@ import {
   VideoTransformerChannel,
   type VideoTransformerExportArgs,
 } from '../../src/core/native/video_transformer_channel';
-import { PlatformError } from '../../src/platform/errors';
+import type { PlatformError } from '../../src/platform/errors';
 import { NativeChannel } from '../../src/platform/native_channels';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
+import { conformance, platformFailure } from './harness';
 
 function channelCode(e: PlatformError): unknown {
   return (e.details as { channelCode?: unknown } | undefined)?.channelCode;
@@ -73,13 +64,13 @@ conformance('vexo_mube/apk_install', (ctx) => {
     await fs.mkdir(tmp(), { recursive: true });
     if ('raw' in content) await fs.writeFile(file, content.raw);
     else await writeZip(file, content);
-    const e = await failure(ApkInstallChannel.getApkInfo(file));
+    const e = await platformFailure(ApkInstallChannel.getApkInfo(file));
     expect(e.code).toBe('channel-error');
     expect(channelCode(e)).toBe('invalid_apk');
   });
 
   it('fails with file_not_found for a missing package and permission_denied outside the app', async () => {
-    const missing = await failure(ApkInstallChannel.getApkInfo(path.join(tmp(), 'absent.apk')));
+    const missing = await platformFailure(ApkInstallChannel.getApkInfo(path.join(tmp(), 'absent.apk')));
     expect(channelCode(missing)).toBe('file_not_found');
     const outsideDir = await makeTempDir('korvela-outside-');
     try {
@@ -88,8 +79,12 @@ conformance('vexo_mube/apk_install', (ctx) => {
         outside,
         await packageFixtureBytes({ versionCode: 1, versionName: '1', packageName: 'p' }),
       );
-      expect(channelCode(await failure(ApkInstallChannel.getApkInfo(outside)))).toBe('permission_denied');
-      expect(channelCode(await failure(ApkInstallChannel.installApk(outside)))).toBe('permission_denied');
+      expect(channelCode(await platformFailure(ApkInstallChannel.getApkInfo(outside)))).toBe(
+        'permission_denied',
+      );
+      expect(channelCode(await platformFailure(ApkInstallChannel.installApk(outside)))).toBe(
+        'permission_denied',
+      );
     } finally {
       await fs.rm(outsideDir, { recursive: true, force: true });
     }
@@ -110,20 +105,20 @@ conformance('vexo_mube/apk_install', (ctx) => {
 
     installer.installFailure = 'ACTIVITY_NOT_FOUND';
     try {
-      const e = await failure(ApkInstallChannel.installApk(file));
+      const e = await platformFailure(ApkInstallChannel.installApk(file));
       expect(channelCode(e)).toBe('ACTIVITY_NOT_FOUND');
       expect(installer.installs.length).toBe(before + 1);
     } finally {
       installer.installFailure = null;
     }
-    expect(channelCode(await failure(ApkInstallChannel.installApk(path.join(tmp(), 'gone.apk'))))).toBe(
-      'file_not_found',
-    );
+    expect(
+      channelCode(await platformFailure(ApkInstallChannel.installApk(path.join(tmp(), 'gone.apk')))),
+    ).toBe('file_not_found');
   });
 
   it('refuses a call without a path', async () => {
     const { platform } = ctx();
-    const e = await failure(
+    const e = await platformFailure(
       platform.channels.invoke({ channel: NativeChannel.apkInstall, method: 'getApkInfo' }),
     );
     expect(channelCode(e)).toBe('bad_args');
@@ -152,7 +147,7 @@ conformance('vexo_mube/video_transformer', (ctx) => {
 
   it('is not supported on this machine, and an export then fails', async () => {
     expect(await VideoTransformerChannel.isSupported()).toBe(false);
-    const e = await failure(VideoTransformerChannel.export(args()));
+    const e = await platformFailure(VideoTransformerChannel.export(args()));
     expect(channelCode(e)).toBe('unsupported');
   });
 
@@ -193,13 +188,15 @@ conformance('vexo_mube/video_transformer', (ctx) => {
     try {
       expect(await VideoTransformerChannel.export(args())).toBeNull();
       const outsideOut = { ...args(), outputPath: '/etc/out.mp4' };
-      expect(channelCode(await failure(VideoTransformerChannel.export(outsideOut)))).toBe(
+      expect(channelCode(await platformFailure(VideoTransformerChannel.export(outsideOut)))).toBe(
         'permission_denied',
       );
       const noAudioFlag = { ...args(), hasAudio: 'yes' as unknown as boolean };
-      expect(channelCode(await failure(VideoTransformerChannel.export(noAudioFlag)))).toBe('bad_args');
+      expect(channelCode(await platformFailure(VideoTransformerChannel.export(noAudioFlag)))).toBe(
+        'bad_args',
+      );
       const noCrop = { ...args(), cropWidth: Number.NaN };
-      expect(channelCode(await failure(VideoTransformerChannel.export(noCrop)))).toBe('bad_args');
+      expect(channelCode(await platformFailure(VideoTransformerChannel.export(noCrop)))).toBe('bad_args');
     } finally {
       transformer.useFake(null);
     }
@@ -221,7 +218,7 @@ conformance('vexo_mube/preview_audio', (ctx) => {
     const audio = ctx().host.nativeCompanion.previewAudio;
     audio.failure = 'AUDIO_UNAVAILABLE';
     try {
-      const e = await failure(PreviewAudioChannel.preferPhoneSpeaker());
+      const e = await platformFailure(PreviewAudioChannel.preferPhoneSpeaker());
       expect(channelCode(e)).toBe('AUDIO_UNAVAILABLE');
       expect(audio.output).toBe('normal');
     } finally {
@@ -252,7 +249,7 @@ conformance('vexo_mube/upload_keep_alive', (ctx) => {
   it('refuses a start without its texts and a screen flag that is not a bool', async () => {
     const { platform, host } = ctx();
     const keepAlive = host.nativeCompanion.uploadKeepAlive;
-    const start = await failure(
+    const start = await platformFailure(
       platform.channels.invoke({
         channel: NativeChannel.uploadKeepAlive,
         method: 'start',
@@ -260,7 +257,7 @@ conformance('vexo_mube/upload_keep_alive', (ctx) => {
       }),
     );
     expect(channelCode(start)).toBe('bad_args');
-    const flag = await failure(
+    const flag = await platformFailure(
       platform.channels.invoke({
         channel: NativeChannel.uploadKeepAlive,
         method: 'setKeepScreenOn',

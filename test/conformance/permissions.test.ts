@@ -1,17 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/errors';
 import { NativeChannel } from '../../src/platform/native_channels';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions';
-import { conformance } from './harness';
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
+import { conformance, platformFailure } from './harness';
 
 conformance('runtime permissions', (ctx) => {
   beforeEach(() => {
@@ -57,7 +47,7 @@ conformance('runtime permissions', (ctx) => {
     const started = Date.now();
     const first = platform.permissions.request({ kind: 'bluetoothScan' });
     await expect.poll(() => host.permissions.isDialogOpen).toBe(true);
-    const second = await failure(platform.permissions.request({ kind: 'bluetoothConnect' }));
+    const second = await platformFailure(platform.permissions.request({ kind: 'bluetoothConnect' }));
     expect(second.code).toBe('closed');
     expect(await first).toBe('denied');
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
@@ -73,7 +63,7 @@ conformance('runtime permissions', (ctx) => {
   it('carries a failure of the facility with its code, and the next request works again', async () => {
     const { platform, host } = ctx();
     host.permissions.failNext('camera', { code: 'unavailable', message: 'Activity is gone' });
-    const err = await failure(platform.permissions.request({ kind: 'camera' }));
+    const err = await platformFailure(platform.permissions.request({ kind: 'camera' }));
     expect(err).toMatchObject({ code: 'unavailable', message: 'Activity is gone' });
     expect(host.permissions.requests.at(-1)).toMatchObject({ error: 'unavailable', answers: null });
     expect(await platform.permissions.request({ kind: 'camera' })).toBe('granted');
@@ -112,7 +102,7 @@ conformance('runtime permissions', (ctx) => {
         p().platform.permissions.requestMultiple({ kinds: ['camera', 'x' as PermissionKind] }),
     ],
   ])('refuses %s with invalid-argument', async (_what, call) => {
-    expect((await failure(call(ctx))).code).toBe('invalid-argument');
+    expect((await platformFailure(call(ctx))).code).toBe('invalid-argument');
     expect(ctx().host.permissions.requests).toEqual([]);
   });
 
@@ -147,7 +137,7 @@ conformance('runtime permissions', (ctx) => {
       [['mediaLibrary'], false],
     ]);
     host.permissions.failNext('mediaLibrary');
-    expect((await failure(platform.permissions.requestMediaLibrary())).code).toBe('unavailable');
+    expect((await platformFailure(platform.permissions.requestMediaLibrary())).code).toBe('unavailable');
   });
 });
 
@@ -190,12 +180,12 @@ conformance('system settings companion channel', (ctx) => {
   it('fails a scripted call with the native code, and is missing when the companion is absent', async () => {
     const { platform, host } = ctx();
     host.systemSettings.failNext('getLocationState', 'NO_ACTIVITY');
-    const err = await failure(platform.channels.invoke({ channel, method: 'getLocationState' }));
+    const err = await platformFailure(platform.channels.invoke({ channel, method: 'getLocationState' }));
     expect(err).toMatchObject({ code: 'channel-error', details: { channelCode: 'NO_ACTIVITY' } });
     host.systemSettings.setPresent(false);
-    expect((await failure(platform.channels.invoke({ channel, method: 'getLocationState' }))).code).toBe(
-      'channel-missing',
-    );
+    expect(
+      (await platformFailure(platform.channels.invoke({ channel, method: 'getLocationState' }))).code,
+    ).toBe('channel-missing');
     host.systemSettings.setPresent(true);
     expect(await platform.channels.invoke({ channel, method: 'openLocationSettings' })).toBe(true);
   });

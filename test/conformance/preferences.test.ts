@@ -3,16 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preferencesFile } from '../../host/ports';
 import { HostPreferences } from '../../host/ports/preferences';
-import { PlatformError } from '../../src/platform/errors';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  return p.then(
-    () => 'ok',
-    (e) => (PlatformError.is(e) ? e.code : `not a PlatformError: ${String(e)}`),
-  );
-}
+import { codeOf, conformance } from './harness';
 
 async function modeOf(file: string): Promise<number> {
   return (await fs.stat(file)).mode & 0o777;

@@ -8,9 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { LifecycleState } from '../../src/platform/app_info';
-import { PlatformError } from '../../src/platform/errors';
 import type { WechatResponse } from '../../src/platform/wechat_sdk';
-import { conformance } from './harness';
+import { conformance, platformFailure } from './harness';
 
 interface IdentityStub {
   origin: string;
@@ -52,15 +51,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stub.close();
 });
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => null,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -188,7 +178,7 @@ conformance('simulated WeChat SDK', (ctx) => {
       state: string;
       nonAutomatic: boolean;
     };
-    expect((await failure(platform.wechatSdk.sendAuth(bad))).code).toBe('invalid-argument');
+    expect((await platformFailure(platform.wechatSdk.sendAuth(bad))).code).toBe('invalid-argument');
   });
 
   it('only loopback identity origins are accepted', () => {
@@ -253,7 +243,7 @@ conformance('simulated Google sign-in', (ctx) => {
 
   it('refuses an empty server client id', async () => {
     const { platform } = ctx();
-    expect((await failure(platform.googleSignIn.initialize({ serverClientId: '' }))).code).toBe(
+    expect((await platformFailure(platform.googleSignIn.initialize({ serverClientId: '' }))).code).toBe(
       'invalid-argument',
     );
   });

@@ -7,21 +7,7 @@ import type { AppDirectories } from '../../src/platform/files';
 import { zipLimits } from '../../src/platform/zip';
 import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  return p.then(
-    () => 'ok',
-    (e) => (PlatformError.is(e) ? e.code : `not a PlatformError: ${String(e)}`),
-  );
-}
-
-async function exists(p: string): Promise<boolean> {
-  return fs.lstat(p).then(
-    () => true,
-    () => false,
-  );
-}
+import { codeOf, conformance, pathExists } from './harness';
 
 /**
  * A zip archive written byte by byte, with stored (uncompressed) entries under any name: zip
@@ -220,7 +206,7 @@ conformance('zip', (ctx) => {
     const codes = await Promise.all(attempts.map(async ([what, p]) => [what, await codeOf(p)]));
     expect(codes).toEqual(attempts.map(([what, , code]) => [what, code]));
     expect(await fs.readdir(base)).toEqual([]);
-    expect(await exists(path.join(outside, 'out.zip'))).toBe(false);
+    expect(await pathExists(path.join(outside, 'out.zip'))).toBe(false);
   });
 
   it('lists a crafted archive but refuses to extract hostile names, writing nothing outside', async () => {
@@ -266,9 +252,9 @@ conformance('zip', (ctx) => {
     }
     const around = await fs.readdir(base);
     expect(around.sort()).toEqual(['crafted.zip']);
-    expect(await exists(path.join(path.dirname(base), 'evil.txt'))).toBe(false);
-    expect(await exists('/abs.txt')).toBe(false);
-    expect(await exists('/tmp/evil_far.txt')).toBe(false);
+    expect(await pathExists(path.join(path.dirname(base), 'evil.txt'))).toBe(false);
+    expect(await pathExists('/abs.txt')).toBe(false);
+    expect(await pathExists('/tmp/evil_far.txt')).toBe(false);
 
     const { path: fine } = await zip.extractEntry({
       archivePath: archive,
@@ -292,7 +278,7 @@ conformance('zip', (ctx) => {
         zip.extractEntry({ archivePath: archive, entryName: 'out/planted.txt', targetDir: target }),
       ),
     ).toBe('permission-denied');
-    expect(await exists(path.join(outside, 'planted.txt'))).toBe(false);
+    expect(await pathExists(path.join(outside, 'planted.txt'))).toBe(false);
   });
 
   it('extracts nothing outside while a folder of the target is swapped with a link out', async () => {
@@ -335,7 +321,7 @@ conformance('zip', (ctx) => {
       'not-found',
       'not-found',
     ]);
-    expect(await exists(path.join(target, 'absent.txt'))).toBe(false);
+    expect(await pathExists(path.join(target, 'absent.txt'))).toBe(false);
   });
 
   it.each([
@@ -403,6 +389,6 @@ conformance('zip', (ctx) => {
       await codeOf(zip.extractEntry({ archivePath: inside, entryName: 'a.txt', targetDir: outside })),
     ).toBe('permission-denied');
     expect(await fs.readdir(outside)).toContain('foreign.zip');
-    expect(await exists(path.join(outside, 'a.txt'))).toBe(false);
+    expect(await pathExists(path.join(outside, 'a.txt'))).toBe(false);
   });
 });
