@@ -22,7 +22,8 @@ export interface JournalView {
   status: number;
 }
 
-function header(e: JournalEntry, name: string): string | null {
+/** A request header of the entry as one text (repeated ones joined), or null when absent. */
+export function headerOf(e: JournalEntry, name: string): string | null {
   const v = e.headers[name];
   if (v === undefined) return null;
   return Array.isArray(v) ? v.join(', ') : v;
@@ -34,7 +35,7 @@ export function mediaTypeOf(contentType: string | null | undefined): string {
 }
 
 export function viewOf(e: JournalEntry): JournalView {
-  const contentType = header(e, 'content-type');
+  const contentType = headerOf(e, 'content-type');
   const type = mediaTypeOf(contentType);
   const view: JournalView = {
     seq: e.seq,
@@ -44,7 +45,7 @@ export function viewOf(e: JournalEntry): JournalView {
     contentType,
     form:
       type === 'application/x-www-form-urlencoded' ? [...new URLSearchParams(e.body.toString('utf8'))] : null,
-    bearer: /^Bearer\s+\S/i.test(header(e, 'authorization') ?? ''),
+    bearer: /^Bearer\s+\S/i.test(headerOf(e, 'authorization') ?? ''),
     status: e.status,
   };
   if (type === 'application/json' && e.body.length > 0) {
