@@ -2,6 +2,7 @@
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
+import { newPasswordLength } from '../login/forget_password_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export class ChangePasswordState extends PageController {
@@ -31,7 +32,8 @@ export class ChangePasswordState extends PageController {
     if (this.oldPassword === '') return toast('请输入旧密码');
     if (this.newPassword === '') return toast('请输入新密码');
     if (this.confirmPassword === '') return toast('请确认新密码');
-    if (this.newPassword.length < 6 || this.newPassword.length > 16) return toast('请输入6-16位密码');
+    const length = this.newPassword.length;
+    if (length < newPasswordLength.min || length > newPasswordLength.max) return toast('请输入6-16位密码');
     if (this.newPassword !== this.confirmPassword) return toast('两次输入的新密码不一致');
     this.host.showLoading(I18n.t('提交中...'));
     try {
