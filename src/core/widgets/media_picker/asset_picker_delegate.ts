@@ -8,7 +8,7 @@ import type { MediaAlbum, MediaAsset, MediaLibraryChange } from '../../../platfo
 import type { MediaLibraryState } from '../../../platform/permissions';
 import { platform } from '../../../platform/platform';
 import type { PickerConfiguration } from '../../media/media_picker_config';
-import { ObservableValue } from '../../utils/async';
+import { Completer, ObservableValue } from '../../utils/async';
 
 /** What the screen shows now. */
 export interface AssetPickerState {
@@ -54,9 +54,7 @@ const previewSide = 1024;
 
 export class DefaultAssetPickerDelegate {
   readonly state: ObservableValue<AssetPickerState>;
-  private _closed = false;
-  private readonly _done: Promise<MediaAsset[] | null>;
-  private _finish!: (r: MediaAsset[] | null) => void;
+  private readonly _result = new Completer<MediaAsset[] | null>();
 
   constructor(
     readonly config: PickerConfiguration,
@@ -78,22 +76,19 @@ export class DefaultAssetPickerDelegate {
       previewing: null,
       previewFile: null,
     });
-    this._done = new Promise((resolve) => {
-      this._finish = resolve;
-    });
   }
 
   /** The chosen assets when the user confirms, null when they leave. */
   get result(): Promise<MediaAsset[] | null> {
-    return this._done;
+    return this._result.promise;
   }
 
   get isClosed(): boolean {
-    return this._closed;
+    return this._result.isCompleted;
   }
 
   protected _set(patch: Partial<AssetPickerState>): void {
-    if (this._closed) return;
+    if (this.isClosed) return;
     this.state.value = { ...this.state.value, ...patch };
   }
 
@@ -157,7 +152,7 @@ export class DefaultAssetPickerDelegate {
 
   protected async _loadThumbnails(assets: MediaAsset[]): Promise<void> {
     for (const a of assets) {
-      if (this._closed) return;
+      if (this.isClosed) return;
       if (this.state.value.thumbnails[a.id]) continue;
       try {
         const file = await platform.mediaLibrary.thumbnail({ id: a.id, size: this.config.gridThumbnailSize });
@@ -170,7 +165,7 @@ export class DefaultAssetPickerDelegate {
 
   protected async _loadAlbumThumbnails(albums: MediaAlbum[]): Promise<void> {
     for (const album of albums) {
-      if (this._closed) return;
+      if (this.isClosed) return;
       try {
         const [first] = await platform.mediaLibrary.assets({
           albumId: album.id,
@@ -289,8 +284,6 @@ export class DefaultAssetPickerDelegate {
   }
 
   protected _close(result: MediaAsset[] | null): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._finish(result);
+    this._result.complete(result);
   }
 }
