@@ -6,7 +6,7 @@
 import { platform } from '../../platform/platform';
 import { CacheUtils } from '../utils/cache_utils';
 import { PasswordHash } from '../utils/password_hash';
-import { joinPath } from '../utils/path_utils';
+import { baseName, joinPath } from '../utils/path_utils';
 
 const plainId = /^[A-Za-z0-9_-]{1,64}$/;
 const copyName = /^avatar_[A-Za-z0-9_-]{1,64}\.jpg$/;
@@ -30,8 +30,8 @@ export class AvatarCopy {
     const dirs = await platform.files.directories();
     const entries = await platform.files.list({ path: dirs.temporary }).catch(() => []);
     for (const e of entries) {
-      const name = e.path.slice(e.path.lastIndexOf('/') + 1);
-      if (e.kind === 'file' && copyName.test(name)) await CacheUtils.tryDeleteEphemeralFile(e.path);
+      if (e.kind === 'file' && copyName.test(baseName(e.path)))
+        await CacheUtils.tryDeleteEphemeralFile(e.path);
     }
   }
 }
