@@ -9,6 +9,7 @@ import { type PointerEvent, type ReactNode, useLayoutEffect, useRef, useState } 
 import type { AppNavigator } from '../../../app/navigator/navigator';
 import { appFileUrl } from '../../../platform/host_routes';
 import { platform } from '../../../platform/platform';
+import { Completer } from '../../utils/async';
 import styles from './round_cropper_view.module.css';
 
 export const cropperRouteName = '/imageCropper';
@@ -104,17 +105,14 @@ export async function showRoundCropper(
   path: string,
   settings: CropperSettings,
 ): Promise<string | null> {
-  let finish!: (r: string | null) => void;
-  const done = new Promise<string | null>((resolve) => {
-    finish = resolve;
-  });
+  const done = new Completer<string | null>();
   const popped = navigator.pushPage<string | null>({
     name: cropperRouteName,
-    render: () => <RoundCropperView path={path} settings={settings} onDone={(r) => finish(r)} />,
+    render: () => <RoundCropperView path={path} settings={settings} onDone={(r) => done.complete(r)} />,
   });
   const entry = navigator.top;
-  void popped.then(() => finish(null));
-  const result = await done;
+  void popped.then(() => done.complete(null));
+  const result = await done.promise;
   if (entry && !entry.removed) navigator.removeRoute(entry, result);
   return result;
 }
