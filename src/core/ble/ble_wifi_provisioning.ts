@@ -58,7 +58,7 @@ export class BleWifiProvisioner {
       return false;
     }
     await s._control._ensureControlListening();
-    this._cancelProvisionListeners();
+    this.cancelPoll();
     this._active = true;
     this._lastStatus = null;
     try {
@@ -148,10 +148,6 @@ export class BleWifiProvisioner {
     this._emitWifiStatus(BleWifiProvisionStatus.wifiConnectFailed);
   }
 
-  private _cancelProvisionListeners(): void {
-    this.cancelPoll();
-  }
-
   cancelPoll(): void {
     if (this._poll !== null) clearInterval(this._poll);
     this._poll = null;
@@ -203,7 +199,7 @@ export class BleWifiProvisioner {
       offStatus();
       await linkSub?.cancel();
       this._active = false;
-      this._cancelProvisionListeners();
+      this.cancelPoll();
     }
   }
 
