@@ -15,7 +15,7 @@
 import { I18n } from '../../l10n/i18n';
 import type { BleCharacteristic, BluetoothLePort } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
-import { Completer, type Dispose, raceTimeout } from '../utils/async';
+import { Completer, type Dispose, Generation, raceTimeout } from '../utils/async';
 import { BleWifiListAssembler } from './ble_chunk';
 import { bleTimings } from './ble_config';
 import { BleStateError, BleTimeoutError, bleLog, errText, PortSubscription } from './ble_link';
@@ -32,7 +32,7 @@ function ble(): BluetoothLePort {
 
 export class BleWifiProvisioner {
   private _active = false;
-  private _generation = 0;
+  private readonly _attempt = new Generation();
   private _lastStatus: BleWifiProvisionStatus | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
 
@@ -74,8 +74,7 @@ export class BleWifiProvisioner {
         value: encodeWifiCredentials(ssid, password),
         allowLongWrite: true,
       });
-      this._generation += 1;
-      this._startPollingWifiStatus(c, this._generation);
+      this._startPollingWifiStatus(c, this._attempt.next());
       return true;
     } catch (e) {
       bleLog(`provisionWifi 抛错: ${errText(e, '\n')}`);
@@ -93,8 +92,8 @@ export class BleWifiProvisioner {
         clearInterval(timer);
         if (this._poll === timer) this._poll = null;
       };
-      const current = () => !s.isDisposed && this._generation === generation && this._active;
-      if (s.isDisposed || this._generation !== generation) return stop();
+      const current = () => !s.isDisposed && this._attempt.isCurrent(generation) && this._active;
+      if (s.isDisposed || !this._attempt.isCurrent(generation)) return stop();
       if (!s.isConnected) {
         stop();
         return this._failProvisioning({ reasonLog: 'GATT 已断开' });
