@@ -28,17 +28,12 @@ export class DeviceConnectHelper {
   ): Promise<DeviceItem> {
     const id = xid.trim();
     if (id === '') return Promise.reject(new FormatError(I18n.t('设备 xid 为空，无法绑定')));
-    return DeviceConnectHelper._bindAndSelect(
-      o.bindToken ?? null,
-      id,
-      name ?? I18n.t('我的设备'),
-      deviceType,
-    );
+    return DeviceConnectHelper._bindAndSelect(o.bindToken ?? null, id, name, deviceType);
   }
 
   /** Binds from a parsed bind QR code. */
   static connect(info: ScanDeviceInfo): Promise<DeviceItem> {
-    return DeviceConnectHelper._bindAndSelect(info.token, info.xid, orMyDevice(info.ssid), info.deviceType);
+    return DeviceConnectHelper._bindAndSelect(info.token, info.xid, info.ssid, info.deviceType);
   }
 
   /** Reads the scanned text as a bind code (its format errors reach the caller), then binds. */
@@ -53,7 +48,7 @@ export class DeviceConnectHelper {
     return DeviceConnectHelper._bindAndSelect(
       session.bindToken === '' ? null : session.bindToken,
       id,
-      orMyDevice(session.ssid),
+      session.ssid,
       session.deviceType,
     );
   }
@@ -89,10 +84,11 @@ export class DeviceConnectHelper {
     }
   }
 
+  /** A blank or absent `name` binds under the default device name. */
   private static async _bindAndSelect(
     bindToken: string | null,
     deviceId: string,
-    name: string,
+    name: string | null,
     deviceType: string | null,
   ): Promise<DeviceItem> {
     const type = (deviceType ?? '').trim() || 'unknown';
