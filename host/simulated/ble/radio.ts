@@ -500,11 +500,6 @@ export class SimulatedRadio {
     if (set.size === 0) this._stateSubs.delete(e.remoteId);
   }
 
-  /** Whether the phone could ever have heard of this device. */
-  knows(address: string): boolean {
-    return this._known.has(address) || this._peripherals.has(address);
-  }
-
   async connect(address: string, timeoutMs: number, mtu: number | null): Promise<number> {
     this.requireOn();
     if (!this._known.has(address)) throw new PlatformError('not-found', 'The phone has not seen this device');
