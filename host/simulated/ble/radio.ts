@@ -30,7 +30,12 @@ import {
   bleAttHeaderLength,
 } from '../../../src/platform/bluetooth_le';
 import { PlatformError } from '../../../src/platform/errors';
-import { PeripheralGone, PeripheralSession, PeripheralTimeout } from './peripheral_session';
+import {
+  PeripheralGone,
+  PeripheralSession,
+  PeripheralTimeout,
+  type RadioRequest,
+} from './peripheral_session';
 
 /** Link-layer reason codes of a dropped connection, with the names Android reports. */
 export const bleDisconnectReasons = {
@@ -725,8 +730,20 @@ export class SimulatedRadio {
     return a;
   }
 
-  private static _refusal(op: string, error: string): PlatformError {
-    return new PlatformError('connection-error', `The device refused the ${op} (${error})`, {
+  /**
+   * Sends one GATT request of connection `c` and answers the accepted reply's value; a refusal, or
+   * an answer of another kind, fails as the device refusing the `op`.
+   */
+  private static async _gattRequest(
+    c: Connection,
+    op: string,
+    m: RadioRequest,
+    timeoutMs: number,
+  ): Promise<string | undefined> {
+    const r = await c.peripheral.request(m, timeoutMs);
+    if (r.t === 'reply' && r.ok) return r.value;
+    const error = r.t === 'reply' ? r.error : 'failed';
+    throw new PlatformError('connection-error', `The device refused the ${op} (${error})`, {
       details: { gattError: error },
     });
   }
@@ -737,10 +754,13 @@ export class SimulatedRadio {
     if (!a.characteristic.properties.read)
       throw new PlatformError('invalid-argument', 'The characteristic cannot be read');
     return this._op(c, timeoutMs, async () => {
-      const r = await c.peripheral.request({ t: 'read', conn: c.id, svc: a.svc, chr: a.chr }, timeoutMs);
-      if (r.t !== 'reply') throw SimulatedRadio._refusal('read', 'failed');
-      if (!r.ok) throw SimulatedRadio._refusal('read', r.error);
-      return r.value === undefined ? new Uint8Array(0) : base64ToBytes(r.value);
+      const value = await SimulatedRadio._gattRequest(
+        c,
+        'read',
+        { t: 'read', conn: c.id, svc: a.svc, chr: a.chr },
+        timeoutMs,
+      );
+      return value === undefined ? new Uint8Array(0) : base64ToBytes(value);
     });
   }
 
@@ -763,12 +783,12 @@ export class SimulatedRadio {
     }
     const copy = bytesToBase64(value);
     return this._op(c, timeoutMs, async () => {
-      const r = await c.peripheral.request(
+      await SimulatedRadio._gattRequest(
+        c,
+        'write',
         { t: 'write', conn: c.id, svc: a.svc, chr: a.chr, value: copy },
         timeoutMs,
       );
-      if (r.t !== 'reply') throw SimulatedRadio._refusal('write', 'failed');
-      if (!r.ok) throw SimulatedRadio._refusal('write', r.error);
     });
   }
 
@@ -779,12 +799,12 @@ export class SimulatedRadio {
     if (!p.notify && !p.indicate)
       throw new PlatformError('invalid-argument', 'The characteristic has no notifications');
     return this._op(c, timeoutMs, async () => {
-      const r = await c.peripheral.request(
+      await SimulatedRadio._gattRequest(
+        c,
+        'subscription',
         { t: 'subscribe', conn: c.id, svc: a.svc, chr: a.chr, enabled },
         timeoutMs,
       );
-      if (r.t !== 'reply') throw SimulatedRadio._refusal('subscription', 'failed');
-      if (!r.ok) throw SimulatedRadio._refusal('subscription', r.error);
       if (enabled) c.notifying.add(handle);
       else c.notifying.delete(handle);
     });
