@@ -14,6 +14,7 @@ import { FfmpegRunner, logDebug, logError, logException, logInfo, logWarning } f
 import { fileExists, fileSize, parentOf, removeQuietly } from './media_files';
 import { type DisplaySize, MediaProbes } from './media_probes';
 import type { PickedMedia } from './picked_media';
+import type { CropRect } from './video_edit_session';
 
 export const deviceSide = 512;
 const maxSlideshowPictures = 9;
@@ -326,13 +327,6 @@ export async function extractVideoFrame(output: string, source: string): Promise
     { failureLog: failure + source },
   );
   if (!ok || !(await fileExists(output))) throw new Error(failure + source);
-}
-
-export interface CropRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
 }
 
 /** Rounded to the nearest integer, halves away from zero. */
