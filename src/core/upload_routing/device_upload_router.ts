@@ -162,11 +162,9 @@ export class DeviceUploadRouter {
       log(`上传择路: hotspot（GATT 已连，忽略 online=${isOnline(device)}）`);
       return route(DeviceUploadChannel.hotspot, device);
     }
-    if (isOnline(device)) {
-      log('上传择路: cloud（GATT 未连，设备在线）');
-      return route(DeviceUploadChannel.cloud, device);
-    }
-    return DeviceUploadRouter._offline(context, device, onStatus);
+    return DeviceUploadRouter._cloudOrOffline(context, device, onStatus, {
+      onlineLog: '上传择路: cloud（GATT 未连，设备在线）',
+    });
   }
 
   private static async _upload<P extends PreparedImageFiles | PreparedVideoFiles>(
@@ -222,17 +220,13 @@ export class DeviceUploadRouter {
         log('上传择路: hotspot（GATT 已连，发起 AP）');
         return route(DeviceUploadChannel.hotspot);
       }
-      if (isOnline(device)) {
-        log('上传择路: cloud（开 AP 前 GATT 已断，设备在线）');
-        return route(DeviceUploadChannel.cloud, device);
-      }
-      return DeviceUploadRouter._offline(context, device, onStatus);
+      return DeviceUploadRouter._cloudOrOffline(context, device, onStatus, {
+        onlineLog: '上传择路: cloud（开 AP 前 GATT 已断，设备在线）',
+      });
     }
-    if (isOnline(device)) {
-      log('上传择路: cloud（转码后 GATT 已断，设备在线）');
-      return route(DeviceUploadChannel.cloud, device);
-    }
-    return DeviceUploadRouter._offline(context, device, onStatus);
+    return DeviceUploadRouter._cloudOrOffline(context, device, onStatus, {
+      onlineLog: '上传择路: cloud（转码后 GATT 已断，设备在线）',
+    });
   }
 
   /** The device's GATT link is up, or comes up by a silent reconnect. */
@@ -245,6 +239,18 @@ export class DeviceUploadRouter {
     const ok = await BleAutoConnect.ensureConnected(id);
     log(`上传择路: 静默重连 ${ok ? '成功' : '失败'} xid=${id}`);
     return ok;
+  }
+
+  /** Without the device's GATT link: the cloud when the device is online there, else offline delivery. */
+  private static async _cloudOrOffline(
+    context: PageRoute,
+    device: DeviceItem,
+    onStatus: Status,
+    o: { onlineLog: string },
+  ): Promise<DeviceUploadRoute> {
+    if (!isOnline(device)) return DeviceUploadRouter._offline(context, device, onStatus);
+    log(o.onlineLog);
+    return route(DeviceUploadChannel.cloud, device);
   }
 
   /** The cloud for offline delivery, once the user agreed (or asked not to be asked again). */
