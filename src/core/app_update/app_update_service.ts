@@ -183,9 +183,7 @@ export class AppUpdateService {
     try {
       await ApkInstallChannel.installApk(file);
     } catch (e) {
-      const pe = PlatformError.revive(e);
-      const code = pe instanceof PlatformError ? pe.code : 'unknown';
-      AppLogger.error(LogModule.app, e, undefined, `install apk failed: ${code} ${errorMessage(e)}`);
+      logChannelFailure('install apk', e);
       throw fail('无法打开安装包，请重试');
     }
   }
@@ -196,9 +194,7 @@ export class AppUpdateService {
     try {
       apk = await ApkInstallChannel.getApkInfo(file);
     } catch (e) {
-      const pe = PlatformError.revive(e);
-      const code = pe instanceof PlatformError ? pe.code : 'unknown';
-      AppLogger.error(LogModule.app, e, undefined, `getApkInfo failed: ${code} ${errorMessage(e)}`);
+      logChannelFailure('getApkInfo', e);
       throw fail('安装包无效，请重试');
     }
     // Without a readable version code the package cannot be shown to be newer: it is refused.
@@ -219,6 +215,10 @@ export class AppUpdateService {
   }
 }
 
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** A failed call of the installer channel, logged with its platform code and message. */
+function logChannelFailure(call: string, e: unknown): void {
+  const pe = PlatformError.revive(e);
+  const code = pe instanceof PlatformError ? pe.code : 'unknown';
+  const message = e instanceof Error ? e.message : String(e);
+  AppLogger.error(LogModule.app, e, undefined, `${call} failed: ${code} ${message}`);
 }
