@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { usePageRoute } from '../../app/navigator/route_context';
 import { UserApi } from '../../core/network/api/user_api';
+import { placeholderAvatarAsset } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
 import { bioMaxLength, EditUserInfoState } from './edit_user_info_state';
@@ -10,12 +11,10 @@ import { usePageController, useStart } from './settings_page_host_impl';
 import styles from './settings_pages.module.css';
 import { BottomButtonBar, Card, CentredSpinner, SettingsPage } from './settings_views';
 
-const placeholderAvatar = '/assets/images/mine_avator_temp.png';
-
 function AvatarCircle(props: { state: EditUserInfoState }) {
   const { state } = props;
   const [shown, setShown] = useState<{ src: string; kind: 'local' | 'network' | 'placeholder' }>({
-    src: placeholderAvatar,
+    src: placeholderAvatarAsset,
     kind: 'placeholder',
   });
   const [failed, setFailed] = useState<string | null>(null);
@@ -28,14 +27,14 @@ function AvatarCircle(props: { state: EditUserInfoState }) {
       if (!live) return;
       if (a.local) setShown({ src: appFileUrl(a.local), kind: 'local' });
       else if (a.url) setShown({ src: a.url, kind: 'network' });
-      else setShown({ src: placeholderAvatar, kind: 'placeholder' });
+      else setShown({ src: placeholderAvatarAsset, kind: 'placeholder' });
     });
     return () => {
       live = false;
     };
   }, [state, local, profile]);
   const broken = failed === shown.src;
-  const src = broken ? placeholderAvatar : shown.src;
+  const src = broken ? placeholderAvatarAsset : shown.src;
   return (
     <button
       type="button"
