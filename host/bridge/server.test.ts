@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { RpcSession, type RpcStub } from 'capnweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,30 +7,24 @@ import { bridgeEndpoint } from '../../src/platform/bridged';
 import { NativeChannel } from '../../src/platform/native_channels';
 import { portMembers, portNames } from '../../src/platform/platform';
 import { memberNames } from '../../src/platform/port_members';
-import { makeTempDir } from '../../test/platform';
+import { connectBridge, makeTempDir } from '../../test/platform';
 import { createHostPlatform, type HostPlatform } from '../ports';
-import { attachBridge, type Bridge } from './server';
 
 type RemotePorts = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
 type HostMainStub = RpcStub<{ ports(): RemotePorts }>;
 
 let dataDir: string;
 let host: HostPlatform;
-let server: http.Server;
-let bridge: Bridge;
+let link: Awaited<ReturnType<typeof connectBridge>>;
 let ws: WebSocket;
 let main: HostMainStub;
 
 beforeAll(async () => {
   dataDir = await makeTempDir();
   host = createHostPlatform({ dataDir });
-  const secret = randomBytes(16).toString('hex');
-  server = http.createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  bridge = attachBridge(server, { secret, platform: host.platform, allowedOrigins: () => [origin] });
+  link = await connectBridge(host);
   // A bare capnweb client, without the page side's own filtering: what the host itself offers.
-  const { url, protocol } = bridgeEndpoint(origin, secret);
+  const { url, protocol } = bridgeEndpoint(link.origin, link.secret);
   ws = new WebSocket(url, [protocol]);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const session = new RpcSession<{ ports(): RemotePorts }>(
@@ -44,9 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ws.close();
-  await bridge.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await link.close();
   await host.dispose();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
