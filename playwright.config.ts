@@ -1,17 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium.mjs';
 
 /** Debian's Chromium (or one named by KORVELA_CHROMIUM); Playwright never downloads a browser here. */
-function chromiumPath(): string {
-  if (process.env.KORVELA_CHROMIUM) return process.env.KORVELA_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH: install Debian\u2019s chromium or set KORVELA_CHROMIUM');
+function requiredChromium(): string {
+  const found = chromiumPath();
+  if (found === null)
+    throw new Error('No Chromium found on PATH: install Debian\u2019s chromium or set KORVELA_CHROMIUM');
+  return found;
 }
 
 export default defineConfig({
@@ -28,7 +23,7 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: requiredChromium(),
       args: [
         '--disable-background-networking',
         '--disable-component-update',

@@ -9,7 +9,6 @@
  *
  *   npm run bench:bridge
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +25,7 @@ import { type FilesPort, filesPortMembers } from '../src/platform/files';
 import type { Platform } from '../src/platform/platform';
 import { memberNames } from '../src/platform/port_members';
 import type { PageBenchResult } from './bench_page/bench_page';
+import { chromiumPath } from './chromium.mjs';
 
 const MiB = 1024 * 1024;
 const size = 16 * MiB;
@@ -129,18 +129,6 @@ async function bundlePage(): Promise<string> {
   const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
   if (!chunk?.code) throw new Error('The bench page did not build');
   return chunk.code;
-}
-
-function chromiumPath(): string | null {
-  if (process.env.KORVELA_CHROMIUM) return process.env.KORVELA_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
 }
 
 const executablePath = chromiumPath();

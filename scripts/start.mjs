@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.mjs';
+import { chromiumPath } from './chromium.mjs';
 import { startJsonChild } from './json_child.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,17 +68,8 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(inf
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
 
-function chromium() {
-  if (process.env.KORVELA_CHROMIUM) return process.env.KORVELA_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  return null;
-}
-
 function openWindow(url, dir) {
-  const exe = chromium();
+  const exe = chromiumPath();
   if (!exe) return null;
   const profile = path.join(path.dirname(dir), 'chromium-profile');
   fs.mkdirSync(profile, { recursive: true });
