@@ -207,6 +207,19 @@ export class AppNavigator<R = RouteArgs> {
     return this._pushEntry(entry) as Promise<T | undefined>;
   }
 
+  /**
+   * Puts a page that is no named route on top until `result` settles, then takes the page away
+   * with it. A page that pops first (Back) calls `onPopped`, which must make `result` settle.
+   */
+  async pushPageUntil<T>(o: PushPageOptions, result: Promise<T>, onPopped: () => void): Promise<T> {
+    const popped = this.pushPage(o);
+    const entry = this.top;
+    void popped.then(onPopped);
+    const value = await result;
+    if (entry && !entry.removed) this.removeRoute(entry, value);
+    return value;
+  }
+
   /** Shows a dialog (or bottom sheet) route above everything; answers what it closed with. */
   showDialog<T = unknown>(o: DialogOptions & { kind?: 'dialog' | 'sheet'; name?: string }): Promise<T> {
     const entry = makeEntry(o.name ?? '(dialog)', undefined, o.kind ?? 'dialog', o);

@@ -106,15 +106,14 @@ export async function showRoundCropper(
   settings: CropperSettings,
 ): Promise<string | null> {
   const done = new Completer<string | null>();
-  const popped = navigator.pushPage<string | null>({
-    name: cropperRouteName,
-    render: () => <RoundCropperView path={path} settings={settings} onDone={(r) => done.complete(r)} />,
-  });
-  const entry = navigator.top;
-  void popped.then(() => done.complete(null));
-  const result = await done.promise;
-  if (entry && !entry.removed) navigator.removeRoute(entry, result);
-  return result;
+  return navigator.pushPageUntil(
+    {
+      name: cropperRouteName,
+      render: () => <RoundCropperView path={path} settings={settings} onDone={(r) => done.complete(r)} />,
+    },
+    done.promise,
+    () => done.complete(null),
+  );
 }
 
 export function RoundCropperView(props: {

@@ -20,16 +20,12 @@ export async function showAssetPicker(
   navigator: AppNavigator,
   delegate: DefaultAssetPickerDelegate,
 ): Promise<MediaAsset[] | null> {
-  const popped = navigator.pushPage<MediaAsset[] | null>({
-    name: assetPickerRouteName,
-    render: () => <AssetPickerView delegate={delegate} />,
-  });
-  const entry = navigator.top;
-  // Leaving by Back pops the page without a choice.
-  void popped.then(() => delegate.cancel());
-  const result = await delegate.result;
-  if (entry && !entry.removed) navigator.removeRoute(entry, result);
-  return result;
+  return navigator.pushPageUntil(
+    { name: assetPickerRouteName, render: () => <AssetPickerView delegate={delegate} /> },
+    delegate.result,
+    // Leaving by Back pops the page without a choice.
+    () => delegate.cancel(),
+  );
 }
 
 /** A back chevron, drawn (no glyph to measure), pointing the way back in either direction. */
