@@ -114,9 +114,30 @@ function subscription(
     onEnd?.({ reason });
     finish();
   };
-  stop = listen(end);
+  try {
+    stop = listen(end);
+  } catch (e) {
+    finish();
+    throw e;
+  }
   if (done) stop?.();
   return { close: async () => void finish() };
+}
+
+/**
+ * A subscription that holds the caller's listener (and end listener) for as long as it lives, and
+ * closes itself when the page that gave them goes away.
+ */
+function retainedSubscription<T>(
+  onValue: ((v: T) => void) | undefined,
+  onEnd: ((e: { reason: BleEndReason }) => void) | undefined,
+  listen: (fn: (v: T) => void, end: (reason: BleEndReason) => void) => (() => void) | null,
+): BleSubscription {
+  let sub: BleSubscription | null = null;
+  const value = retainListener(onValue, () => void sub?.close());
+  const ended = retainListener(onEnd);
+  sub = subscription((end) => listen(value.fn, end), [value, ended], ended.fn);
+  return sub;
 }
 
 export class HostBluetoothLe implements BluetoothLePort {
@@ -147,10 +168,7 @@ export class HostBluetoothLe implements BluetoothLePort {
 
   async subscribeAdapterState(o: { onState: (s: BleAdapterState) => void }): Promise<BleSubscription> {
     const onState = fn<(s: BleAdapterState) => void>(options(o).onState, 'onState', true);
-    let sub: BleSubscription | null = null;
-    const held = retainListener(onState, () => void sub?.close());
-    sub = subscription(() => this._radio.subscribeAdapter(held.fn), [held], undefined);
-    return sub;
+    return retainedSubscription(onState, undefined, (f) => this._radio.subscribeAdapter(f));
   }
 
   async turnOn(): Promise<void> {
@@ -183,11 +201,7 @@ export class HostBluetoothLe implements BluetoothLePort {
     const onResults = fn<(r: BleScanResult[]) => void>(opts.onResults, 'onResults', true);
     const onEndFn = fn<(e: { reason: BleEndReason }) => void>(opts.onEnd, 'onEnd', false);
     this._need('bluetoothScan');
-    let sub: BleSubscription | null = null;
-    const results = retainListener(onResults, () => void sub?.close());
-    const ended = retainListener(onEndFn);
-    sub = subscription((end) => this._radio.subscribeScan(results.fn, end), [results, ended], ended.fn);
-    return sub;
+    return retainedSubscription(onResults, onEndFn, (f, end) => this._radio.subscribeScan(f, end));
   }
 
   async connectedDevices(): Promise<BleDevice[]> {
@@ -223,15 +237,9 @@ export class HostBluetoothLe implements BluetoothLePort {
     const onEvent = fn<(e: BleConnectionEvent) => void>(opts.onEvent, 'onEvent', true);
     const onEndFn = fn<(e: { reason: BleEndReason }) => void>(opts.onEnd, 'onEnd', false);
     const once = bool(opts.endOnDisconnect, false, 'endOnDisconnect');
-    let sub: BleSubscription | null = null;
-    const events = retainListener(onEvent, () => void sub?.close());
-    const ended = retainListener(onEndFn);
-    sub = subscription(
-      (end) => this._radio.subscribeConnection(id, events.fn, once, end),
-      [events, ended],
-      ended.fn,
+    return retainedSubscription(onEvent, onEndFn, (f, end) =>
+      this._radio.subscribeConnection(id, f, once, end),
     );
-    return sub;
   }
 
   async connect(o: BleConnectOptions): Promise<BleConnectResult> {
@@ -304,20 +312,8 @@ export class HostBluetoothLe implements BluetoothLePort {
     const onValue = fn<(v: Uint8Array) => void>(opts.onValue, 'onValue', true);
     const onEndFn = fn<(e: { reason: BleEndReason }) => void>(opts.onEnd, 'onEnd', false);
     this._need('bluetoothConnect');
-    let sub: BleSubscription | null = null;
-    const values = retainListener(onValue, () => void sub?.close());
-    const ended = retainListener(onEndFn);
-    try {
-      sub = subscription(
-        (end) => this._radio.subscribeValues(c.remoteId, c.handle, values.fn, end),
-        [values, ended],
-        ended.fn,
-      );
-    } catch (e) {
-      values.release();
-      ended.release();
-      throw e;
-    }
-    return sub;
+    return retainedSubscription(onValue, onEndFn, (f, end) =>
+      this._radio.subscribeValues(c.remoteId, c.handle, f, end),
+    );
   }
 }
