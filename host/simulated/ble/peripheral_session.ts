@@ -101,27 +101,55 @@ export class PeripheralSession {
       return Promise.reject(new PeripheralGone('Too many requests are waiting on the peripheral'));
     }
     const rid = this._nextRid++;
-    return new Promise<Reply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._waiting.delete(rid);
-        reject(new PeripheralTimeout('The peripheral did not answer in time'));
-      }, timeoutMs);
-      this._waiting.set(rid, { resolve, reject, timer });
-      this.send({ ...m, rid } as RadioMessage);
-    });
+    return this._await(
+      this._waiting,
+      rid,
+      { ...m, rid } as RadioMessage,
+      timeoutMs,
+      'The peripheral did not answer in time',
+    );
   }
 
   /** Asks the peripheral to accept connection `conn`; answers its choice, or fails after `timeoutMs`. */
   askConnect(conn: number, timeoutMs: number): Promise<boolean> {
     if (this._closed) return Promise.reject(new PeripheralGone('The peripheral is gone'));
-    return new Promise<boolean>((resolve, reject) => {
+    return this._await(
+      this._accepts,
+      conn,
+      { t: 'connect', conn },
+      timeoutMs,
+      'The peripheral did not answer the connection',
+    ).then((m) => (m as { accept: boolean }).accept);
+  }
+
+  /** Sends `m` and waits under `key` for its answer; fails with `timeoutText` after `timeoutMs`. */
+  private _await(
+    waits: Map<number, Waiter>,
+    key: number,
+    m: RadioMessage,
+    timeoutMs: number,
+    timeoutText: string,
+  ): Promise<Reply> {
+    return new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this._accepts.delete(conn);
-        reject(new PeripheralTimeout('The peripheral did not answer the connection'));
+        waits.delete(key);
+        reject(new PeripheralTimeout(timeoutText));
       }, timeoutMs);
-      this._accepts.set(conn, { resolve: (m) => resolve((m as { accept: boolean }).accept), reject, timer });
-      this.send({ t: 'connect', conn });
+      waits.set(key, { resolve, reject, timer });
+      this.send(m);
     });
+  }
+
+  /** Hands the answer to whoever waits under `key`; an answer nobody waits for is a fault. */
+  private _settle(waits: Map<number, Waiter>, key: number, m: Reply, unasked: string): void {
+    const w = waits.get(key);
+    if (!w) {
+      this._fault(unasked);
+      return;
+    }
+    clearTimeout(w.timer);
+    waits.delete(key);
+    w.resolve(m);
   }
 
   /** Forgets a pending connection request (the central gave up). */
@@ -198,21 +226,11 @@ export class PeripheralSession {
       case 'advertise':
         this.adv = m.adv;
         return this._events.advertise(this);
-      case 'accept': {
-        const w = this._accepts.get(m.conn);
-        if (!w) return this._fault('an answer to no connection request');
-        clearTimeout(w.timer);
-        this._accepts.delete(m.conn);
-        return w.resolve(m);
-      }
+      case 'accept':
+        return this._settle(this._accepts, m.conn, m, 'an answer to no connection request');
       case 'reply':
-      case 'control_reply': {
-        const w = this._waiting.get(m.rid);
-        if (!w) return this._fault('a reply to no request');
-        clearTimeout(w.timer);
-        this._waiting.delete(m.rid);
-        return w.resolve(m);
-      }
+      case 'control_reply':
+        return this._settle(this._waiting, m.rid, m, 'a reply to no request');
       case 'notify':
         return this._events.notify(this, m);
       case 'disconnect':
