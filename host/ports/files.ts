@@ -162,7 +162,7 @@ export class HostFiles implements FilesPort {
   async readBytes(o: { path: string }): Promise<Uint8Array> {
     const p = await this._checked(o?.path);
     try {
-      const { handle } = await this._guard.open(p);
+      const { handle } = await this._guard.openChecked(p);
       try {
         return plainBytes(await handle.readFile());
       } finally {
@@ -178,7 +178,7 @@ export class HostFiles implements FilesPort {
     const offset = checkCount(o.offset, 'offset');
     const length = checkCount(o.length, 'length');
     try {
-      const { handle: fh } = await this._guard.open(p);
+      const { handle: fh } = await this._guard.openChecked(p);
       try {
         const size = (await fh.stat()).size;
         const want = Math.max(0, Math.min(length, size - offset));
@@ -222,7 +222,7 @@ export class HostFiles implements FilesPort {
     const p = await this._checked(o?.path, true);
     const length = checkCount(o.length, 'length');
     try {
-      const { handle } = await this._guard.open(p, { write: true });
+      const { handle } = await this._guard.openChecked(p, { write: true });
       try {
         await handle.truncate(length);
       } finally {
@@ -264,7 +264,7 @@ export class HostFiles implements FilesPort {
     const to = await this._guard.check(o.to, { write: true, what: 'target path' });
     let src: GuardedFile;
     try {
-      src = await this._guard.open(from, { what: 'source path' });
+      src = await this._guard.openChecked(from, { what: 'source path' });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EISDIR') {
         throw new PlatformError('invalid-argument', `Cannot copy ${this._describe(from)}: it is not a file`);
@@ -272,7 +272,7 @@ export class HostFiles implements FilesPort {
       throw this._fail(e, 'copy', from);
     }
     try {
-      const dst = await this._guard.open(to, { write: true, create: true, what: 'target path' });
+      const dst = await this._guard.openChecked(to, { write: true, create: true, what: 'target path' });
       try {
         // Copying a file onto itself must not truncate it.
         if (dst.stat.dev === src.stat.dev && dst.stat.ino === src.stat.ino) return;
@@ -352,7 +352,7 @@ export class HostFiles implements FilesPort {
     }
   }
 
-  /** The checked path of a file to open (the guard checks again what it opens). */
+  /** The checked path of a file to open (the guard checks again what it opened). */
   private _checked(p: unknown, write = false): Promise<string> {
     return this._guard.check(p, { write, what: 'file path' });
   }
@@ -434,7 +434,7 @@ export class HostFiles implements FilesPort {
     const p = await this._checked(o?.path, true);
     try {
       if (o.createParents !== false) await this._mkdirs(path.dirname(p));
-      const { handle: fh } = await this._guard.open(p, {
+      const { handle: fh } = await this._guard.openChecked(p, {
         write: true,
         create: true,
         truncate: flag === 'w',

@@ -455,7 +455,7 @@ export class HostHttpServer implements HttpServerPort {
     let file: FileHandle;
     try {
       // Opened and checked as opened: a name swapped for a link out meanwhile is not served.
-      file = (await this._guard.open(checked, { what: 'file' })).handle;
+      file = (await this._guard.openChecked(checked, { what: 'file' })).handle;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       throw new ServeFailure(code === 'ENOENT' ? 404 : 500, 'The file cannot be read');

@@ -214,7 +214,7 @@ export class HostImageCodec implements ImageCodecPort {
     const file = await this._guard.check((input as { path: unknown }).path, { what: 'picture path' });
     let bytes: Buffer;
     try {
-      const { handle, stat } = await this._guard.open(file, { what: 'picture path' });
+      const { handle, stat } = await this._guard.openChecked(file, { what: 'picture path' });
       try {
         if (stat.size > imageLimits.maxInputBytes) throw tooLargeInput();
         bytes = await handle.readFile();

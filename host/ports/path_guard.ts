@@ -79,8 +79,15 @@ export class PathGuard {
    * file system's own error otherwise (the caller turns it into a `PlatformError`).
    */
   async open(p: unknown, o: GuardedOpenOptions = {}): Promise<GuardedFile> {
+    return this.openChecked(await this.check(p, { write: o.write === true, what: o.what ?? 'file path' }), o);
+  }
+
+  /**
+   * `open` of a path that `check` answered already (with the same `write`): it is not checked a
+   * second time before opening, and what is opened is still checked as opened.
+   */
+  async openChecked(normal: string, o: GuardedOpenOptions = {}): Promise<GuardedFile> {
     const what = o.what ?? 'file path';
-    const normal = await this.check(p, { write: o.write === true, what });
     const access = o.write
       ? o.append
         ? constants.O_WRONLY | constants.O_APPEND

@@ -281,7 +281,7 @@ export class HostZip implements ZipPort {
       ({
         handle,
         stat: { size },
-      } = await this._guard.open(file, { what: 'archive path' }));
+      } = await this._guard.openChecked(file, { what: 'archive path' }));
     } catch (e) {
       throw this._fail(e, 'read', file);
     }
