@@ -12,7 +12,7 @@
 import { BleChunkAssembler, BleChunkCodec } from './ble_chunk';
 import { bleBounds, bleTimings } from './ble_config';
 import { bleErrorStack, describeBleError, encodeUtf8, tryDecodeUtf8, tryParseJson } from './ble_json';
-import { bleLog } from './ble_link';
+import { bleLog, RestartableTimeout } from './ble_link';
 
 const openBrace = 0x7b;
 const openBracket = 0x5b;
@@ -92,8 +92,22 @@ class RawJsonBuffer {
 export class BleControlReceiver {
   private readonly _assembler = new BleChunkAssembler();
   private readonly _raw = new RawJsonBuffer();
-  private _chunkTimer: ReturnType<typeof setTimeout> | null = null;
-  private _rawTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _chunkTimer = new RestartableTimeout(
+    () => bleTimings.controlChunkMs,
+    () => {
+      if (this._assembler.isEmpty) return;
+      bleLog('control 分包重组超时，已丢弃');
+      this._assembler.reset();
+    },
+  );
+  private readonly _rawTimer = new RestartableTimeout(
+    () => bleTimings.controlRawMs,
+    () => {
+      if (this._raw.length === 0) return;
+      bleLog(`control 裸 JSON 拼接超时，已丢弃 len=${this._raw.length}`);
+      this._raw.clear();
+    },
+  );
 
   /** `onMessage` gets every complete message as its parsed JSON value. */
   constructor(
@@ -118,10 +132,10 @@ export class BleControlReceiver {
       const chunk = BleChunkCodec.decodeChunk(bytes);
       if (chunk !== null && this._isLikelyControlChunk(chunk.index, chunk.total, chunk.payload)) {
         this._resetControlRawJson();
-        this._restartChunkTimer();
+        this._chunkTimer.restart();
         const text = this._assembler.addRawChunk(bytes);
         if (text === null) return;
-        this._cancelChunkTimer();
+        this._chunkTimer.cancel();
         if (this._tryDispatchControlText(text)) return;
         bleLog(`分包结果 JSON 不完整(len=${text.length})，转入裸拼接等待后续`);
         this._appendRawJsonControl(encodeUtf8(text), false);
@@ -147,7 +161,7 @@ export class BleControlReceiver {
 
   /** Clears both buffers with all timers (a new connection, dispose). */
   resetAll(): void {
-    this._cancelChunkTimer();
+    this._chunkTimer.cancel();
     this._resetControlRawJson();
     this._assembler.reset();
   }
@@ -155,7 +169,7 @@ export class BleControlReceiver {
   /** Resets the assembler with its timer (the channel is being set up). */
   resetAssembler(): void {
     this._assembler.reset();
-    this._cancelChunkTimer();
+    this._chunkTimer.cancel();
   }
 
   /** Clears the raw buffer with its timer and the assembler, leaving the chunk timer (a list request). */
@@ -184,7 +198,7 @@ export class BleControlReceiver {
     const v = tryParseJson(text);
     if (v === undefined) return false;
     this._onMessage(v);
-    this._cancelChunkTimer();
+    this._chunkTimer.cancel();
     this._assembler.reset();
     this._resetControlRawJson();
     return true;
@@ -193,7 +207,7 @@ export class BleControlReceiver {
   private _startRawJsonControl(bytes: Uint8Array): void {
     // A raw message starts: whatever frames were held belong to no message any more.
     this._assembler.reset();
-    this._cancelChunkTimer();
+    this._chunkTimer.cancel();
     this._raw.clear();
     this._appendRawJsonControl(bytes, true);
   }
@@ -207,7 +221,7 @@ export class BleControlReceiver {
     }
     const done = this._raw.append(bytes);
     if (logged) bleLog(`control 裸 JSON 追加 +${bytes.length} total=${this._raw.length}`);
-    this._restartRawTimer();
+    this._rawTimer.restart();
     if (done === undefined) return;
     this._assembler.reset();
     this._resetControlRawJson();
@@ -217,32 +231,6 @@ export class BleControlReceiver {
 
   private _resetControlRawJson(): void {
     this._raw.clear();
-    if (this._rawTimer !== null) clearTimeout(this._rawTimer);
-    this._rawTimer = null;
-  }
-
-  private _restartChunkTimer(): void {
-    this._cancelChunkTimer();
-    this._chunkTimer = setTimeout(() => {
-      this._chunkTimer = null;
-      if (this._assembler.isEmpty) return;
-      bleLog('control 分包重组超时，已丢弃');
-      this._assembler.reset();
-    }, bleTimings.controlChunkMs);
-  }
-
-  private _cancelChunkTimer(): void {
-    if (this._chunkTimer !== null) clearTimeout(this._chunkTimer);
-    this._chunkTimer = null;
-  }
-
-  private _restartRawTimer(): void {
-    if (this._rawTimer !== null) clearTimeout(this._rawTimer);
-    this._rawTimer = setTimeout(() => {
-      this._rawTimer = null;
-      if (this._raw.length === 0) return;
-      bleLog(`control 裸 JSON 拼接超时，已丢弃 len=${this._raw.length}`);
-      this._raw.clear();
-    }, bleTimings.controlRawMs);
+    this._rawTimer.cancel();
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Small pieces shared by the parts of a GATT session: the log line helper, the port's
- * subscriptions as handles that can be cancelled before they exist, and the errors the session
- * throws.
+ * subscriptions as handles that can be cancelled before they exist, the reassembly time-outs, and
+ * the errors the session throws.
  */
 import { AppLogger, LogModule } from '../../app/logger/app_logger';
 import type { BleSubscription } from '../../platform/bluetooth_le';
@@ -65,5 +65,31 @@ export class PortSubscription {
     this._cancelled = true;
     const s = await this._opened;
     await s?.close().catch(() => {});
+  }
+}
+
+/**
+ * A one-shot time-out that every `restart` pushes back (a reassembly waiting for its next part).
+ * The duration is read at each restart, so that tests can shorten it.
+ */
+export class RestartableTimeout {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _ms: () => number,
+    private readonly _onTimeout: () => void,
+  ) {}
+
+  restart(): void {
+    this.cancel();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._onTimeout();
+    }, this._ms());
+  }
+
+  cancel(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
   }
 }

@@ -18,7 +18,14 @@ import { platform } from '../../platform/platform';
 import { Completer, type Dispose, Generation, raceTimeout } from '../utils/async';
 import { BleWifiListAssembler } from './ble_chunk';
 import { bleTimings } from './ble_config';
-import { BleStateError, BleTimeoutError, bleLog, errText, PortSubscription } from './ble_link';
+import {
+  BleStateError,
+  BleTimeoutError,
+  bleLog,
+  errText,
+  PortSubscription,
+  RestartableTimeout,
+} from './ble_link';
 import { type BleWifiAp, BleWifiProvisionStatus } from './ble_messages';
 import type { BleProvisionService } from './ble_provision_service';
 import { encodeWifiCredentials } from './ble_wifi_credentials';
@@ -38,7 +45,14 @@ export class BleWifiProvisioner {
 
   private _listSub: PortSubscription | null = null;
   private readonly _listAssembler = new BleWifiListAssembler();
-  private _listTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listTimer = new RestartableTimeout(
+    () => bleTimings.wifiListChunkMs,
+    () => {
+      if (this._listAssembler.isEmpty) return;
+      bleLog('wifiList 分包重组超时，已丢弃');
+      this._listAssembler.reset();
+    },
+  );
 
   constructor(private readonly _s: BleProvisionService) {}
 
@@ -265,11 +279,11 @@ export class BleWifiProvisioner {
 
   /** One notification of the legacy list characteristic. */
   _onWifiListChunk(bytes: Uint8Array): void {
-    this._restartListTimer();
+    this._listTimer.restart();
     try {
       const list = this._listAssembler.addRawChunk(bytes);
       if (list === null) return;
-      this._cancelListTimer();
+      this._listTimer.cancel();
       bleLog(`wifiList 收齐 ${list.length} 条`);
       this._s._events.wifiList.add(list);
     } catch (e) {
@@ -283,22 +297,7 @@ export class BleWifiProvisioner {
     const sub = this._listSub;
     this._listSub = null;
     this._listAssembler.reset();
-    this._cancelListTimer();
+    this._listTimer.cancel();
     await sub?.cancel();
-  }
-
-  private _restartListTimer(): void {
-    this._cancelListTimer();
-    this._listTimer = setTimeout(() => {
-      this._listTimer = null;
-      if (this._listAssembler.isEmpty) return;
-      bleLog('wifiList 分包重组超时，已丢弃');
-      this._listAssembler.reset();
-    }, bleTimings.wifiListChunkMs);
-  }
-
-  private _cancelListTimer(): void {
-    if (this._listTimer !== null) clearTimeout(this._listTimer);
-    this._listTimer = null;
   }
 }
