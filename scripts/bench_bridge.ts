@@ -25,6 +25,7 @@ import { type FilesPort, filesPortMembers } from '../src/platform/files';
 import type { Platform } from '../src/platform/platform';
 import { memberNames } from '../src/platform/port_members';
 import type { PageBenchResult } from './bench_page/bench_page';
+import { timeIt } from './bench_timing';
 import { chromiumPath } from './chromium.mjs';
 
 const MiB = 1024 * 1024;
@@ -86,13 +87,6 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const bridge = attachBridge(server, { secret: 'bench', platform, allowedOrigins: () => [origin] });
 const { url, protocol } = bridgeEndpoint(origin, 'bench');
 const page = await connectBridgedPlatform(new WebSocket(url, [protocol]) as unknown as WebSocketLike);
-
-async function timeIt(fn: () => Promise<void>, n: number): Promise<number> {
-  await fn(); // warm-up
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return (performance.now() - t0) / n;
-}
 
 const up = await timeIt(async () => {
   await page.platform.files.writeBytes({ path: '/bench', bytes: payload });

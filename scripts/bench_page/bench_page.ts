@@ -5,6 +5,7 @@
  */
 import type { WebSocketLike } from '../../src/platform/bridge_wire';
 import { bridgeEndpoint, connectBridgedPlatform } from '../../src/platform/bridged';
+import { timeIt } from '../bench_timing';
 
 export interface PageBenchResult {
   bareUpMs: number;
@@ -22,13 +23,6 @@ declare global {
       bareOrigin: string;
     }): Promise<PageBenchResult>;
   }
-}
-
-async function timeIt(fn: () => Promise<void>, n: number): Promise<number> {
-  await fn(); // warm-up
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return (performance.now() - t0) / n;
 }
 
 function opened(ws: WebSocket): Promise<void> {
