@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
-import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerBranchPage, registerPage } from '../../../src/app/router';
 import type { HarnessApi } from '../main';
+import { rootNav } from '../root_nav';
 
 /** A page with state of its own, to see whether the shell keeps it. */
 function CounterPage(props: { name: string }) {
@@ -41,22 +40,16 @@ export function install(api: HarnessApi): void {
   registerBranchPage('/home', (user) => <CounterPage name={`home-${user}`} />);
   registerBranchPage('/inspiration', (user) => <CounterPage name={`inspiration-${user}`} />);
   registerPage('/message', () => <ResultPage />);
-  const nav = () => {
-    const s = rootNavigatorKey.currentState;
-    if (!s) throw new Error('the root view is not mounted');
-    // Scenarios open any path, table or not.
-    return s.navigator as unknown as AppNavigator<AnyRoutes>;
-  };
   let lastResult: unknown = null;
   api.push = (path: string) => {
-    void nav()
+    void rootNav()
       .push(path)
       .then((r) => {
         lastResult = r ?? null;
       });
   };
-  api.go = (path: string) => nav().go(path);
-  api.location = () => nav().location;
-  api.stackPaths = () => nav().stack.map((e) => e.path);
+  api.go = (path: string) => rootNav().go(path);
+  api.location = () => rootNav().location;
+  api.stackPaths = () => rootNav().stack.map((e) => e.path);
   api.lastResult = () => lastResult;
 }

@@ -4,10 +4,8 @@
  * read with `overlayResult(key)`, since Playwright cannot await a dialog it still has to answer.
  */
 import { useEffect, useState } from 'react';
-import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
 import type { PageRoute } from '../../../src/app/navigator/route_context';
 import { usePageRoute } from '../../../src/app/navigator/route_context';
-import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerPage } from '../../../src/app/router';
 import { HotspotResumeFailed } from '../../../src/core/hotspot_upload/hotspot_resume_failed';
 import { LanUploadDeviceRejected } from '../../../src/core/lan_transfer/lan_upload_device_rejected';
@@ -21,6 +19,7 @@ import { AppLoading } from '../../../src/core/widgets/app_loading';
 import { AppToast } from '../../../src/core/widgets/app_toast';
 import { UploadTerminalFailure } from '../../../src/core/widgets/upload_terminal_failure';
 import type { HarnessApi } from '../main';
+import { rootNav } from '../root_nav';
 
 export const probePath = '/overlayProbe';
 
@@ -54,13 +53,6 @@ function OverlayProbePage() {
   );
 }
 
-function nav() {
-  const s = rootNavigatorKey.currentState;
-  if (!s) throw new Error('the root view is not mounted');
-  // Scenarios open any path, table or not.
-  return s.navigator as unknown as AppNavigator<AnyRoutes>;
-}
-
 function probe(): PageRoute {
   if (!latestProbe) throw new Error('no probe page was opened');
   return latestProbe;
@@ -74,11 +66,11 @@ export function install(api: HarnessApi): void {
 
   const fns: Record<string, (...args: never[]) => unknown> = {
     openPage: (path: string) => {
-      void nav().push(path);
+      void rootNav().push(path);
     },
-    goTo: (path: string) => nav().go(path),
-    routePaths: () => nav().stack.map((e) => e.path),
-    currentLocation: () => nav().location,
+    goTo: (path: string) => rootNav().go(path),
+    routePaths: () => rootNav().stack.map((e) => e.path),
+    currentLocation: () => rootNav().location,
     closeProbe: () => probe().pop(),
 
     toast: (message: string, seconds?: number) => {

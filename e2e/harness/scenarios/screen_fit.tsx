@@ -3,7 +3,6 @@
  * the UI language, so a browser test can walk them in every locale; `fitClose` closes whatever
  * `fitOpen` showed; `fitScreen` answers the screen size the layout helpers see.
  */
-import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerPage } from '../../../src/app/router';
 import { PermissionRationale } from '../../../src/core/permission/permission_rationale';
 import { readUiContext } from '../../../src/core/utils/screen_scale';
@@ -18,12 +17,7 @@ import { showCountryCodePicker } from '../../../src/core/widgets/country_code_pi
 import { I18n } from '../../../src/l10n/i18n';
 import { PrivacyConsentPage } from '../../../src/pages/common/privacy_consent_page';
 import type { HarnessApi } from '../main';
-
-function nav() {
-  const s = rootNavigatorKey.currentState;
-  if (!s) throw new Error('the root view is not mounted');
-  return s.navigator;
-}
+import { rootNav } from '../root_nav';
 
 let closeOverlay: (() => void) | null = null;
 
@@ -90,8 +84,8 @@ export function install(api: HarnessApi): void {
   };
   /** Closes the top dialog route, or the overlay `fitOpen` showed last. */
   api.fitClose = () => {
-    const top = nav().top;
-    if (top?.overlay) nav().removeRoute(top);
+    const top = rootNav().top;
+    if (top?.overlay) rootNav().removeRoute(top);
     closeOverlay?.();
     closeOverlay = null;
   };

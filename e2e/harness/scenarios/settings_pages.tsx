@@ -3,19 +3,13 @@
  * opens them here, pushed as pages of their own name (the navigator scenario uses
  * "/noticeSetting" as its probe route).
  */
-import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { Help_feedback_page, NoticeSettingPage } from '../../../src/pages/mine/help_and_notice_pages';
 import type { HarnessApi } from '../main';
-
-function nav() {
-  const s = rootNavigatorKey.currentState;
-  if (!s) throw new Error('the root view is not mounted');
-  return s.navigator;
-}
+import { rootNav } from '../root_nav';
 
 export function install(api: HarnessApi): void {
   api.openHelpFeedback = () =>
-    void nav().pushPage({ name: '/helpFeedbackProbe', render: () => <Help_feedback_page /> });
+    void rootNav().pushPage({ name: '/helpFeedbackProbe', render: () => <Help_feedback_page /> });
   api.openNoticeSetting = () =>
-    void nav().pushPage({ name: '/noticeSettingProbe', render: () => <NoticeSettingPage /> });
+    void rootNav().pushPage({ name: '/noticeSettingProbe', render: () => <NoticeSettingPage /> });
 }
