@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHttpTransport } from '../../host/ports/http_transport';
 import { PathGuard } from '../../host/ports/path_guard';
-import { PlatformError } from '../../src/platform/errors';
 import {
   type HttpProgress,
   type HttpRequestOptions,
@@ -25,18 +24,9 @@ import {
 } from '../fixtures/http_peers';
 import { repeatFor, startLinkSwap } from '../fixtures/link_swap';
 import { makeTempDir } from '../platform';
-import { conformance } from './harness';
+import { conformance, platformFailure } from './harness';
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  const e = await p.then(
-    () => new Error('the request succeeded'),
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformError);
-  return e as PlatformError;
-}
 
 /** Progress reports must grow, keep one total, and end with the final state. */
 function expectProgress(seen: HttpProgress[], done: number, total: number): void {
@@ -275,7 +265,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('fails a reply body larger than the limit, before it is all received', async () => {
       const size = 4 * 1024 * 1024;
-      const err = await failure(
+      const err = await platformFailure(
         http().request({
           method: 'GET',
           url: url(`/bytes?size=${size}&chunked=1`),
@@ -285,7 +275,7 @@ conformance('HTTP transport', (ctx) => {
       expect(err.code).toBe('bad-response');
       expect(err.details).toMatchObject({ reason: 'too-large' });
       expect(err.message).toMatch(/larger than 256000 bytes/);
-      const declared = await failure(
+      const declared = await platformFailure(
         http().request({ method: 'GET', url: url(`/bytes?size=${size}`), maxResponseBytes: 256_000 }),
       );
       expect(declared.details).toMatchObject({ reason: 'too-large' });
@@ -293,7 +283,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('limits a reply body held in memory by default', async () => {
       const size = httpReplyLimits.defaultMaxBytes + 1;
-      const err = await failure(http().request({ method: 'GET', url: url(`/bytes?size=${size}`) }));
+      const err = await platformFailure(http().request({ method: 'GET', url: url(`/bytes?size=${size}`) }));
       expect(err.details).toMatchObject({ reason: 'too-large' });
     });
 
@@ -329,7 +319,7 @@ conformance('HTTP transport', (ctx) => {
     ] as const)(
       'fails a status outside the accepted range with %s',
       async (_what, status, type, body, expected) => {
-        const err = await failure(
+        const err = await platformFailure(
           http().request({ method: 'GET', url: reply({ status: String(status), type, body }) }),
         );
         expect(err.code).toBe('bad-response');
@@ -367,7 +357,7 @@ conformance('HTTP transport', (ctx) => {
         const res = await p;
         expect(res).toMatchObject({ status: 200, body: 'arrived by GET', url: url('/hop/0') });
       } else {
-        const err = await failure(p);
+        const err = await platformFailure(p);
         expect(err).toMatchObject({ code: 'bad-response', status: 302 });
       }
     });
@@ -488,7 +478,9 @@ conformance('HTTP transport', (ctx) => {
       await fs.writeFile(dest, 'previous version');
       // Cut at several points of the body: the failure is the connection's, never the file's.
       for (let i = 0; i < 12; i++) {
-        const err = await failure(http().request({ method: 'GET', url: url('/cut'), saveToPath: dest }));
+        const err = await platformFailure(
+          http().request({ method: 'GET', url: url('/cut'), saveToPath: dest }),
+        );
         expect(err.code, err.message).toBe('connection-error');
       }
       expect(await fs.readFile(dest, 'utf8')).toBe('previous version');
@@ -497,7 +489,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('does not write the file for a status outside the range', async () => {
       const dest = target('missing.apk');
-      const err = await failure(
+      const err = await platformFailure(
         http().request({ method: 'GET', url: url('/reply?status=404&body=gone'), saveToPath: dest }),
       );
       expect(err).toMatchObject({ code: 'bad-response', status: 404, body: 'gone' });
@@ -553,7 +545,7 @@ conformance('HTTP transport', (ctx) => {
     ] as const)('%s fails with its own kind', async (_what, target, extra, code) => {
       const started = performance.now();
       const { body, ...rest } = extra as { body?: string } & Partial<HttpRequestOptions>;
-      const err = await failure(
+      const err = await platformFailure(
         http().request({
           method: 'GET',
           url: target(),
@@ -570,7 +562,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('fails a reply that trickles past the overall time-out, though it is never silent', async () => {
       const started = performance.now();
-      const err = await failure(
+      const err = await platformFailure(
         http().request({ method: 'GET', url: url('/slow'), receiveTimeoutMs: 250, totalTimeoutMs: 300 }),
       );
       expect(err.code).toBe('receive-timeout');
@@ -589,7 +581,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('cancels a request that is still connecting', async () => {
       const started = performance.now();
-      const failed = failure(
+      const failed = platformFailure(
         http().request({
           method: 'GET',
           url: `http://127.0.0.1:${unaccepting.port}/`,
@@ -607,7 +599,7 @@ conformance('HTTP transport', (ctx) => {
   describe('cancel', () => {
     it('cancels only the request with that id, while its reply is arriving', async () => {
       const seen: HttpProgress[] = [];
-      const cancelled = failure(
+      const cancelled = platformFailure(
         http().request({
           method: 'GET',
           url: url('/slow'),
@@ -632,7 +624,7 @@ conformance('HTTP transport', (ctx) => {
   describe('connections and certificates', () => {
     it('reports a refused connection with the OS error', async () => {
       const port = await closedPort();
-      const err = await failure(http().request({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+      const err = await platformFailure(http().request({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
       expect(err.code).toBe('connection-error');
       expect(err.osError).toEqual({ code: os.constants.errno.ECONNREFUSED, message: 'Connection refused' });
       expect(err).toMatchObject({ address: '127.0.0.1', port });
@@ -644,7 +636,9 @@ conformance('HTTP transport', (ctx) => {
     ])('fails when the server %s', async (_what, reply, code) => {
       const peer = await startRawReplyServer(reply);
       try {
-        const err = await failure(http().request({ method: 'GET', url: `http://127.0.0.1:${peer.port}/` }));
+        const err = await platformFailure(
+          http().request({ method: 'GET', url: `http://127.0.0.1:${peer.port}/` }),
+        );
         expect(err.code).toBe(code);
       } finally {
         await peer.close();
@@ -666,7 +660,9 @@ conformance('HTTP transport', (ctx) => {
         ];
         const codes: string[] = [];
         for (const target of targets) {
-          const err = await failure(http().request({ method: 'POST', url: target, receiveTimeoutMs: 200 }));
+          const err = await platformFailure(
+            http().request({ method: 'POST', url: target, receiveTimeoutMs: 200 }),
+          );
           codes.push(err.code);
           for (const said of [err.message, JSON.stringify(err), String(err.stack)]) {
             expect(said).not.toContain('s3cret');
@@ -692,12 +688,14 @@ conformance('HTTP transport', (ctx) => {
       const wrongName = await startScriptedServer({ tls: pki.otherName });
       for (const s of [good, wrongName]) s.routes.set('/', (_q, res) => res.end('secure'));
       try {
-        const before = await failure(http().request({ method: 'GET', url: `${good.origin}/` }));
+        const before = await platformFailure(http().request({ method: 'GET', url: `${good.origin}/` }));
         expect(before.code).toBe('bad-certificate');
         await http().addTrustedCertificate({ pem: pki.caPem });
         const res = await http().request({ method: 'GET', url: `${good.origin}/`, responseType: 'text' });
         expect(res).toMatchObject({ status: 200, body: 'secure' });
-        const mismatch = await failure(http().request({ method: 'GET', url: `${wrongName.origin}/` }));
+        const mismatch = await platformFailure(
+          http().request({ method: 'GET', url: `${wrongName.origin}/` }),
+        );
         expect(mismatch.code).toBe('bad-certificate');
       } finally {
         await good.close();
@@ -740,14 +738,14 @@ conformance('HTTP transport', (ctx) => {
       const given = { ...(patch as Partial<HttpRequestOptions>) };
       // The server's port is known only now.
       if (given.url) given.url = given.url.replace('PORT', new URL(server.origin).port);
-      const err = await failure(http().request({ method: 'GET', url: url('/echo'), ...given }));
+      const err = await platformFailure(http().request({ method: 'GET', url: url('/echo'), ...given }));
       expect(err.code).toBe(code);
       expect(server.requests.length).toBe(before);
     });
 
     it('answers not-found for a file to send that does not exist in the app folders', async () => {
       const missing = path.join(ctx().dataDir, 'documents', 'not-there.bin');
-      const err = await failure(
+      const err = await platformFailure(
         http().request({ method: 'PUT', url: url('/echo'), body: { kind: 'file', path: missing } }),
       );
       expect(err.code).toBe('not-found');
@@ -755,7 +753,7 @@ conformance('HTTP transport', (ctx) => {
 
     it('refuses a PEM text that holds no readable certificate', async () => {
       for (const pem of ['hello', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----']) {
-        expect((await failure(http().addTrustedCertificate({ pem }))).code).toBe('invalid-argument');
+        expect((await platformFailure(http().addTrustedCertificate({ pem }))).code).toBe('invalid-argument');
       }
     });
   });
@@ -768,11 +766,13 @@ describe('HTTP transport shut-down', () => {
     server.routes.set('/never', () => {});
     const transport = new HostHttpTransport(new PathGuard(dir));
     try {
-      const running = failure(transport.request({ method: 'GET', url: `${server.origin}/never` }));
+      const running = platformFailure(transport.request({ method: 'GET', url: `${server.origin}/never` }));
       await expect.poll(() => server.requests.length).toBe(1);
       await transport._dispose();
       expect((await running).code).toBe('cancelled');
-      const later = await failure(transport.request({ method: 'GET', url: `${server.origin}/never` }));
+      const later = await platformFailure(
+        transport.request({ method: 'GET', url: `${server.origin}/never` }),
+      );
       expect(later.code).toBe('closed');
     } finally {
       await server.close();
