@@ -18,7 +18,7 @@ import type { BleScanDevice } from './ble_scan_device';
 export type BleStream<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
 
 export class BleEvents {
-  // Created in this order; closed together.
+  // Closed together by `closeAll`.
   readonly scanResults = new BroadcastStream<BleScanDevice[]>();
   readonly wifiStatus = new BroadcastStream<BleWifiProvisionStatus>();
   readonly wifiList = new BroadcastStream<BleWifiAp[]>();
@@ -40,28 +40,6 @@ export class BleEvents {
   readonly forgetWifiResult = new BroadcastStream<boolean>();
 
   closeAll(): void {
-    for (const s of [
-      this.scanResults,
-      this.wifiStatus,
-      this.wifiList,
-      this.hotspotStartAck,
-      this.hotspotInfo,
-      this.hotspotInfoFailure,
-      this.hotspotClosed,
-      this.hotspotStopAck,
-      this.hotspotConnectPrepareAck,
-      this.musicPauseAck,
-      this.musicPlayAck,
-      this.ipInfo,
-      this.netStatus,
-      this.carouselSec,
-      this.checkUpdateStatus,
-      this.deviceLanguage,
-      this.deviceVersion,
-      this.savedWifiSsid,
-      this.forgetWifiResult,
-    ] as BroadcastStream<unknown>[]) {
-      s.close();
-    }
+    for (const s of Object.values(this)) if (s instanceof BroadcastStream) s.close();
   }
 }
