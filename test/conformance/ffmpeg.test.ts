@@ -5,19 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
 import { PathGuard } from '../../host/ports/path_guard';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
-import { makeClip, processesWith } from '../media_fixtures';
+import { makeClip, type ProbedStream, processesWith } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance, platformFailure } from './harness';
-
-interface ProbeStream {
-  codec_type?: string;
-  codec_name?: string;
-  width?: number;
-  height?: number;
-  sample_rate?: string;
-  channels?: number;
-  side_data_list?: { rotation?: number }[];
-}
 
 /**
  * An argument list written as one line, arguments separated by blanks; an upper-case word that
@@ -34,7 +24,7 @@ function argv(line: string, values: Record<string, FfmpegArg> = {}): FfmpegArg[]
 async function probe(
   ffmpeg: FfmpegPort,
   file: string,
-): Promise<{ format: { duration?: string }; streams: ProbeStream[] }> {
+): Promise<{ format: { duration?: string }; streams: ProbedStream[] }> {
   const r = await ffmpeg.execute({
     tool: 'ffprobe',
     args: argv('-v error -hide_banner -print_format json -show_format -show_streams -show_chapters SRC', {
@@ -88,7 +78,7 @@ conformance('FFmpeg runs', (ctx) => {
       ),
     });
     expect(r.state).toBe('success');
-    const stream = (JSON.parse(r.stdout) as { streams: ProbeStream[] }).streams[0];
+    const stream = (JSON.parse(r.stdout) as { streams: ProbedStream[] }).streams[0];
     expect(Math.abs(stream?.side_data_list?.[0]?.rotation ?? 0)).toBe(90);
   });
 
@@ -97,7 +87,7 @@ conformance('FFmpeg runs', (ctx) => {
     const avi = path.join(work, 'device.avi');
     const main = path.join(work, 'main.jpg');
     const thumb = path.join(work, 'main_thumb.jpg');
-    const runs: { args: FfmpegArg[]; out: string; expect: ProbeStream[] }[] = [
+    const runs: { args: FfmpegArg[]; out: string; expect: ProbedStream[] }[] = [
       {
         args: argv(
           '-y -ss 0 SRC -t 15 -c:v mjpeg -q:v 1 ' +
