@@ -44,6 +44,15 @@ export async function addFault(host: RunningHost, rule: Record<string, unknown>)
   await cloudControl(host, '/__sim/faults', rule);
 }
 
+/**
+ * For a test that starts with a made-up stored session: the cloud does not know its token, so the
+ * start-up sticker sync would be refused and end the session (back to the login page) while the
+ * test works on the signed-in screens. The sync is answered 503 instead, which it only logs.
+ */
+export async function keepMadeUpSession(host: RunningHost): Promise<void> {
+  await addFault(host, { path: '/badge-content/api/stickers/catalog', status: 503 });
+}
+
 export const toast = (page: Page) => page.getByTestId('app-toast-text');
 
 /** Makes the account on the stand-in (unless it `exists`) and signs in through the login screen; answers its user id. */

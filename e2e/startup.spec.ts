@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
 import { expect, type RunningHost, test } from './host_fixture';
+import { keepMadeUpSession } from './settings_support';
 
 async function storedPreferences(host: RunningHost): Promise<Record<string, unknown>> {
   try {
@@ -111,14 +112,7 @@ test.describe('agreeing with a stored session', () => {
   test.use({ hostSetup: { preferences: { access_token: 'stored-access', user_id: 'u-1001' } } });
 
   test('boots to the tab shell', async ({ page, host }) => {
-    // The stored token is unknown to the cloud: the start-up sticker sync would be refused and end
-    // the session (back to the login page) while this test looks for the home branch.
-    const fault = await fetch(`${host.cloudOrigin}/__sim/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/badge-content/api/stickers/catalog', status: 503 }),
-    });
-    expect(fault.status).toBe(200);
+    await keepMadeUpSession(host);
     await page.goto(host.appUrl);
     await expectConsentScreen(page);
     await page.getByTestId('privacy-consent-agree').click();
@@ -134,6 +128,7 @@ test.describe('a start with the consent stored', () => {
   });
 
   test('skips the gate and attaches the log file', async ({ page, host }) => {
+    await keepMadeUpSession(host);
     await page.goto(host.appUrl);
     await expect(page.getByTestId('main-scaffold')).toBeVisible();
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
