@@ -16,7 +16,7 @@
  * passed, 1 otherwise.
  */
 import WebSocket from 'ws';
-import { applyConfigOverrides } from '../src/app/app_config';
+import { applyConfigOverrides } from '../src/base/app_config';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
 import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';

@@ -22,7 +22,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/ports/index';
-import { applyConfigOverrides } from '../src/app/app_config';
+import { applyConfigOverrides } from '../src/base/app_config';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { DeviceApi } from '../src/core/network/api/device_api';
 import { UserApi } from '../src/core/network/api/user_api';

@@ -3,6 +3,7 @@
  * for this run before anything reads them, loads the translation table of the UI language, then
  * runs the start-up order.
  */
+import { composeApp } from './app/compose';
 import { BootErrorView, renderAppRoot } from './app/startup/app_root';
 import { AppStartup, type StartupSteps } from './app/startup/app_startup';
 import { applyHostConfig } from './app/startup/host_config';
@@ -12,6 +13,7 @@ import { bootBridgedPlatform } from './platform/boot';
 
 /** The start routine with its steps (the real ones by default). */
 export function main(steps: StartupSteps = realStartupSteps()): Promise<void> {
+  composeApp();
   return new AppStartup(steps).main();
 }
 

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
-import { applyConfigOverrides } from '../src/app/app_config';
+import { applyConfigOverrides } from '../src/base/app_config';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { SquareApi } from '../src/core/network/api/square_api';
 import { WorkApi } from '../src/core/network/api/work_api';

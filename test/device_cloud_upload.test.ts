@@ -9,8 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UserRecord } from '../sim/cloud/account_store';
 import { deviceUploadPath } from '../sim/cloud/device_upload';
 import { startInProcessBadge } from '../sim/device/in_process';
-import { AppLogger } from '../src/app/logger/app_logger';
-import type { PageRoute } from '../src/app/navigator/route_context';
+import { AppLogger } from '../src/base/logger/app_logger';
 import { BleAutoConnect } from '../src/core/ble/ble_auto_connect';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { HotspotLanUploadService } from '../src/core/hotspot_upload/hotspot_lan_upload_service';
@@ -26,6 +25,7 @@ import {
 import { DeviceUploadChannel } from '../src/core/upload_routing/device_upload_outcome';
 import { DeviceUploadRouter } from '../src/core/upload_routing/device_upload_router';
 import { PlatformError } from '../src/platform/errors';
+import type { PageRoute } from '../src/ui/navigator/route_context';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { captureLogTexts } from './fixtures/log_capture';
 import { makeClip, makePicture } from './media_fixtures';

@@ -9,7 +9,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PageRoute } from '../src/app/navigator/route_context';
 import { bleTimings } from '../src/core/ble/ble_config';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
 import { HotspotLanUploadService } from '../src/core/hotspot_upload/hotspot_lan_upload_service';
@@ -18,6 +17,7 @@ import { MediaPrepareService, type PreparedImageFiles } from '../src/core/media/
 import { DeviceUploadRouter } from '../src/core/upload_routing/device_upload_router';
 import { UploadKeepAlive } from '../src/core/upload_routing/upload_keep_alive';
 import { I18n } from '../src/l10n/i18n';
+import type { PageRoute } from '../src/ui/navigator/route_context';
 import { checkDeviceJpeg } from './device_file_checker';
 import { type HotspotBadgeWorld, startHotspotBadgeWorld } from './fixtures/hotspot_badge_world';
 import { seededRandom } from './fixtures/seeded_random';

@@ -9,7 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { type BadgeLanFaults, BadgeLanServer } from '../sim/device/lan/badge_lan_server';
 import { startBadgeProgram } from '../sim/device/lan/badge_program';
 import { frameText } from '../sim/device/lan/control_frames';
-import { AppLogger } from '../src/app/logger/app_logger';
+import { AppLogger } from '../src/base/logger/app_logger';
 import { LanAsyncCmdStore } from '../src/core/lan_transfer/lan_async_cmd_store';
 import { LanHttpTransferProgressHub } from '../src/core/lan_transfer/lan_http_progress_hub';
 import { LanTransferConfig } from '../src/core/lan_transfer/lan_transfer_config';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimulatedRadio } from '../host/simulated/ble/radio';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
-import { HotspotLanSession } from '../src/core/hotspot_upload/hotspot_lan_session';
+import { HotspotLanSession } from '../src/core/ble/hotspot_lan_session';
 import { HotspotWifiConnector } from '../src/core/hotspot_upload/hotspot_wifi_connector';
 import {
   LanSessionEnsure,

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { CloudTestClient, md5Hex } from '../sim/cloud/cloud_test_client';
 import type { FaultRule } from '../sim/cloud/fault_rules';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
-import { applyConfigOverrides } from '../src/app/app_config';
-import { AppLogger } from '../src/app/logger/app_logger';
 import { appRouter, followForcedSignOut } from '../src/app/router';
+import { applyConfigOverrides } from '../src/base/app_config';
+import { AppLogger } from '../src/base/logger/app_logger';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { DeviceApi } from '../src/core/network/api/device_api';

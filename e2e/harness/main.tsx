@@ -3,6 +3,7 @@
  * and lets every scenario module add functions to `window.harness` for Playwright to call.
  */
 import { createRoot } from 'react-dom/client';
+import { composeApp } from '../../src/app/compose';
 import { MyApp } from '../../src/app/my_app';
 import { translationTables } from '../../src/l10n/all_tables';
 import { I18n } from '../../src/l10n/i18n';
@@ -27,6 +28,8 @@ async function boot(): Promise<void> {
   // Scenarios switch languages freely: every table is there from the start.
   I18n.installTables(translationTables);
   await bootBridgedPlatform();
+  // Composed as the app composes itself before it starts.
+  composeApp();
   const modules = import.meta.glob<ScenarioModule>('./scenarios/*.tsx', { eager: true });
   for (const m of Object.values(modules)) await m.install?.(window.harness);
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,6 +1,6 @@
 /** The root view's navigator for the harness scenarios, which open any path, table or not. */
-import type { AnyRoutes, AppNavigator } from '../../src/app/navigator/navigator';
-import { rootNavigatorKey } from '../../src/app/root_navigator_key';
+import type { AnyRoutes, AppNavigator } from '../../src/ui/navigator/navigator';
+import { rootNavigatorKey } from '../../src/ui/navigator/root_navigator_key';
 
 export function rootNav(): AppNavigator<AnyRoutes> {
   const s = rootNavigatorKey.currentState;

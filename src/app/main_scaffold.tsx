@@ -4,8 +4,8 @@
  * another user gets fresh pages.
  */
 import { useSyncExternalStore } from 'react';
-import { AppBottomTabBar } from '../core/widgets/app_bottom_tab_bar';
-import { type AppNavigator, shellBranches } from './navigator/navigator';
+import { type AppNavigator, shellBranches } from '../ui/navigator/navigator';
+import { AppBottomTabBar } from '../ui/widgets/app_bottom_tab_bar';
 import { buildBranchPage, shellUserKey } from './router';
 
 export function MainScaffold(props: { navigator: AppNavigator }) {

@@ -7,16 +7,13 @@
  */
 import { useEffect, useMemo } from 'react';
 import { useUiLanguage } from '../l10n/use_ui_language';
+import { NavigatorView } from '../ui/navigator/navigator_view';
+import { useRootNavigator } from '../ui/navigator/root_navigator_key';
+import { RootOverlayView, rootOverlay } from '../ui/overlay/root_overlay';
+import { configureEdgeToEdgeSystemUi } from '../ui/system_ui';
 import { MainScaffold } from './main_scaffold';
-import { NavigatorView } from './navigator/navigator_view';
-import { RootOverlayView, rootOverlay } from './overlay/root_overlay';
-import { registerAppPages } from './registered_pages';
-import { useRootNavigator } from './root_navigator_key';
 import { appRouter, buildPage, followForcedSignOut } from './router';
-import { configureEdgeToEdgeSystemUi } from './startup/system_ui';
-import './app.css';
-
-registerAppPages();
+import '../ui/app.css';
 
 export function MyApp() {
   const navigator = useMemo(() => appRouter(), []);

@@ -1,5 +1,5 @@
 /** Stands for pages that are not built yet: it shows its path and can be left. */
-import { usePageRoute } from './navigator/route_context';
+import { usePageRoute } from '../ui/navigator/route_context';
 
 export function PlaceholderPage(props: { path: string }) {
   const route = usePageRoute();

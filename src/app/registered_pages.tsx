@@ -9,8 +9,8 @@ import type { LegalDocumentArgs } from '../core/legal/legal_documents';
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { AppRoutes } from '../ui/navigator/routes';
 import { registerBranchPage, registerPage } from './router';
-import { AppRoutes } from './routes';
 
 /** A page component loaded the first time it is built; nothing is drawn until it has arrived. */
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppLogger } from '../base/logger/app_logger';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
 import { UserProfile } from '../core/network/models/user_profile';
 import { TokenStorage } from '../core/storage/token_storage';
-import { AppLogger } from './logger/app_logger';
-import { AppNavigator } from './navigator/navigator';
+import { AppNavigator } from '../ui/navigator/navigator';
+import { AppRoutes } from '../ui/navigator/routes';
 import { buildPage, followForcedSignOut, pageRoutes, routeLogObserver } from './router';
-import { AppRoutes } from './routes';
 
 afterEach(() => AppLogger.resetForTests());
 

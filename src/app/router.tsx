@@ -3,21 +3,21 @@
  * the root view's first build, after the session has loaded, so the first location reflects it.
  */
 import type { ReactNode } from 'react';
+import { AppLogger } from '../base/logger/app_logger';
 import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_route_args';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
 import { previewRouteObserver } from '../core/media/preview_route_observer';
 import { TokenStorage } from '../core/storage/token_storage';
 import { PublishWorkArgs } from '../core/work/publish_work_args';
-import { AppLogger } from './logger/app_logger';
 import {
   AppNavigator,
   type RouteEntry,
   type RouteObserver,
   type RouteSpec,
   shellPath,
-} from './navigator/navigator';
+} from '../ui/navigator/navigator';
+import { AppRoutes } from '../ui/navigator/routes';
 import { PlaceholderPage } from './placeholder_page';
-import { AppRoutes } from './routes';
 
 function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (args: unknown) => void {
   return (args) => {

@@ -2,8 +2,9 @@
  * Log screen scenario: opens the screen from outside any page as the About page would, writes
  * records of every kind, and reads the logger's state.
  */
-import { AppLogger, LogModule } from '../../../src/app/logger/app_logger';
+import { AppLogger, LogModule } from '../../../src/base/logger/app_logger';
 import { platform } from '../../../src/platform/platform';
+import { openLogScreen } from '../../../src/ui/log_screen/open_log_screen';
 import type { HarnessApi } from '../main';
 
 let attached: Promise<void> | null = null;
@@ -15,7 +16,7 @@ export function install(api: HarnessApi): void {
     return attached;
   };
   api.logOpenScreen = () => {
-    void AppLogger.openLogScreen();
+    void openLogScreen();
   };
   api.logInfo = (message: string) => AppLogger.info(LogModule.ui, message);
   api.logError = (message: string) => AppLogger.error(LogModule.network, new Error(message));

@@ -3,9 +3,10 @@
  * call's answer is kept under a key and read with `mediaResult(key)`, since the test works the
  * picker and the cropper on screen before the call can finish.
  */
-import { ImageCropHelper } from '../../../src/core/media/image_crop_helper';
+
 import { MediaPickerService } from '../../../src/core/media/media_picker_service';
 import { PickedMedia } from '../../../src/core/media/picked_media';
+import { ImageCropHelper } from '../../../src/ui/media/image_crop_helper';
 import type { HarnessApi } from '../main';
 
 const results = new Map<string, unknown>();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { registerBranchPage, registerPage } from '../../../src/app/router';
+import { usePageRoute } from '../../../src/ui/navigator/route_context';
 import type { HarnessApi } from '../main';
 import { rootNav } from '../root_nav';
 

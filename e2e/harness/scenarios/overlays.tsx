@@ -4,20 +4,20 @@
  * read with `overlayResult(key)`, since Playwright cannot await a dialog it still has to answer.
  */
 import { useEffect, useState } from 'react';
-import type { PageRoute } from '../../../src/app/navigator/route_context';
-import { usePageRoute } from '../../../src/app/navigator/route_context';
 import { registerPage } from '../../../src/app/router';
 import { HotspotResumeFailed } from '../../../src/core/hotspot_upload/hotspot_resume_failed';
 import { LanUploadDeviceRejected } from '../../../src/core/lan_transfer/lan_upload_device_rejected';
+import type { PageRoute } from '../../../src/ui/navigator/route_context';
+import { usePageRoute } from '../../../src/ui/navigator/route_context';
 import {
   AppConfirmDialog,
   AppInputDialog,
   type AppInputDialogOptions,
   OfflineUploadConfirmDialog,
-} from '../../../src/core/widgets/app_dialogs';
-import { AppLoading } from '../../../src/core/widgets/app_loading';
-import { AppToast } from '../../../src/core/widgets/app_toast';
-import { UploadTerminalFailure } from '../../../src/core/widgets/upload_terminal_failure';
+} from '../../../src/ui/widgets/app_dialogs';
+import { AppLoading } from '../../../src/ui/widgets/app_loading';
+import { AppToast } from '../../../src/ui/widgets/app_toast';
+import { UploadTerminalFailure } from '../../../src/ui/widgets/upload_terminal_failure';
 import type { HarnessApi } from '../main';
 import { rootNav } from '../root_nav';
 

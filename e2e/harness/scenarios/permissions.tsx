@@ -5,13 +5,13 @@
  * has to answer the dialogs the call opens before it can finish.
  */
 import { useEffect, useState } from 'react';
-import type { AnyRoutes, AppNavigator } from '../../../src/app/navigator/navigator';
-import type { PageRoute } from '../../../src/app/navigator/route_context';
-import { usePageRoute } from '../../../src/app/navigator/route_context';
-import { rootNavigatorKey } from '../../../src/app/root_navigator_key';
 import { registerPage } from '../../../src/app/router';
 import { AppPermission } from '../../../src/core/permission/app_permission';
 import type { PermissionKind } from '../../../src/platform/permissions';
+import type { AnyRoutes, AppNavigator } from '../../../src/ui/navigator/navigator';
+import { rootNavigatorKey } from '../../../src/ui/navigator/root_navigator_key';
+import type { PageRoute } from '../../../src/ui/navigator/route_context';
+import { usePageRoute } from '../../../src/ui/navigator/route_context';
 import type { HarnessApi } from '../main';
 
 export const permissionProbePath = '/permissionProbe';

@@ -7,7 +7,7 @@ import {
   AppPullRefresh,
   PullRefreshList,
   PullRefreshLocator,
-} from '../../../src/core/widgets/app_pull_refresh';
+} from '../../../src/ui/widgets/app_pull_refresh';
 import type { HarnessApi } from '../main';
 
 export const pullRefreshPath = '/pullRefreshProbe';

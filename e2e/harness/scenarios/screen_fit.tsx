@@ -5,17 +5,17 @@
  */
 import { registerPage } from '../../../src/app/router';
 import { PermissionRationale } from '../../../src/core/permission/permission_rationale';
-import { readUiContext } from '../../../src/core/utils/screen_scale';
+import { I18n } from '../../../src/l10n/i18n';
+import { PrivacyConsentPage } from '../../../src/pages/common/privacy_consent_page';
+import { readUiContext } from '../../../src/ui/screen_scale';
 import {
   AppConfirmDialog,
   AppInputDialog,
   OfflineUploadConfirmDialog,
-} from '../../../src/core/widgets/app_dialogs';
-import { AppLoading } from '../../../src/core/widgets/app_loading';
-import { AppToast } from '../../../src/core/widgets/app_toast';
-import { showCountryCodePicker } from '../../../src/core/widgets/country_code_picker';
-import { I18n } from '../../../src/l10n/i18n';
-import { PrivacyConsentPage } from '../../../src/pages/common/privacy_consent_page';
+} from '../../../src/ui/widgets/app_dialogs';
+import { AppLoading } from '../../../src/ui/widgets/app_loading';
+import { AppToast } from '../../../src/ui/widgets/app_toast';
+import { showCountryCodePicker } from '../../../src/ui/widgets/country_code_picker';
 import type { HarnessApi } from '../main';
 import { rootNav } from '../root_nav';
 

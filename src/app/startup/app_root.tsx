@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18n } from '../../l10n/i18n';
-import { RouteErrorBoundary } from '../navigator/route_error_boundary';
+import { RouteErrorBoundary } from '../../ui/navigator/route_error_boundary';
 import styles from './app_root.module.css';
 import { AppErrorHooks, installErrorDispatchers, joinStacks } from './error_hooks';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStream } from '../../core/utils/async';
-import { AppLogger } from '../logger/app_logger';
-import { RouteErrorBoundary } from '../navigator/route_error_boundary';
+import { AppLogger } from '../../base/logger/app_logger';
+import { BroadcastStream } from '../../base/utils/async';
+import { RouteErrorBoundary } from '../../ui/navigator/route_error_boundary';
 import {
   AppErrorHooks,
   chainAppPlatformErrorHook,

@@ -9,11 +9,12 @@
  * on to it, so the last one installed runs first: the start-up installs the crash reporter's
  * hooks, then chains the app's own on top, so every error is logged before it is reported.
  */
+
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { setListenerErrorSink } from '../../base/utils/async';
 import { isApiException } from '../../core/monitoring/crash_report_filter';
 import { CrashReporter, type CrashSource } from '../../core/monitoring/crash_reporter';
-import { setListenerErrorSink } from '../../core/utils/async';
-import { AppLogger, LogModule } from '../logger/app_logger';
-import { setRouteErrorReporter } from '../navigator/route_error_boundary';
+import { setRouteErrorReporter } from '../../ui/navigator/route_error_boundary';
 
 export interface ToolkitErrorDetails {
   error: unknown;

@@ -4,10 +4,10 @@
  * channel leaves the compiled-in settings as they are.
  */
 
+import { applyConfigOverrides } from '../../base/app_config';
 import { PlatformError } from '../../platform/errors';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import { platform } from '../../platform/platform';
-import { applyConfigOverrides } from '../app_config';
 
 export async function applyHostConfig(): Promise<void> {
   let value: unknown;

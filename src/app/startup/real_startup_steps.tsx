@@ -1,14 +1,16 @@
 /** The start-up steps of the real app, each the service call its step names. */
-import { appConfig } from '../../app/app_config';
+import { appConfig } from '../../base/app_config';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { MediaSquare } from '../../core/media/media_square';
 import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { AppPullRefresh } from '../../core/widgets/app_pull_refresh';
 import { AppWorkspace } from '../../core/workspace/app_workspace';
 import { PrivacyConsentApp } from '../../pages/common/privacy_consent_app';
-import { AppLogger, LogModule } from '../logger/app_logger';
+import { configureEdgeToEdgeSystemUi } from '../../ui/system_ui';
+import { AppPullRefresh } from '../../ui/widgets/app_pull_refresh';
+import { registerHotspotSessionClears } from '../compose';
 import { MyApp } from '../my_app';
 import { ensureAppRoot, renderAppRoot, StartFailureView } from './app_root';
 import type { StartupSteps } from './app_startup';
@@ -19,7 +21,6 @@ import {
   stackOf,
   startCrashReporter,
 } from './error_hooks';
-import { configureEdgeToEdgeSystemUi } from './system_ui';
 
 export function realStartupSteps(): StartupSteps {
   return {
@@ -37,9 +38,9 @@ export function realStartupSteps(): StartupSteps {
     chainPlatformErrorHook: chainAppPlatformErrorHook,
     loadSession: async () => {
       await TokenStorage.instance.load();
-      // The hotspot path's sign-out clears register themselves as their module loads; it comes
-      // beside the first screen, long before any hotspot session can exist.
-      void import('../../core/hotspot_upload/hotspot_session_clears');
+      // The hotspot path's sign-out clears come beside the first screen, long before any hotspot
+      // session can exist.
+      void registerHotspotSessionClears();
     },
     sessionUserId: () => TokenStorage.instance.userId,
     loadMediaQuality: () => MediaSquare.load(),

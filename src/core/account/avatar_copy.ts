@@ -3,10 +3,11 @@
  * from the user id, which comes from the server: an id that is not a short plain name is replaced
  * by its digest, so no id can reach outside the folder or collide with another user's copy.
  */
+
+import { PasswordHash } from '../../base/utils/password_hash';
+import { baseName, joinPath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
-import { CacheUtils } from '../utils/cache_utils';
-import { PasswordHash } from '../utils/password_hash';
-import { baseName, joinPath } from '../utils/path_utils';
+import { CacheUtils } from '../workspace/cache_utils';
 
 const plainId = /^[A-Za-z0-9_-]{1,64}$/;
 const copyName = /^avatar_[A-Za-z0-9_-]{1,64}\.jpg$/;

@@ -4,7 +4,7 @@
  * the device link holds for this account (the held Bluetooth LE session, the hotspot session, a
  * pending bind). Each step runs even when an earlier one failed; failures are logged.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceManager } from '../device_manager/device_manager';
 import { HotspotDeviceSession } from '../hotspot_upload/hotspot_device_session';
 import { TokenStorage } from '../storage/token_storage';

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
-import { appConfig } from '../../app/app_config';
+import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { AppLatestInfo } from './app_latest_info';

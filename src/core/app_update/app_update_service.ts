@@ -9,15 +9,15 @@
  * version code cannot be read, is refused.
  */
 
-import { appConfig } from '../../app/app_config';
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appConfig } from '../../base/app_config';
+import { appUi } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { joinPath } from '../../base/utils/path_utils';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
 import { ApkInstallChannel } from '../native/apk_install_channel';
-import { joinPath } from '../utils/path_utils';
-import { AppLoading } from '../widgets/app_loading';
 import { AppLatestInfo } from './app_latest_info';
 
 export const appUpdateConfig = {
@@ -84,7 +84,7 @@ export class AppUpdateService {
   private _info: { version: string; buildNumber: string; packageId: string } | null = null;
 
   /** The progress of a download, received ÷ total (the loading overlay by default). */
-  onProgress: (fraction: number) => void = (f) => AppLoading.setProgress(f);
+  onProgress: (fraction: number) => void = (f) => appUi().loading.setProgress(f);
 
   get feedUrl(): string {
     return `${appConfig.webOrigin}${appUpdateConfig.feedPath}`;

@@ -9,10 +9,11 @@
  * refuses the link. Calls for the same id share one attempt; a call for another id starts its
  * own at once and takes over the in-flight record.
  */
+
+import { Completer, delay, KeyedFlight, raceTimeout } from '../../base/utils/async';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
 import { AppPermission } from '../permission/app_permission';
-import { Completer, delay, KeyedFlight, raceTimeout } from '../utils/async';
 import { bleTimings } from './ble_config';
 import { bleLog, errText } from './ble_link';
 import { BleProvisionService, waitSettledAdapterState } from './ble_provision_service';

@@ -5,13 +5,14 @@
  * them throws for a missing link, a channel that is not ready, a failed write or a time-out: they
  * answer null or false, and the caller chooses what to tell the user.
  */
-import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import { Completer, type Dispose, raceTimeout } from '../utils/async';
+
+import { Completer, type Dispose, raceTimeout } from '../../base/utils/async';
 import { bleTimings } from './ble_config';
 import type { BleStream } from './ble_events';
 import { bleLog } from './ble_link';
 import { BleConstants, type BleHotspotInfoFailure } from './ble_messages';
 import type { BleProvisionService } from './ble_provision_service';
+import type { HotspotLanSession } from './hotspot_lan_session';
 
 const timedOut = Symbol('timedOut');
 

@@ -9,9 +9,10 @@
  * twice. A new connection (or dispose) resets everything; a set-up of an older connection that
  * is still running then lets go of what it opened and answers false.
  */
+
+import { Completer, delay, Generation, KeyedFlight, raceTimeout } from '../../base/utils/async';
 import type { BleCharacteristic, BluetoothLePort } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
-import { Completer, delay, Generation, KeyedFlight, raceTimeout } from '../utils/async';
 import { bleTimings } from './ble_config';
 import { BleControlDispatcher, BleHelloState } from './ble_control_dispatcher';
 import { BleControlReceiver } from './ble_control_receiver';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { BleControlDispatcher, BleHelloState } from './ble_control_dispatcher';
 import { BleEvents } from './ble_events';
 import { BleConstants, BleHotspotInfoFailure, BleIpInfo, BleNetStatus } from './ble_messages';
@@ -173,7 +173,7 @@ describe('dispatching control messages', () => {
   it('completes a waiting hello', async () => {
     const h = new BleHelloState();
     const disp = new BleControlDispatcher(events, h);
-    const { Completer } = await import('../utils/async');
+    const { Completer } = await import('../../base/utils/async');
     h.completer = new Completer<boolean>();
     disp._dispatchControlMessage('{"cmd":"hello_ack","proto":1}');
     await expect(h.completer.promise).resolves.toBe(true);

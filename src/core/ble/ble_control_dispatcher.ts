@@ -3,8 +3,8 @@
  * names it; each known one becomes an event on the session's streams, `hello_ack` updates the
  * hello state. Malformed and unknown messages are logged and dropped; nothing here throws.
  */
-import { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import type { Completer } from '../utils/async';
+
+import type { Completer } from '../../base/utils/async';
 import { wifiApsOf } from './ble_chunk';
 import type { BleEvents } from './ble_events';
 import {
@@ -19,6 +19,7 @@ import {
 } from './ble_json';
 import { bleLog } from './ble_link';
 import { BleConstants, BleHotspotInfoFailure, BleIpInfo, BleNetStatus, intOf } from './ble_messages';
+import { HotspotLanSession } from './hotspot_lan_session';
 
 /** The hello negotiation of the current connection. */
 export class BleHelloState {

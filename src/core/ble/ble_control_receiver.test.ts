@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { seededRandom } from '../../../test/fixtures/seeded_random';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { BleChunkAssembler, BleWifiListAssembler, BleWifiListChunkCodec } from './ble_chunk';
 import { bleBounds, bleTimings } from './ble_config';
 import { BleControlReceiver } from './ble_control_receiver';

@@ -3,8 +3,8 @@
  * subscribed at that moment, after the emitting code returns, and are lost when nobody listens;
  * after the session's dispose nothing more is added.
  */
-import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import { BroadcastStream } from '../utils/async';
+
+import { BroadcastStream } from '../../base/utils/async';
 import type {
   BleHotspotInfoFailure,
   BleIpInfo,
@@ -13,6 +13,7 @@ import type {
   BleWifiProvisionStatus,
 } from './ble_messages';
 import type { BleScanDevice } from './ble_scan_device';
+import type { HotspotLanSession } from './hotspot_lan_session';
 
 /** The listenable side of a session stream. */
 export type BleStream<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;

@@ -3,7 +3,7 @@
  * subscriptions as handles that can be cancelled before they exist, the reassembly time-outs, and
  * the errors the session throws.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import type { BleSubscription } from '../../platform/bluetooth_le';
 import { bleErrorStack, describeBleError } from './ble_json';
 

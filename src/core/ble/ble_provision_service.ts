@@ -10,6 +10,8 @@
  * connects never throw: false for a failed connection or probe, null for the connected-state
  * wait running out. After `dispose` every operation answers at once and the streams are closed.
  */
+
+import { Completer, type Dispose, delay, raceTimeout } from '../../base/utils/async';
 import type {
   BleAdapterState,
   BleCharacteristic,
@@ -19,8 +21,6 @@ import type {
 } from '../../platform/bluetooth_le';
 import { bleUuidShortForm } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
-import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
-import { Completer, type Dispose, delay, raceTimeout } from '../utils/async';
 import * as commands from './ble_commands';
 import { BleAdapterStatus, BleConfig, bleTimings } from './ble_config';
 import { BleControlChannel } from './ble_control_channel';
@@ -36,6 +36,7 @@ import type {
 import { BleScanDevice, noteConnectionState } from './ble_scan_device';
 import { BleScanner } from './ble_scanner';
 import { BleWifiProvisioner } from './ble_wifi_provisioning';
+import type { HotspotLanSession } from './hotspot_lan_session';
 
 const timedOut = Symbol('timedOut');
 

@@ -7,12 +7,12 @@
  * unfiltered platform scan's hits whose name carries the marker or that advertise the service.
  */
 
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
+import { delay } from '../../base/utils/async';
 import type { BleDevice, BleScanResult, BluetoothLePort } from '../../platform/bluetooth_le';
 import { bleUuid } from '../../platform/bluetooth_le';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
-import { delay } from '../utils/async';
 import { bleTimings } from './ble_config';
 import { bleLog, errText, PortSubscription } from './ble_link';
 import type { BleProvisionService } from './ble_provision_service';

@@ -6,8 +6,7 @@
  * The held session changes only through `attach` and `clear`, which run one at a time, so
  * `connectionTick` tells every watcher of each change in order.
  */
-import { SignedInSession } from '../account/signed_in_session';
-import { type Dispose, ObservableValue, SerialChain } from '../utils/async';
+import { type Dispose, ObservableValue, SerialChain } from '../../base/utils/async';
 import type { BleProvisionService } from './ble_provision_service';
 
 export class BleSessionHolder {
@@ -66,6 +65,3 @@ export class BleSessionHolder {
     BleSessionHolder.connectionTick.value += 1;
   }
 }
-
-// Whoever signs out or deletes the account also lets go of the badge the previous user held.
-SignedInSession.registerLinkClear('bleSession', () => BleSessionHolder.clear());

@@ -12,10 +12,10 @@
  * reassembled here.
  */
 
+import { Completer, type Dispose, Generation, raceTimeout } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { BleCharacteristic, BluetoothLePort } from '../../platform/bluetooth_le';
 import { platform } from '../../platform/platform';
-import { Completer, type Dispose, Generation, raceTimeout } from '../utils/async';
 import { BleWifiListAssembler } from './ble_chunk';
 import { bleTimings } from './ble_config';
 import {

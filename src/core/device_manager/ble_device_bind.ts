@@ -3,6 +3,9 @@
  * hello reply, its name from its advertisement; optionally followed by bringing up its hotspot
  * link so that uploads can start at once.
  */
+
+import { delay } from '../../base/utils/async';
+import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
 import { bleTimings } from '../ble/ble_config';
 import type { BleProvisionService } from '../ble/ble_provision_service';
@@ -11,8 +14,6 @@ import {
   HotspotUploadConnection,
 } from '../hotspot_upload/hotspot_upload_connection';
 import type { DeviceItem } from '../network/models/device_item';
-import { delay } from '../utils/async';
-import { FormatError } from '../utils/format_error';
 import { DeviceConnectHelper } from './device_connect_helper';
 
 export class BleDeviceBind {

@@ -4,12 +4,12 @@
  * badge hotspot's details. Every binding is one cloud call, then a list refresh and the selection
  * of the bound device. Bind tokens are secrets: they are never logged.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
-import type { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceApi } from '../network/api/device_api';
 import { DeviceItem } from '../network/models/device_item';
-import { FormatError } from '../utils/format_error';
 import { DeviceManager } from './device_manager';
 import { ScanDeviceInfo } from './scan_device_info';
 

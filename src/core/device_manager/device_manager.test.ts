@@ -5,10 +5,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
+import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
-import { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceItem } from '../network/models/device_item';
-import { FormatError } from '../utils/format_error';
 import { DeviceConnectHelper } from './device_connect_helper';
 import { DeviceManager, deviceManagerTimings } from './device_manager';
 

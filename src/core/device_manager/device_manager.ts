@@ -6,11 +6,11 @@
  * `clear` (sign-out, forced sign-out, account deletion) starts a new epoch: a list refresh that was
  * running then finds its result stale and drops it, so the signed-out registry stays empty.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { Generation, ObservableValue } from '../../base/utils/async';
 import { HotspotDeviceSession } from '../hotspot_upload/hotspot_device_session';
 import { DeviceApi } from '../network/api/device_api';
 import type { DeviceItem, DeviceVendorInfo } from '../network/models/device_item';
-import { Generation, ObservableValue } from '../utils/async';
 
 export const deviceManagerTimings = {
   /** The home screen's state refresh of the current device runs at most once per this long per device. */

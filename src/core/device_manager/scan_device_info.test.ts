@@ -1,7 +1,7 @@
 /** The bind QR payload. */
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
-import { FormatError } from '../utils/format_error';
 import { ScanDeviceInfo } from './scan_device_info';
 
 const payload = {

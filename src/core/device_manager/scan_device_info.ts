@@ -3,9 +3,10 @@
  * percent-encoded JSON object with the badge's id, type and bind token (and a few members that
  * are only type-tested). The token is a secret: it is never logged.
  */
+
+import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
 import { isJsonMap, type JsonMap, trimmedText } from '../ble/ble_json';
-import { FormatError } from '../utils/format_error';
 
 type Kind = 'string' | 'boolean' | 'integer';
 

@@ -3,11 +3,12 @@
  * session, together with the installation id. The call goes out without a bearer token and
  * stores the session before it answers.
  */
+
+import { AppDeviceId } from '../../base/utils/app_device_id';
 import { ApiClient, modelParse } from '../network/api_client';
 import { ApiPaths } from '../network/api_paths';
 import { LoginResult } from '../network/models/login_result';
 import { TokenStorage } from '../storage/token_storage';
-import { AppDeviceId } from '../utils/app_device_id';
 
 const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');
 

@@ -3,8 +3,8 @@
  * the server client id, which the cloud exchanges for a session (stored before the answer).
  * Google sign-in is initialised once per process.
  */
-import { appConfig } from '../../app/app_config';
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appConfig } from '../../base/app_config';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { GoogleSignInErrorCode, GoogleSignInPort } from '../../platform/google_sign_in';
 import { platform } from '../../platform/platform';

@@ -5,12 +5,12 @@
  * a hotspot code must be an IPv4 literal on a private hotspot subnet (the app opens a socket to
  * it), and its port one of 1..65535.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { isJsonMap, type JsonMap } from '../ble/ble_json';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { ScanDeviceInfo } from '../device_manager/scan_device_info';
 import { isIpv4 } from '../lan_transfer/lan_tcp_address';
 import { isPrivateLanIpv4 } from '../lan_transfer/resolve_lan_ip';
-import { HotspotLanSession } from './hotspot_lan_session';
 
 export const QrKind = { hotspotLan: 'hotspotLan', deviceBind: 'deviceBind', unknown: 'unknown' } as const;
 export type QrKind = (typeof QrKind)[keyof typeof QrKind];

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18n } from '../../l10n/i18n';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceManager } from '../device_manager/device_manager';
 import { type HotspotBleBurst, type HotspotBleCommands, HotspotBleControl } from './hotspot_ble_control';
-import { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 
 /** A burst connect that records what it was asked and answers as scripted. */

@@ -3,7 +3,7 @@
  * hotspot, to get ready for the phone joining it, and to pause its music while a preview plays.
  * Each opens the GATT link for the device through the GATT burst and sends one device command.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import {
   pauseMusicAndWaitAck,
@@ -12,8 +12,8 @@ import {
   stopHotspotAndWaitAck,
 } from '../ble/ble_commands';
 import { BleGattBurst } from '../ble/ble_gatt_burst';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { hotspotDeviceId } from './hotspot_device_session';
-import type { HotspotLanSession } from './hotspot_lan_session';
 
 /** The device commands these exchanges use, on a connected GATT session. */
 export interface HotspotBleCommands {

@@ -3,7 +3,7 @@
  * registry: the registry asks it, on every list refresh, whether the hotspot session's device
  * keeps being the current one. Its log lines carry the tag "[HotspotDevice]".
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceManager } from '../device_manager/device_manager';
 import type { DeviceItem } from '../network/models/device_item';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';

@@ -3,9 +3,9 @@
  * Clean-ups run one at a time: each waits for the one running before it. Every step goes on past
  * a failure of the one before, logging it.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { SerialChain } from '../../base/utils/async';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
-import { SerialChain } from '../utils/async';
 import { HotspotWifiConnector } from './hotspot_wifi_connector';
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);

@@ -4,8 +4,8 @@
  * keeps the generation `set` answered and compares it later to drop a result that belongs to a
  * replaced session; the link watch listens to the tick. Nothing is persisted.
  */
-import { ObservableValue } from '../utils/async';
-import type { HotspotLanSession } from './hotspot_lan_session';
+import { ObservableValue } from '../../base/utils/async';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 
 export class HotspotLanSessionHolder {
   private constructor() {}

@@ -11,9 +11,11 @@ import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { hotspotAddressMap } from '../../../sim/device/lan/hotspot_address_map';
 import { writePreparedPicture } from '../../../test/fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
+import { BroadcastStream } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferConfig } from '../lan_transfer/lan_transfer_config';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
@@ -24,9 +26,7 @@ import {
   LocalAsyncUploadService,
 } from '../lan_transfer/local_async_upload_service';
 import type { PreparedImageFiles } from '../media/media_prepare_service';
-import { BroadcastStream } from '../utils/async';
 import { type HotspotBleBurst, HotspotBleControl } from './hotspot_ble_control';
-import { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { hotspotLinkTimings, HotspotLanUploadService as S } from './hotspot_lan_upload_service';
 import { HotspotResumeFailed } from './hotspot_resume_failed';

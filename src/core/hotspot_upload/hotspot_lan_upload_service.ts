@@ -5,10 +5,13 @@
  * ends an idle session the phone has left), the end of a session when the badge reports over
  * Bluetooth LE that it closed its hotspot, and the reconnect of the control link (3 tries).
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appUi } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { type Dispose, delay, ObservableValue } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { BleAutoConnect } from '../ble/ble_auto_connect';
 import { BleSessionHolder } from '../ble/ble_session_holder';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import {
@@ -17,11 +20,8 @@ import {
   type LocalAsyncUploadService,
 } from '../lan_transfer/local_async_upload_service';
 import type { PreparedImageFiles, PreparedVideoFiles } from '../media/media_prepare_service';
-import { type Dispose, delay, ObservableValue } from '../utils/async';
-import { AppLoading } from '../widgets/app_loading';
 import { HotspotBleControl } from './hotspot_ble_control';
 import { HotspotDeviceSession, hotspotDeviceId } from './hotspot_device_session';
-import type { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { HotspotLinkReady } from './hotspot_link_ready';
@@ -110,7 +110,7 @@ export class HotspotLanUploadService {
           }
           const failed = await S._recoverSameTask();
           if (failed !== null) throw new HotspotResumeFailed(failed);
-          AppLoading.setText(I18n.t('正在重新上传...'));
+          appUi().loading.setText(I18n.t('正在重新上传...'));
           const ids = [...dispatch.expectedSizes.keys()].join(',');
           log(`热点已接回，重发同一条拉取 uuid=${dispatch.uuid} ids=${ids}`);
         }
@@ -123,7 +123,7 @@ export class HotspotLanUploadService {
 
   /** Brings a lost link back within the same task: the failed step's message, or null when restored. */
   static async _recoverSameTask(): Promise<string | null> {
-    AppLoading.setText(I18n.t('设备已断开，正在等待重新连接...'));
+    appUi().loading.setText(I18n.t('设备已断开，正在等待重新连接...'));
     const id = hotspotDeviceId();
     if (id === '') {
       log('续传：无设备 xid');
@@ -156,12 +156,12 @@ export class HotspotLanUploadService {
     if (Date.now() >= deadline) return { error: stepMessage('ble') };
     let step: ResumeStep = 'ble';
     try {
-      AppLoading.setText(I18n.t('正在连接设备蓝牙...'));
+      appUi().loading.setText(I18n.t('正在连接设备蓝牙...'));
       const commands = await HotspotBleControl.burst.connectForDevice(id);
       step = 'hotspot';
       const remaining = deadline - Date.now();
       if (remaining <= 0) return { error: stepMessage('hotspot') };
-      AppLoading.setText(I18n.t('正在开启设备热点...'));
+      appUi().loading.setText(I18n.t('正在开启设备热点...'));
       log(`恢复：BLE hotspot_start xid=${id} infoTimeout=${Math.trunc(remaining / 1000)}s`);
       const session = await commands.startHotspotAndWaitInfo(remaining);
       if (session?.isValid) {
@@ -184,7 +184,7 @@ export class HotspotLanUploadService {
       const id = hotspotDeviceId();
       if (id !== '') await HotspotBleControl.prepareAndDisconnect(id);
       await delay(hotspotLinkTimings.joinPauseMs);
-      AppLoading.setText(I18n.t('正在连接设备热点...'));
+      appUi().loading.setText(I18n.t('正在连接设备热点...'));
       log(`续传：开始加入 SoftAP ${session.ssid}（不再受 30s 限制）`);
       const r = await HotspotWifiConnector.connectDetailedWithRetries(
         session,

@@ -3,7 +3,7 @@
  * hotspot (a live control socket to the badge outweighs an interface list that says otherwise),
  * the control link is up and the badge has reported its id, and the phone's file server listens.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';

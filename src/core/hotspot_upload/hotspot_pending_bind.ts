@@ -3,7 +3,7 @@
  * to be retried once the phone is back online. The bind token is a device credential: it never
  * reaches a log. Log lines carry the tag "[HotspotPendingBind]".
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import type { DeviceItem } from '../network/models/device_item';
 import { HotspotDeviceSession } from './hotspot_device_session';

@@ -6,20 +6,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
 import { SignedInSession } from '../account/signed_in_session';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { DeviceItem } from '../network/models/device_item';
 import { HotspotDeviceSession, hotspotDeviceId } from './hotspot_device_session';
-import { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { HotspotPendingBind } from './hotspot_pending_bind';
-import './hotspot_session_clears';
+import { hotspotSessionClears } from './hotspot_session_clears';
 import { HotspotWifiConnector } from './hotspot_wifi_connector';
 
 let env: ApiTestEnv;
 const registry = () => DeviceManager.instance;
+
+// The start-up registers the hotspot path's clears with the session's end; so does this test.
+for (const [name, clear] of hotspotSessionClears) SignedInSession.registerLinkClear(name, clear);
 
 beforeAll(async () => {
   env = await startApiTestEnv();

@@ -10,20 +10,20 @@
  * joins Wi-Fi and tears down on failure, so a second one running beside the first would cut the
  * link the first is building. A later set-up starts only once the running one has ended.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { delay, SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { BleAutoConnect } from '../ble/ble_auto_connect';
 import type { BleHotspotInfoFailure } from '../ble/ble_messages';
 import type { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { DeviceItem } from '../network/models/device_item';
-import { delay, SerialChain } from '../utils/async';
 import { HotspotBleControl } from './hotspot_ble_control';
 import { HotspotDeviceSession } from './hotspot_device_session';
-import type { HotspotLanSession } from './hotspot_lan_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 import { HotspotLanUploadService } from './hotspot_lan_upload_service';

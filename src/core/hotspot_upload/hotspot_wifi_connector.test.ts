@@ -4,7 +4,7 @@ import type { SimulatedHotspotNetwork } from '../../../host/simulated/hotspot_ne
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
-import { HotspotLanSession } from './hotspot_lan_session';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import {
   _isSameSubnet,
   _normalizeSsid,
@@ -121,7 +121,7 @@ describe('joining', () => {
 
   it('never logs the password', async () => {
     const lines: string[] = [];
-    const { AppLogger } = await import('../../app/logger/app_logger');
+    const { AppLogger } = await import('../../base/logger/app_logger');
     await AppLogger.setVerboseEnabled(true);
     const hub = vi.spyOn(AppLogger.hub, 'log').mockImplementation((_l, m) => void lines.push(m));
     await HotspotWifiConnector.connectDetailed(session());

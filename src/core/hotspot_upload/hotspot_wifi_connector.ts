@@ -6,17 +6,17 @@
  * answers the link watch whether the phone is still on the hotspot network. Nothing here throws
  * but the action given to `runOnSoftApNetwork`.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { Completer, delay, raceTimeout } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import type { NetworkInterface } from '../../platform/network_interfaces';
 import { platform } from '../../platform/platform';
 import { isJsonMap } from '../ble/ble_json';
+import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { bestInterfaceIpv4, isPrivateLanIpv4, resolveLanIp } from '../lan_transfer/resolve_lan_ip';
 import { PermissionRationale } from '../permission/permission_rationale';
 import { UploadKeepAlive } from '../upload_routing/upload_keep_alive';
-import { Completer, delay, raceTimeout } from '../utils/async';
-import type { HotspotLanSession } from './hotspot_lan_session';
 
 export class HotspotConnectResult {
   private constructor(

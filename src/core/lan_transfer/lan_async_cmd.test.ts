@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../base/utils/async';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
-import { BroadcastStream } from '../utils/async';
 import {
   LanAsyncCmdBuilder,
   LanAsyncCmdDeviceStatus,

@@ -2,9 +2,9 @@
  * The in-memory record of sent asynchronous commands, and the handler that turns the device's
  * terminal reports into results. Rows live as long as the process.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { BroadcastStream, type Dispose } from '../../base/utils/async';
 import { isJsonMap, type JsonMap } from '../ble/ble_json';
-import { BroadcastStream, type Dispose } from '../utils/async';
 import {
   intOrNull,
   LanAsyncCmdDeviceStatus,

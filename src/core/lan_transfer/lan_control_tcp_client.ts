@@ -4,12 +4,12 @@
  * a heartbeat, decodes the device's reports and publishes them as events, and closes itself after
  * 50 s without a received byte unless a transfer runs. It never reconnects by itself.
  */
-import { formatLogTime } from '../../app/logger/log_record';
+import { formatLogTime } from '../../base/logger/log_record';
+import { BroadcastStream, SerialChain } from '../../base/utils/async';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import type { TcpCloseEvent, TcpConnection } from '../../platform/tcp';
 import type { JsonMap } from '../ble/ble_json';
-import { BroadcastStream, SerialChain } from '../utils/async';
 import {
   intOrNull,
   LanAsyncCmdBuilder,

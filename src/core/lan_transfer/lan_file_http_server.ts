@@ -5,10 +5,10 @@
  * download can resume, and every chunk sent is reported to the progress hub. The server listens on
  * the session's phone address only, never on every interface.
  */
-import { formatLogTime } from '../../app/logger/log_record';
+import { formatLogTime } from '../../base/logger/log_record';
+import { BroadcastStream, SerialChain } from '../../base/utils/async';
 import type { HttpServerHandle, HttpServerRequest, HttpServerResponse } from '../../platform/http_server';
 import { platform } from '../../platform/platform';
-import { BroadcastStream, SerialChain } from '../utils/async';
 import { describeError } from './lan_errors';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
 import type { LanSendFilesToken, LanTokenClass } from './lan_send_files_token';

@@ -5,7 +5,7 @@
  * that are served count as hits (the device has begun to download); HEAD requests and refused
  * requests leave both the hits and the byte counts alone.
  */
-import { ChangeNotifier } from '../utils/async';
+import { ChangeNotifier } from '../../base/utils/async';
 
 /** Covered byte ranges of one record, as sorted, disjoint [start, end) pairs. */
 class CoveredRanges {

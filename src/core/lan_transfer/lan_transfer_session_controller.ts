@@ -4,8 +4,8 @@
  * port 9000 of that address, TCP connection on the device's network, `app_ready`, heartbeat) and
  * torn down by `stop`. Screens and services listen to it and read its state.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { ChangeNotifier, type Dispose, Generation } from '../utils/async';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { ChangeNotifier, type Dispose, Generation } from '../../base/utils/async';
 import { LanAsyncCmdFeedbackHandler } from './lan_async_cmd_store';
 import { LanControlTcpClient } from './lan_control_tcp_client';
 import { LanArgumentError, LanSocketError, LanStateError } from './lan_errors';

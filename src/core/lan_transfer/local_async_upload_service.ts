@@ -13,11 +13,11 @@
  * terminal success at once, without any download: the device already has the files (it got them
  * before the link was lost, or before it could report), and the upload is done.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { Completer, type Dispose } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { PreparedImageFiles, PreparedVideoFiles } from '../media/media_prepare_service';
 import { TokenStorage } from '../storage/token_storage';
-import { Completer, type Dispose } from '../utils/async';
 import { generateAsyncCmdUuid, intOrNull, LanAsyncCmdBuilder, type LanAsyncCmdEvent } from './lan_async_cmd';
 import { LanAsyncCmdStore } from './lan_async_cmd_store';
 import { LanCloudSessionIds } from './lan_cloud_session_ids';

@@ -1,4 +1,4 @@
-import { appConfig } from '../../app/app_config';
+import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 
 /** The argument of the legal document page: its title and the page to load. */

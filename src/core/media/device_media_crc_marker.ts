@@ -5,7 +5,7 @@
  * 64 bits). Numbers are little-endian, but for the JPEG segment's own length (big-endian, as JPEG
  * requires). Marking replaces an old marker, so it is idempotent.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { platform } from '../../platform/platform';
 import { crc32 } from './crc32';
 import { logInfo } from './ffmpeg_runner';

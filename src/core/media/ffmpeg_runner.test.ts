@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
+import { Completer } from '../../base/utils/async';
 import { PlatformError } from '../../platform/errors';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../platform/ffmpeg';
 import { installPlatform, type Platform, uninstallPlatform } from '../../platform/platform';
-import { Completer } from '../utils/async';
 import { FfmpegRunner } from './ffmpeg_runner';
 
 type Ending = FfmpegResult['state'] | 'lost' | Error;

@@ -4,11 +4,11 @@
  * lost the session); background runs are asynchronous sessions that the one background job's token
  * and `cancelBackgroundJob` can stop. A run never throws: failures become false and one log entry.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { Completer, SerialChain } from '../../base/utils/async';
 import { PlatformError } from '../../platform/errors';
 import { type FfmpegArg, type FfmpegResult, ffmpegCommandText } from '../../platform/ffmpeg';
 import { platform } from '../../platform/platform';
-import { Completer, SerialChain } from '../utils/async';
 
 /** The media work's log entries, module "app". */
 export const logDebug = (m: string) => AppLogger.debug(LogModule.app, m);

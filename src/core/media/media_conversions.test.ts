@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoTransformerFake } from '../../../host/simulated/video_transformer';
 import { frameColour, makeClip, makePicture, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import {
   convertJpgsToAvi,
   convertJpgsToMp4,

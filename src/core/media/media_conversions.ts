@@ -4,10 +4,11 @@
  * the square clip of the video edit page (the platform's exporter first, then FFmpeg). Every one but
  * `extractVideoFrame` answers false on failure, with a log entry, and never throws.
  */
+
+import { raceTimeout } from '../../base/utils/async';
+import { baseName, joinPath } from '../../base/utils/path_utils';
 import { type FfmpegArg, type FfmpegConcatEntry, ffmpegConcatListText } from '../../platform/ffmpeg';
 import { platform } from '../../platform/platform';
-import { raceTimeout } from '../utils/async';
-import { baseName, joinPath } from '../utils/path_utils';
 import { AndroidVideoTransformer } from './android_video_transformer';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logDebug, logError, logException, logInfo, logWarning } from './ffmpeg_runner';

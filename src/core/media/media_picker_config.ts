@@ -3,27 +3,11 @@
  * preview exists, the grid, the picker's texts for the UI language, the theme from the app's
  * brand colour, and the album names as the app shows them.
  */
+import type { PickerConfiguration } from '../../base/app_ui';
+import { ColorUtils } from '../../base/utils/color_utils';
 import { I18n } from '../../l10n/i18n';
 import { type PickerTexts, pickerTexts } from '../../l10n/picker_texts';
 import type { MediaAlbum, MediaAssetKind } from '../../platform/media_library';
-import { ColorUtils } from '../utils/color_utils';
-
-export interface PickerConfiguration {
-  maxAssets: number;
-  kind: MediaAssetKind;
-  /** A viewer opens on tap and the bar has a preview button; without it a tap selects. */
-  preview: boolean;
-  columns: number;
-  pageSize: number;
-  gridThumbnailSize: number;
-  albumThumbnailSize: number;
-  /** The table key of the UI language the picker speaks. */
-  localeKey: string;
-  texts: PickerTexts;
-  theme: { primary: string; light: boolean };
-  /** The name an album is shown under. */
-  albumName(album: MediaAlbum): string;
-}
 
 /** Library album names and the app's text each is shown under outside English. */
 const albumTexts: Readonly<Record<string, string>> = {

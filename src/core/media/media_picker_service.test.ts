@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { makePicture, makeVideo } from '../../../test/fixtures/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { MediaAsset } from '../../platform/media_library';
+import { AppLoading } from '../../ui/widgets/app_loading';
+import { AppToast } from '../../ui/widgets/app_toast';
 import { AppPermission } from '../permission/app_permission';
-import { AppLoading } from '../widgets/app_loading';
-import { AppToast } from '../widgets/app_toast';
 import { MediaPickerService, mediaPickerTimings } from './media_picker_service';
 
 let tp: TestPlatform;

@@ -4,20 +4,16 @@
  * has already been explained by `AppPermission`, a camera failure gets a toast, a library
  * failure is logged.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { rootNavigatorKey } from '../../app/root_navigator_key';
+import { appUi, type PickerConfiguration } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { MediaAsset } from '../../platform/media_library';
 import { platform } from '../../platform/platform';
 import { AppPermission } from '../permission/app_permission';
 import type { PermissionContext } from '../permission/permission_rationale';
-import { AppLoading } from '../widgets/app_loading';
-import { AppToast } from '../widgets/app_toast';
-import { showAssetPicker } from '../widgets/media_picker/asset_picker_view';
 import { isNonEmptyFile } from './media_files';
-import { MediaPickerConfig, type PickerConfiguration } from './media_picker_config';
+import { MediaPickerConfig } from './media_picker_config';
 import { MediaKind, PickedMedia } from './picked_media';
-import { StableMediaPickerDelegate } from './stable_media_picker_delegate';
 
 /** The waits of picking; tests shorten them. */
 export const mediaPickerTimings = {
@@ -70,7 +66,7 @@ export class MediaPickerService {
       return shot ? new PickedMedia({ path: shot.path, type: MediaKind.image }) : null;
     } catch (e) {
       AppLogger.handle(LogModule.other, e, e instanceof Error ? e.stack : undefined, 'cameraImage');
-      void AppToast.showToast(I18n.t('打开相机失败，请检查相机权限'));
+      void appUi().showToast(I18n.t('打开相机失败，请检查相机权限'));
       return null;
     }
   }
@@ -94,7 +90,7 @@ export class MediaPickerService {
       return clip ? new PickedMedia({ path: clip.path, type: MediaKind.video }) : null;
     } catch (e) {
       AppLogger.handle(LogModule.other, e, e instanceof Error ? e.stack : undefined, 'cameraVideo');
-      void AppToast.showToast(I18n.t('打开相机失败，请检查相机与麦克风权限'));
+      void appUi().showToast(I18n.t('打开相机失败，请检查相机与麦克风权限'));
       return null;
     }
   }
@@ -144,7 +140,7 @@ export class MediaPickerService {
       if (!chosen || chosen.length === 0) return [];
       const closedAt = Date.now();
       if (!pageGone(context)) {
-        AppLoading.show({ text: I18n.t('正在导入图片...') });
+        appUi().loading.show({ text: I18n.t('正在导入图片...') });
         overlay = true;
       }
       try {
@@ -156,7 +152,7 @@ export class MediaPickerService {
         await sleep(closedAt + mediaPickerTimings.closeTransitionMs - Date.now());
         return out;
       } finally {
-        if (overlay && !pageGone(context)) AppLoading.dismiss();
+        if (overlay && !pageGone(context)) appUi().loading.dismiss();
       }
     } catch (e) {
       AppLogger.handle(LogModule.other, e, e instanceof Error ? e.stack : undefined, 'pickImages');
@@ -172,13 +168,7 @@ export class MediaPickerService {
     const state = await platform.permissions.mediaLibraryState();
     if (pageGone(context)) return null;
     if (state !== 'authorized' && state !== 'limited') return null;
-    const navigator = rootNavigatorKey.currentState?.navigator;
-    if (!navigator) return null;
-    const delegate = StableMediaPickerDelegate.fromConfig(config, state, {
-      maxAssets: config.maxAssets,
-      kind: config.kind,
-    });
-    return showAssetPicker(navigator, delegate);
+    return appUi().pickMediaAssets(config, state);
   }
 
   /** Two tries of the library's file 400 ms apart, then one of the original; null when none came. */

@@ -5,7 +5,7 @@
  * A failed preparation leaves its folder to the start-up purge.
  */
 
-import { baseName } from '../utils/path_utils';
+import { baseName } from '../../base/utils/path_utils';
 import { AppWorkspace } from '../workspace/app_workspace';
 import { WorkspaceKind } from '../workspace/workspace_session';
 import { DeviceMediaCrcMarker } from './device_media_crc_marker';

@@ -3,8 +3,9 @@
  * play, and the filmstrip thumbnails, extracted as the one background job while the page shows
  * those already written.
  */
+
+import { joinPath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
-import { joinPath } from '../utils/path_utils';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logError, logInfo, logWarning } from './ffmpeg_runner';
 import { fileExists, fileSize, parentOf, removeQuietly } from './media_files';

@@ -3,7 +3,7 @@
  * drop it when they stop; the native route changes only when the first hold comes and the last
  * one goes. Never throws: a failing native call is logged, and the count stays as updated.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { PreviewAudioChannel } from '../native/preview_audio_channel';
 
 export class PreviewAudioRoute {

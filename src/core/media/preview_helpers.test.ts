@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { PhotoLibraryPlayback } from './photo_library_playback';
 import { PreviewAudioRoute } from './preview_audio_route';
 

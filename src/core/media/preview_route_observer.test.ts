@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AnyRoutes, AppNavigator } from '../../app/navigator/navigator';
+import { type AnyRoutes, AppNavigator } from '../../ui/navigator/navigator';
 import { PreviewRouteObserver } from './preview_route_observer';
 
 const routes = [{ path: '/video' }, { path: '/other' }, { path: '/third' }];

@@ -4,7 +4,7 @@
  * router registers it with its navigator. Routes are known by identity only, so this module needs
  * nothing of the navigator itself.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 
 /** A route as the navigator hands it to observers. */
 export interface ObservedRoute {

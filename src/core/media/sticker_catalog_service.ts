@@ -10,14 +10,14 @@
  * download never stands as a good sticker, and a sticker id is used as a file name only when it
  * is a plain name.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { SingleFlight } from '../../base/utils/async';
+import { baseName, isPlainName, isStrictlyInside, joinPath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
 import { StickerApi } from '../network/api/sticker_api';
 import { LocalStickerCatalog, type StickerItem } from '../network/models/content/sticker';
 import { isJsonObject } from '../network/models/json_reader';
 import { TokenStorage } from '../storage/token_storage';
-import { SingleFlight } from '../utils/async';
-import { baseName, isPlainName, isStrictlyInside, joinPath } from '../utils/path_utils';
 import { isNonEmptyFile } from './media_files';
 
 export const stickerCatalogConfig = {

@@ -3,7 +3,7 @@
  * "[VideoCropDiag] #{n} +{ms}ms {message}", counted and timed from the flow's beginning, so one
  * run can be followed through the log. Never throws.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n, localeTag } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { MediaProbes } from './media_probes';

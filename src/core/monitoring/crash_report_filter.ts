@@ -6,7 +6,7 @@
  * secrets the same way log lines do.
  */
 import type { ErrorEvent, EventHint, Exception, StackFrame } from '@sentry/browser';
-import { redactLogText } from '../../app/logger/log_redaction';
+import { redactLogText } from '../../base/logger/log_redaction';
 import { PlatformError } from '../../platform/errors';
 
 /** Texts of socket errors that say only that the network is not there; never worth a report. */

@@ -3,14 +3,14 @@
  * session interceptor), the unwrapping of the reply envelope, and the conversion of every failure
  * into `ApiException`. Two shared instances, created on first use and kept for the process.
  */
-import { appConfig } from '../../app/app_config';
+import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import type { HttpMethod, HttpRequestBody } from '../../platform/http_transport';
 import { ApiException } from './api_exception';
 import { ApiPaths } from './api_paths';
+import { AuthInterceptor } from './auth_interceptor';
 import { GlobalResponse } from './global_response';
-import { AuthInterceptor } from './interceptors/auth_interceptor';
-import { LoginInterceptor } from './interceptors/login_interceptor';
+import { LoginInterceptor } from './login_interceptor';
 import { isJsonObject, type JsonObject, requireJsonObject } from './models/json_reader';
 import { type ApiRequest, RestTransport } from './rest_transport';
 import { TransportFailure } from './transport_failure';

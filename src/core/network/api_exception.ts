@@ -2,9 +2,10 @@
  * The error of every cloud call: `message` is the translated text a page shows, `serverMessage`
  * the server's raw error code when the failure came from an error envelope.
  */
+
+import { isProgrammingFault } from '../../base/utils/program_fault';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
-import { isProgrammingFault } from '../utils/program_fault';
 import { isJsonObject, JsonTypeError } from './models/json_reader';
 import { TransportFailure } from './transport_failure';
 

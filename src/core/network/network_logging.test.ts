@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiTestEnv, md5Hex, startApiTestEnv } from '../../../test/fixtures/api_test_env';
 
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
 import { TokenStorage } from '../storage/token_storage';

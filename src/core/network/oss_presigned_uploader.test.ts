@@ -1,7 +1,7 @@
 /** The presigned PUT and the avatar upload that uses it, against the fake cloud's object store. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';

@@ -4,7 +4,7 @@
  * replies count (a redirect fails the call). The URL carries its signature in its query, so log
  * lines name it only by scheme, host and path.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';

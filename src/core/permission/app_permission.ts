@@ -11,7 +11,9 @@
  * is open, so every request of the app runs through one chain: a second call waits until the
  * first one's dialog has closed, then reads the status again before it asks.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appUi } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import {
@@ -22,8 +24,6 @@ import {
   type ServiceStatus,
 } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
-import { SerialChain } from '../utils/async';
-import { AppConfirmDialog } from '../widgets/app_dialogs';
 import { type PermissionContext, PermissionRationale } from './permission_rationale';
 
 /** How one ask ended. */
@@ -189,7 +189,7 @@ export class AppPermission {
     if (await AppPermission._isLocationServiceOn()) return true;
     AppLogger.error(LogModule.other, '定位服务未开启');
     if (!withPrompts || isPageGone(context)) return false;
-    const go = await AppConfirmDialog.show(
+    const go = await appUi().confirm(
       I18n.t('去设置'),
       I18n.t('搜索附近蓝牙设备需要打开手机的「位置信息」。权限开了还不够，请到系统设置里打开定位服务。'),
     );
@@ -244,7 +244,7 @@ export class AppPermission {
 
   /** "提示" with `message`, "取消" and "去设置"; confirm runs `open`. Never tells how it ended. */
   private static async _settingsPrompt(message: string, open: () => Promise<void>): Promise<void> {
-    if (await AppConfirmDialog.show(I18n.t('去设置'), message)) await open();
+    if (await appUi().confirm(I18n.t('去设置'), message)) await open();
   }
 
   private static async _openAppSettings(): Promise<void> {

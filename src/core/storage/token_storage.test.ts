@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
-import { appConfig } from '../../app/app_config';
-import { AppLogger } from '../../app/logger/app_logger';
+import { appConfig } from '../../base/app_config';
+import { AppLogger } from '../../base/logger/app_logger';
 import { platform } from '../../platform/platform';
 import { CrashReportUserContext } from '../monitoring/crash_report_user_context';
 import { LoginResult } from '../network/models/login_result';

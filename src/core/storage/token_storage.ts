@@ -9,14 +9,14 @@
  * drops a result of an older one. Preference writes run one at a time, each skipped when its
  * session has been replaced meanwhile, so a late write never brings back keys a clear removed.
  */
-import { appConfig } from '../../app/app_config';
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appConfig } from '../../base/app_config';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { BroadcastStream, Generation, SerialChain } from '../../base/utils/async';
 import { platform } from '../../platform/platform';
 import { CrashReportUserContext } from '../monitoring/crash_report_user_context';
 import { DeviceAuth } from '../network/models/device_auth';
 import type { LoginResult } from '../network/models/login_result';
 import type { RefreshTokenResult } from '../network/models/refresh_token_result';
-import { BroadcastStream, Generation, SerialChain } from '../utils/async';
 
 /** The preference keys of the session, all written and removed only here. */
 export const TokenPreferenceKeys = {

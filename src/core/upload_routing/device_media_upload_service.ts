@@ -5,7 +5,8 @@
  * happened. A file the cloud refuses closes the session at the server before the failure passes
  * on, so no half-filled session is left open there.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { deleteTreeQuietly } from '../../base/utils/file_tree';
 import { platform } from '../../platform/platform';
 import {
   MediaPrepareService,
@@ -14,7 +15,6 @@ import {
 } from '../media/media_prepare_service';
 import type { DeviceItem } from '../network/models/device_item';
 import { TokenStorage } from '../storage/token_storage';
-import { deleteTreeQuietly } from '../utils/file_tree';
 import {
   DeviceUploadApi,
   DeviceUploadFileType,

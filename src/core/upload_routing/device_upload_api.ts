@@ -5,12 +5,12 @@
  * query, so the URL carries the device token and the uid: it is never logged or put into an
  * error, and the uid appears in log lines only masked.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { baseName } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import { type HttpProgress, type HttpRequestOptions, parseJsonBody } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
 import { TokenStorage } from '../storage/token_storage';
-import { baseName } from '../utils/path_utils';
 
 /** The kinds of file an upload sends, each with the number the endpoint knows it by. */
 export const DeviceUploadFileType = {

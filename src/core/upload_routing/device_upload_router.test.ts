@@ -8,17 +8,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePicture } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import type { PageRoute } from '../../app/navigator/route_context';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
+import type { PageRoute } from '../../ui/navigator/route_context';
+import { OfflineUploadConfirmDialog, OfflineUploadConfirmResult } from '../../ui/widgets/app_dialogs';
+import { AppLoading } from '../../ui/widgets/app_loading';
 import { BleAutoConnect } from '../ble/ble_auto_connect';
 import { DeviceManager } from '../device_manager/device_manager';
 import { HotspotLanUploadService } from '../hotspot_upload/hotspot_lan_upload_service';
 import { HotspotUploadConnection } from '../hotspot_upload/hotspot_upload_connection';
 import { MediaPrepareService } from '../media/media_prepare_service';
 import { DeviceItem, DeviceVendorInfo } from '../network/models/device_item';
-import { OfflineUploadConfirmDialog, OfflineUploadConfirmResult } from '../widgets/app_dialogs';
-import { AppLoading } from '../widgets/app_loading';
 import { DeviceUploadCancelled } from './device_upload_outcome';
 import {
   type DeviceCloudUploads,

@@ -6,8 +6,9 @@
  * upload runs under the keep-alive. A device that can be reached neither over Bluetooth LE nor
  * through the cloud's online state is sent to for offline delivery only after the user agreed.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import type { PageRoute } from '../../app/navigator/route_context';
+import { appUi, type PageHandle } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { deleteTreeQuietly } from '../../base/utils/file_tree';
 import { I18n } from '../../l10n/i18n';
 import { BleAutoConnect } from '../ble/ble_auto_connect';
 import { DeviceManager } from '../device_manager/device_manager';
@@ -21,8 +22,6 @@ import {
   type PreparedVideoFiles,
 } from '../media/media_prepare_service';
 import type { DeviceItem } from '../network/models/device_item';
-import { deleteTreeQuietly } from '../utils/file_tree';
-import { AppLoading } from '../widgets/app_loading';
 import { DeviceMediaUploadService } from './device_media_upload_service';
 import { DeviceUploadApi } from './device_upload_api';
 import { DeviceUploadChannel, DeviceUploadOutcome } from './device_upload_outcome';
@@ -71,7 +70,7 @@ const current = () => DeviceManager.instance.currentDevice.value;
 
 /** What differs between the three uploads. */
 interface UploadPlan<P extends PreparedImageFiles | PreparedVideoFiles> {
-  context: PageRoute;
+  context: PageHandle;
   onStatus: Status;
   onProgress: Progress;
   keepAliveText: string;
@@ -93,7 +92,7 @@ export class DeviceUploadRouter {
 
   /** The 512 × 512 JPEG the page rendered. */
   static uploadImage(
-    context: PageRoute,
+    context: PageHandle,
     imagePath: string,
     onStatus: Status,
     onProgress: Progress,
@@ -112,7 +111,7 @@ export class DeviceUploadRouter {
 
   /** A video, converted to the device's AVI of at most `maxSeconds` (the conversion's default when null). */
   static uploadVideo(
-    context: PageRoute,
+    context: PageHandle,
     maxSeconds: number | null,
     onStatus: Status,
     onProgress: Progress,
@@ -133,7 +132,7 @@ export class DeviceUploadRouter {
   /** An AVI the page made; it stays where it is (only the router's own prepared copy is deleted). */
   static uploadPreparedAvi(
     aviPath: string,
-    context: PageRoute,
+    context: PageHandle,
     durationSeconds: number,
     onStatus: Status,
     onProgress: Progress,
@@ -151,7 +150,7 @@ export class DeviceUploadRouter {
   }
 
   /** The channel for an upload to the current device; first match wins. */
-  static async resolveChannel(context: PageRoute, onStatus: Status): Promise<DeviceUploadRoute> {
+  static async resolveChannel(context: PageHandle, onStatus: Status): Promise<DeviceUploadRoute> {
     if (await HotspotLanUploadService.keepHotspotSessionForNewUpload()) {
       log('上传择路: hotspot（手机仍在热点，只补 TCP）');
       return route(DeviceUploadChannel.hotspot);
@@ -183,7 +182,7 @@ export class DeviceUploadRouter {
         const outcome = new DeviceUploadOutcome(chosen.channel);
         plan.onStatus(outcome.loadingText(plan.isVideo));
         const progress: Progress = (fraction) => {
-          AppLoading.setProgress(fraction);
+          appUi().loading.setProgress(fraction);
           plan.onProgress(fraction);
         };
         if (chosen.channel === DeviceUploadChannel.cloud) {
@@ -203,7 +202,7 @@ export class DeviceUploadRouter {
 
   /** After preparation: the hotspot route still holds, is built, or gives way to the cloud. */
   private static async _recheckHotspot(
-    context: PageRoute,
+    context: PageHandle,
     chosen: DeviceUploadRoute,
     onStatus: Status,
   ): Promise<DeviceUploadRoute> {
@@ -243,7 +242,7 @@ export class DeviceUploadRouter {
 
   /** Without the device's GATT link: the cloud when the device is online there, else offline delivery. */
   private static async _cloudOrOffline(
-    context: PageRoute,
+    context: PageHandle,
     device: DeviceItem,
     onStatus: Status,
     o: { onlineLog: string },
@@ -255,7 +254,7 @@ export class DeviceUploadRouter {
 
   /** The cloud for offline delivery, once the user agreed (or asked not to be asked again). */
   private static async _offline(
-    context: PageRoute,
+    context: PageHandle,
     device: DeviceItem,
     onStatus: Status,
   ): Promise<DeviceUploadRoute> {

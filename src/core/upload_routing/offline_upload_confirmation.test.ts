@@ -1,11 +1,11 @@
 /** The offline question before a cloud upload, with the stored "不再提醒". The dialog is scripted. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import type { PageRoute } from '../../app/navigator/route_context';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
-import { OfflineUploadConfirmDialog, OfflineUploadConfirmResult } from '../widgets/app_dialogs';
-import { AppLoading } from '../widgets/app_loading';
+import type { PageRoute } from '../../ui/navigator/route_context';
+import { OfflineUploadConfirmDialog, OfflineUploadConfirmResult } from '../../ui/widgets/app_dialogs';
+import { AppLoading } from '../../ui/widgets/app_loading';
 import { DeviceUploadCancelled, DeviceUploadChannel, DeviceUploadOutcome } from './device_upload_outcome';
 import { confirmOfflineUpload } from './offline_upload_confirmation';
 import {

@@ -3,11 +3,9 @@
  * cloud: the user is asked once whether to upload for offline delivery, unless they asked not to
  * be reminded again.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import type { PageRoute } from '../../app/navigator/route_context';
+import { appUi, type PageHandle } from '../../base/app_ui';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
-import { OfflineUploadConfirmDialog } from '../widgets/app_dialogs';
-import { AppLoading } from '../widgets/app_loading';
 import { DeviceUploadCancelled } from './device_upload_outcome';
 import { OfflineUploadReminderStorage } from './offline_upload_reminder_storage';
 
@@ -16,19 +14,19 @@ import { OfflineUploadReminderStorage } from './offline_upload_reminder_storage'
  * `DeviceUploadCancelled` when the user declines or the page went away before the question.
  */
 export async function confirmOfflineUpload(
-  route: PageRoute,
+  route: PageHandle,
   onStatus: (text: string) => void,
 ): Promise<void> {
   if (await OfflineUploadReminderStorage.isDisabled()) {
     onStatus(I18n.t('正在离线上传...'));
   } else {
-    if (route.mounted()) AppLoading.dismiss();
+    if (route.mounted()) appUi().loading.dismiss();
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (!route.mounted()) throw DeviceUploadCancelled.instance;
-    const answer = await OfflineUploadConfirmDialog.show();
+    const answer = await appUi().confirmOfflineUpload();
     if (!answer.confirmed) throw DeviceUploadCancelled.instance;
     if (answer.dontRemind) await OfflineUploadReminderStorage.disable();
-    if (route.mounted()) AppLoading.show({ text: I18n.t('正在离线上传...') });
+    if (route.mounted()) appUi().loading.show({ text: I18n.t('正在离线上传...') });
   }
   AppLogger.info(LogModule.lanTransfer, '上传择路: cloud（GATT 未连且离线）');
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SimulatedUploadKeepAlive } from '../../../host/simulated/upload_keep_alive';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
-import { HotspotLanSession } from '../hotspot_upload/hotspot_lan_session';
+import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { HotspotWifiConnector, hotspotWifiTimings } from '../hotspot_upload/hotspot_wifi_connector';
 import { UploadKeepAlive } from './upload_keep_alive';
 

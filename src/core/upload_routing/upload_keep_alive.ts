@@ -8,13 +8,13 @@
  * The counts change at once; the native calls run one after another in call order, and their
  * failures are only logged, so the keep-alive never fails an upload.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
 import { UploadKeepAliveChannel } from '../native/upload_keep_alive_channel';
 import { AppPermission } from '../permission/app_permission';
-import { SerialChain } from '../utils/async';
 
 const nativeCalls = new SerialChain();
 

@@ -4,10 +4,10 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
+import { AppDeviceId } from '../../base/utils/app_device_id';
 import { GoogleApi } from '../google/google_api';
 import { ApiException } from '../network/api_exception';
 import { TokenStorage } from '../storage/token_storage';
-import { AppDeviceId } from '../utils/app_device_id';
 import { WechatApi, WechatMobilePrepareResult } from './wechat_api';
 
 let env: ApiTestEnv;

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger } from '../../app/logger/app_logger';
+import { AppLogger } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { LifecyclePort, LifecycleState } from '../../platform/app_info';
 import type {

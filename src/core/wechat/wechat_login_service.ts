@@ -12,15 +12,15 @@
  * a newer sign-in that replaced it is never cleared by an older one. A reply whose state is not the
  * prepared one belongs to another request and fails the sign-in.
  */
-import { appConfig } from '../../app/app_config';
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { appConfig } from '../../base/app_config';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { AppDeviceId } from '../../base/utils/app_device_id';
+import { Completer, raceTimeout } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { LifecyclePort, LifecycleState } from '../../platform/app_info';
 import { platform } from '../../platform/platform';
 import type { WechatAuthResponse, WechatResponse, WechatSdkPort } from '../../platform/wechat_sdk';
 import type { LoginResult } from '../network/models/login_result';
-import { AppDeviceId } from '../utils/app_device_id';
-import { Completer, raceTimeout } from '../utils/async';
 import { WechatApi } from './wechat_api';
 
 /** A failure of the WeChat sign-in, its message ready to show. */

@@ -3,9 +3,10 @@
  * "vexo_korvela/work_package_cache" in the support folder; nothing in it expires, it is only
  * measured and emptied as a whole (the Mine tab's cache clearing).
  */
+
+import { deleteTreeQuietly, directoryBytes } from '../../base/utils/file_tree';
+import { joinPath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
-import { deleteTreeQuietly, directoryBytes } from '../utils/file_tree';
-import { joinPath } from '../utils/path_utils';
 
 /** The playback cache, relative to the app support folder. */
 export const workPackageCacheFolder = 'vexo_korvela/work_package_cache';

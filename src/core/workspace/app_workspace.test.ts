@@ -7,9 +7,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { Completer } from '../../base/utils/async';
 import type { FilesPort } from '../../platform/files';
 import { installPlatform } from '../../platform/platform';
-import { Completer } from '../utils/async';
 import { AppWorkspace } from './app_workspace';
 import { WorkspacePathError } from './workspace_session';
 

@@ -5,11 +5,11 @@
  * Owners delete their sessions; start-up purges what was left behind once it is old enough.
  */
 
+import { deleteTreeQuietly, directoryBytes } from '../../base/utils/file_tree';
+import { joinPath, normalizePath } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import type { FileStat } from '../../platform/files';
 import { platform } from '../../platform/platform';
-import { deleteTreeQuietly, directoryBytes } from '../utils/file_tree';
-import { joinPath, normalizePath } from '../utils/path_utils';
 import { isWorkspaceKind, type WorkspaceKind, WorkspaceSession } from './workspace_session';
 import { localDayText, localIsoText, localStampText, parseDateTimeMs } from './workspace_time';
 

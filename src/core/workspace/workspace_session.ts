@@ -2,8 +2,9 @@
  * One workspace session: a private folder for the temporary files of one operation. Its owner
  * deletes it when the operation ends; what is left behind goes with the start-up purge.
  */
+
+import { isStrictlyInside, joinPath, normalizePath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
-import { isStrictlyInside, joinPath, normalizePath } from '../utils/path_utils';
 
 /** What a session is for; only the names are used (folder names and "kind" in meta.json). */
 export const WorkspaceKind = {

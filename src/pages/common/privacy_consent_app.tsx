@@ -5,16 +5,16 @@
  * through the platform; what remains on screen is an empty, closed app.
  */
 import { useMemo, useState } from 'react';
-import { AppNavigator } from '../../app/navigator/navigator';
-import { NavigatorView } from '../../app/navigator/navigator_view';
-import { RootOverlayView, rootOverlay } from '../../app/overlay/root_overlay';
-import { useRootNavigator } from '../../app/root_navigator_key';
-import { configureEdgeToEdgeSystemUi } from '../../app/startup/system_ui';
 import { useUiLanguage } from '../../l10n/use_ui_language';
 import { platform } from '../../platform/platform';
+import { AppNavigator } from '../../ui/navigator/navigator';
+import { NavigatorView } from '../../ui/navigator/navigator_view';
+import { useRootNavigator } from '../../ui/navigator/root_navigator_key';
+import { RootOverlayView, rootOverlay } from '../../ui/overlay/root_overlay';
+import { configureEdgeToEdgeSystemUi } from '../../ui/system_ui';
 import { PrivacyConsentPage } from './privacy_consent_page';
 import styles from './privacy_consent_page.module.css';
-import '../../app/app.css';
+import '../../ui/app.css';
 
 /** The name of the consent page on the consent app's navigator. */
 export const privacyConsentPagePath = '/privacyConsent';

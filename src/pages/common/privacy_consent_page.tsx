@@ -5,10 +5,10 @@
  * links open the legal document page on the consent app's own navigator.
  */
 import { useEffect, useRef, useState } from 'react';
-import { usePageRoute } from '../../app/navigator/route_context';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
-import { AppToast } from '../../core/widgets/app_toast';
 import { I18n } from '../../l10n/i18n';
+import { usePageRoute } from '../../ui/navigator/route_context';
+import { AppToast } from '../../ui/widgets/app_toast';
 import { LegalDocumentPage, legalDocumentRoutePath } from '../mine/legal_document_page';
 import styles from './privacy_consent_page.module.css';
 

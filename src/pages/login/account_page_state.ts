@@ -3,14 +3,14 @@
  * code request's sending flag with its countdown, the rebuild on every edit, and the register
  * prompt for an account the cloud does not know.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { ChangeNotifier } from '../../base/utils/async';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { TransportFailure } from '../../core/network/transport_failure';
-import { ChangeNotifier } from '../../core/utils/async';
-import { defaultDialCode } from '../../core/widgets/country_dial_codes';
 import { I18n } from '../../l10n/i18n';
+import { AppRoutes } from '../../ui/navigator/routes';
+import { defaultDialCode } from '../../ui/widgets/country_dial_codes';
 import type { LoginPageHost } from './login_page_host';
 import { SmsCodeCountdown } from './sms_code_countdown';
 

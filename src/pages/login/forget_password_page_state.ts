@@ -2,7 +2,7 @@
  * The reset-password screen's state and actions: a code sent to the account sets a new password
  * of 6 to 16 characters. Nothing is stored; on success the page closes.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';

@@ -3,11 +3,11 @@
  * send-code buttons.
  */
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { usePageRoute } from '../../app/navigator/route_context';
-import { ColorUtils } from '../../core/utils/color_utils';
-import { AgreementRow } from '../../core/widgets/agreement_row';
-import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
+import { ColorUtils } from '../../base/utils/color_utils';
 import { I18n } from '../../l10n/i18n';
+import { usePageRoute } from '../../ui/navigator/route_context';
+import { AgreementRow } from '../../ui/widgets/agreement_row';
+import { BackArrowIcon } from '../../ui/widgets/back_arrow_icon';
 import type { AccountPageState, AgreementPageState } from './account_page_state';
 import { HintedInput } from './hinted_input';
 import type { LoginPageHost } from './login_page_host';

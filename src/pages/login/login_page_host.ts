@@ -3,8 +3,8 @@
  * toast, the loading overlay, the confirm dialog and the dial-code picker. The screens' controllers
  * take it as one object, so their checks and flows run the same with the real app and in tests.
  */
-import type { RouteArgList } from '../../app/navigator/navigator';
-import type { RouteArgs, RoutePath } from '../../app/routes';
+import type { RouteArgList } from '../../ui/navigator/navigator';
+import type { RouteArgs, RoutePath } from '../../ui/navigator/routes';
 
 export interface ConfirmOptions {
   title: string;

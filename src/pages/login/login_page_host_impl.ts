@@ -1,9 +1,9 @@
 /** The sign-in screens' host in the app: the page's route, the root overlay's toast, overlay and dialogs. */
-import type { PageRoute } from '../../app/navigator/route_context';
-import { AppConfirmDialog } from '../../core/widgets/app_dialogs';
-import { AppLoading } from '../../core/widgets/app_loading';
-import { AppToast } from '../../core/widgets/app_toast';
-import { showCountryCodePicker } from '../../core/widgets/country_code_picker';
+import type { PageRoute } from '../../ui/navigator/route_context';
+import { AppConfirmDialog } from '../../ui/widgets/app_dialogs';
+import { AppLoading } from '../../ui/widgets/app_loading';
+import { AppToast } from '../../ui/widgets/app_toast';
+import { showCountryCodePicker } from '../../ui/widgets/country_code_picker';
 import type { LoginPageHost } from './login_page_host';
 
 /** Unfocuses the focused input, which hides the on-screen keyboard. */

@@ -5,12 +5,12 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { appConfig } from '../../app/app_config';
+import { appConfig } from '../../base/app_config';
+import { Completer } from '../../base/utils/async';
 import { GoogleLoginException } from '../../core/google/google_login_service';
 import type { LegalDocumentArgs } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { LoginResult } from '../../core/network/models/login_result';
-import { Completer } from '../../core/utils/async';
 import { WechatLoginException } from '../../core/wechat/wechat_login_service';
 import { I18n } from '../../l10n/i18n';
 import { LoginMode, LoginPageState, type LoginServices } from './login_page_state';

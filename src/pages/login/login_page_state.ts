@@ -6,7 +6,7 @@
  * While one sign-in runs, the other sign-in actions do nothing: the loading overlay blocks taps,
  * but once WeChat has opened the overlay is gone, and the sign-in still waits for WeChat.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { GoogleLoginService } from '../../core/google/google_login_service';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';

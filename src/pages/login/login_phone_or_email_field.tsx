@@ -5,7 +5,7 @@
  * selector appear and disappear while typing.
  */
 
-import type { Color } from '../../core/utils/color_utils';
+import type { Color } from '../../base/utils/color_utils';
 import { I18n } from '../../l10n/i18n';
 import { looksLikeEmail } from './account_input';
 import { HintedInput } from './hinted_input';

@@ -2,7 +2,7 @@
  * The register screen's state and actions: an account (phone number or e-mail address), a code
  * sent to it and a password create the account; the reply is a sign-in, so the app goes home.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';

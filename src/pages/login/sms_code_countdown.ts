@@ -2,7 +2,7 @@
  * The wait before another verification code may be requested: 300 s after a code was sent,
  * counted down once a second. The send-code button shows `label` and is enabled again at 0.
  */
-import { formatSmsCodeCountdown } from '../../core/utils/sms_countdown';
+import { formatSmsCodeCountdown } from '../../base/utils/sms_countdown';
 
 export const smsCodeResendSeconds = 300;
 

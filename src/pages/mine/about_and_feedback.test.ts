@@ -1,8 +1,8 @@
 /** The About page's logo taps and update flows, and the feedback form, with a recording host and fake timers. */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../../../test/platform';
+import { Completer } from '../../base/utils/async';
 import { AppLatestInfo } from '../../core/app_update/app_latest_info';
-import { Completer } from '../../core/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { type AboutUpdateService, AboutUsState } from './about_us_state';
 import { FeedbackState } from './feedback_state';

@@ -1,9 +1,9 @@
 /** `AboutUsPage` at "/aboutUs": logo and version, legal links, feedback, the app update, the filing line. */
-import { appConfig } from '../../app/app_config';
-import { AppLogger } from '../../app/logger/app_logger';
-import { usePageRoute } from '../../app/navigator/route_context';
+import { appConfig } from '../../base/app_config';
 import { UrlLauncher } from '../../core/native/url_launcher_channel';
 import { I18n } from '../../l10n/i18n';
+import { openLogScreen } from '../../ui/log_screen/open_log_screen';
+import { usePageRoute } from '../../ui/navigator/route_context';
 import styles from './about_us_page.module.css';
 import { AboutUsState } from './about_us_state';
 import { usePageController, useStart } from './settings_page_host_impl';
@@ -14,7 +14,7 @@ export function AboutUsPage() {
   const state = usePageController(
     (host) =>
       new AboutUsState(host, {
-        openLogScreen: () => void AppLogger.openLogScreen(route),
+        openLogScreen: () => void openLogScreen(route),
         openExternalUrl: (url) => void UrlLauncher.launch(url),
         filingInquiryUrl: appConfig.filingInquiryUrl,
       }),

@@ -3,14 +3,14 @@
  * tap (one at a time), the legal links, the feedback form, the filing line, and five quick taps on
  * the logo that open the log viewer.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import type { AppLatestInfo } from '../../core/app_update/app_latest_info';
 import { AppUpdateService } from '../../core/app_update/app_update_service';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
+import { AppRoutes } from '../../ui/navigator/routes';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export const aboutUsConfig = {

@@ -2,14 +2,14 @@
  * The account manager's state and actions: the profile load, the phone number and e-mail address
  * as shown, and the account deletion.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SignedInSession } from '../../core/account/signed_in_session';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { UserProfile } from '../../core/network/models/user_profile';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { I18n } from '../../l10n/i18n';
+import { AppRoutes } from '../../ui/navigator/routes';
 import { describeError } from '../login/account_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 

@@ -4,6 +4,8 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
+import { Completer } from '../../base/utils/async';
+import { PasswordHash } from '../../base/utils/password_hash';
 import { AvatarCopy } from '../../core/account/avatar_copy';
 import { SignedInSession } from '../../core/account/signed_in_session';
 import { DeviceManager } from '../../core/device_manager/device_manager';
@@ -12,8 +14,6 @@ import { DeviceItem } from '../../core/network/models/device_item';
 import { RefreshTokenResult } from '../../core/network/models/refresh_token_result';
 import { UserProfile } from '../../core/network/models/user_profile';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { Completer } from '../../core/utils/async';
-import { PasswordHash } from '../../core/utils/password_hash';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { AccountManagerState, displayEmail, displayPhone } from './account_manager_state';

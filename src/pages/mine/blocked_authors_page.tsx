@@ -1,8 +1,8 @@
 /** `BlockedAuthorsPage` at "/blockedAuthors": the blocked authors, ten at a time, each with its unblock button. */
 import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
-import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
-import { NetworkPicture } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
+import { PullRefreshList } from '../../ui/widgets/app_pull_refresh';
+import { NetworkPicture } from '../../ui/widgets/network_picture';
 import { BlockedAuthorsState } from './blocked_authors_state';
 import styles from './list_pages.module.css';
 import { indicatorTask } from './paged_list_view';

@@ -1,5 +1,5 @@
 /** The blocked-authors page's list, ten at a time, and the unblock after a confirmation. */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { InspirationFeedRefresh } from '../../core/inspiration/community_route_args';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';

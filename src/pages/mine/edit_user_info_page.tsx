@@ -1,10 +1,10 @@
 /** `EditUserInfoPage` at "/editUserInfo": the avatar, the display name and the bio. */
 import { useEffect, useState } from 'react';
-import { usePageRoute } from '../../app/navigator/route_context';
 import { UserApi } from '../../core/network/api/user_api';
-import { placeholderAvatarAsset } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
+import { usePageRoute } from '../../ui/navigator/route_context';
+import { placeholderAvatarAsset } from '../../ui/widgets/network_picture';
 import { bioMaxLength, EditUserInfoState } from './edit_user_info_state';
 import { appImageSource } from './profile_image_source';
 import { usePageController, useStart } from './settings_page_host_impl';

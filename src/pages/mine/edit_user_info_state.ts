@@ -6,7 +6,7 @@
  * the profile has loaded, and the copy (with its own time-outs and a size cap) only replaces the
  * network picture once it is there and still belongs to the shown avatar.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AvatarCopy } from '../../core/account/avatar_copy';
 import type { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';

@@ -1,7 +1,8 @@
 /** `FeedbackPage` at "/feedback": the feedback text with its counter and the screenshots. */
-import { usePageRoute } from '../../app/navigator/route_context';
+
 import { I18n } from '../../l10n/i18n';
 import { appFileUrl } from '../../platform/host_routes';
+import { usePageRoute } from '../../ui/navigator/route_context';
 import styles from './feedback_page.module.css';
 import { FeedbackState, feedbackConfig } from './feedback_state';
 import { appImageSource } from './profile_image_source';

@@ -1,5 +1,5 @@
 /** The feedback form: a text of at most 100 characters and screenshots. Nothing is sent anywhere. */
-import { delay } from '../../core/utils/async';
+import { delay } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { ImageSource } from './profile_image_source';
 import { PageController, type SettingsPageHost } from './settings_page_host';

@@ -1,8 +1,8 @@
 /** `FootMarkPage` at "/footMark": the works viewed in the last month, by day, with selection and deletion. */
 
-import { PullRefreshList } from '../../core/widgets/app_pull_refresh';
-import { _SelectionIndicator, WorkGridCard } from '../../core/widgets/work_grid_card';
 import { I18n } from '../../l10n/i18n';
+import { PullRefreshList } from '../../ui/widgets/app_pull_refresh';
+import { _SelectionIndicator, WorkGridCard } from '../../ui/widgets/work_grid_card';
 import { _groupByDate, FootMarkState } from './foot_mark_state';
 import styles from './list_pages.module.css';
 import { indicatorTask } from './paged_list_view';

@@ -2,13 +2,13 @@
  * The footprints page: the works viewed in the last month, ten at a time, in sections by the local
  * day of the last view, with an edit mode that selects footprints and deletes them.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { WorkDetailArgs, WorkDetailSource } from '../../core/inspiration/community_route_args';
 import { SquareApi } from '../../core/network/api/square_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { FootprintSummary } from '../../core/network/models/content/footprint';
 import { I18n } from '../../l10n/i18n';
+import { AppRoutes } from '../../ui/navigator/routes';
 import { describeError } from '../login/account_page_state';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
 import { PageController, type SettingsPageHost } from './settings_page_host';

@@ -4,9 +4,9 @@
  * switches live only while it is open.
  */
 import { useState } from 'react';
-import { usePageRoute } from '../../app/navigator/route_context';
-import { AppRoutes } from '../../app/routes';
 import { I18n } from '../../l10n/i18n';
+import { usePageRoute } from '../../ui/navigator/route_context';
+import { AppRoutes } from '../../ui/navigator/routes';
 import styles from './feedback_page.module.css';
 import settings from './settings_pages.module.css';
 import { Card, SettingsPage, SettingsRow } from './settings_views';

@@ -6,11 +6,11 @@
  * pushes it on its own navigator.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageRoute } from '../../app/navigator/route_context';
-import { AppRoutes } from '../../app/routes';
 import type { LegalDocumentArgs } from '../../core/legal/legal_documents';
-import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
 import { I18n } from '../../l10n/i18n';
+import { usePageRoute } from '../../ui/navigator/route_context';
+import { AppRoutes } from '../../ui/navigator/routes';
+import { BackArrowIcon } from '../../ui/widgets/back_arrow_icon';
 import styles from './legal_document_page.module.css';
 import { fetchLegalDocument, legalDocumentFrameSource } from './legal_document_source';
 

@@ -4,12 +4,12 @@
  * for every signed-in user.
  */
 import { useEffect } from 'react';
-import { useNavigator } from '../../app/navigator/route_context';
-import { AppBottomTabBar } from '../../core/widgets/app_bottom_tab_bar';
-import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../core/widgets/app_pull_refresh';
-import { NetworkPicture } from '../../core/widgets/network_picture';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
+import { useNavigator } from '../../ui/navigator/route_context';
+import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
+import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../ui/widgets/app_pull_refresh';
+import { NetworkPicture } from '../../ui/widgets/network_picture';
 import styles from './mine_page.module.css';
 import { MinePageState } from './mine_page_state';
 import { usePageController, useStart } from './settings_page_host_impl';

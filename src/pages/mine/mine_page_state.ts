@@ -2,16 +2,16 @@
  * The Mine tab's state and actions: the profile fetched once at a time, the cache size, the two
  * menu groups, the work statistics, clearing the cache and signing out.
  */
-import { AppLogger, LogModule } from '../../app/logger/app_logger';
-import { AppRoutes } from '../../app/routes';
+import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import type { UserProfile } from '../../core/network/models/user_profile';
 import type { UserWorkStats } from '../../core/network/models/user_work_stats';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { CacheUtils } from '../../core/utils/cache_utils';
+import { CacheUtils } from '../../core/workspace/cache_utils';
 import { I18n } from '../../l10n/i18n';
+import { AppRoutes } from '../../ui/navigator/routes';
 import { describeError } from '../login/account_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 

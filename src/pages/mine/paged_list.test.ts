@@ -1,6 +1,6 @@
 /** The paged list under removals and races, with a scripted server list. */
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../../core/utils/async';
+import { Completer } from '../../base/utils/async';
 import { type ListPage, PagedList } from './paged_list';
 
 /** A server list of ids "a0".."aN"; `hold` makes the next fetches wait until released. */

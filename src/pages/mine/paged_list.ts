@@ -6,7 +6,7 @@
  * A refresh starts a new generation: a load-more still running from before it is dropped when it
  * answers, so one page cannot be loaded twice or land after the refresh.
  */
-import { Generation } from '../../core/utils/async';
+import { Generation } from '../../base/utils/async';
 
 export interface ListPage<T> {
   items: readonly T[];

@@ -3,10 +3,11 @@
  * picture from the phone's library) and its round cropper. The pages' controllers take it as an
  * object, so tests hand them pictures of their own.
  */
-import type { PageRoute } from '../../app/navigator/route_context';
-import { ImageCropHelper } from '../../core/media/image_crop_helper';
+
 import { MediaPickerService } from '../../core/media/media_picker_service';
 import { MediaKind, PickedMedia } from '../../core/media/picked_media';
+import { ImageCropHelper } from '../../ui/media/image_crop_helper';
+import type { PageRoute } from '../../ui/navigator/route_context';
 
 export interface ImageSource {
   /** A picture's local path, or null when the user picked none. */

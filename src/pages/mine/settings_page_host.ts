@@ -3,9 +3,10 @@
  * the toast, the loading overlay with its progress, the confirm dialog and navigation. The pages'
  * controllers take it as one object, so their flows run the same in the app and in tests.
  */
-import type { RouteArgList } from '../../app/navigator/navigator';
-import type { RouteArgs, RoutePath } from '../../app/routes';
-import { ChangeNotifier } from '../../core/utils/async';
+
+import { ChangeNotifier } from '../../base/utils/async';
+import type { RouteArgList } from '../../ui/navigator/navigator';
+import type { RouteArgs, RoutePath } from '../../ui/navigator/routes';
 
 export interface ConfirmRequest {
   title: string;

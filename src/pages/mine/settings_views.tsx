@@ -1,6 +1,6 @@
 /** The small views the account and settings pages are made of: app bar, cards, rows, bottom bar. */
 import type { ReactNode } from 'react';
-import { BackArrowIcon } from '../../core/widgets/back_arrow_icon';
+import { BackArrowIcon } from '../../ui/widgets/back_arrow_icon';
 import styles from './settings_pages.module.css';
 
 export function BackChevron(props: { onTap: () => void; testId?: string }) {

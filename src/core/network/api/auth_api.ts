@@ -3,12 +3,13 @@
  * password leaves the app only as its MD5 digest. Sign-ins store the session only after the reply
  * was decoded, so a failed or malformed sign-in leaves the previous session as it was.
  */
-import { SignedInSession } from '../../account/signed_in_session';
+
+import { PasswordHash } from '../../../base/utils/password_hash';
 import { TokenStorage } from '../../storage/token_storage';
-import { PasswordHash } from '../../utils/password_hash';
 import { ApiClient, modelParse, voidParse } from '../api_client';
 import { ApiPaths } from '../api_paths';
 import { LoginResult } from '../models/login_result';
+import { SessionEnd } from '../session_end';
 
 const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');
 
@@ -58,7 +59,7 @@ export class AuthApi {
     if (refreshToken !== null && refreshToken !== '') {
       await this._client.postForm(ApiPaths.logout, { refreshToken }, voidParse);
     }
-    await SignedInSession.end();
+    await SessionEnd.run();
   }
 
   private async _saved(result: LoginResult): Promise<LoginResult> {

@@ -2,10 +2,10 @@
  * The signed-in user on the auth service: profile, avatar, password change, account deletion, work
  * statistics and blocked authors.
  */
-import { AppLogger, LogModule } from '../../../app/logger/app_logger';
+import { AppLogger, LogModule } from '../../../base/logger/app_logger';
+import { PasswordHash } from '../../../base/utils/password_hash';
 import { I18n } from '../../../l10n/i18n';
 import { platform } from '../../../platform/platform';
-import { PasswordHash } from '../../utils/password_hash';
 import { ApiClient, type ApiFields, modelParse, voidParse } from '../api_client';
 import { ApiPaths } from '../api_paths';
 import { AvatarPresignResult } from '../models/avatar_presign_result';

@@ -1,8 +1,8 @@
 /** The content service's work models: strict kinds, lenient lists, the date rule, fixed square values. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../../../test/platform';
-import { appConfig } from '../../../../app/app_config';
-import { AppLogger } from '../../../../app/logger/app_logger';
+import { appConfig } from '../../../../base/app_config';
+import { AppLogger } from '../../../../base/logger/app_logger';
 import { I18n } from '../../../../l10n/i18n';
 import { ApiException } from '../../api_exception';
 import { type JsonObject, JsonTypeError } from '../json_reader';
