@@ -20,7 +20,7 @@ import { applyConfigOverrides } from '../src/base/app_config';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
 import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
-import { BleDeviceBind } from '../src/core/device_manager/ble_device_bind';
+import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import type { WebSocketLike } from '../src/platform/bridge_wire';
 import { bridgeEndpoint, connectBridgedPlatform } from '../src/platform/bridged';

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
-import { BleAutoConnect } from '../src/core/ble/ble_auto_connect';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
-import { BleDeviceBind } from '../src/core/device_manager/ble_device_bind';
+import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
+import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { findBadge, grantBluetooth } from './fixtures/ble_world';
 

@@ -7,15 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { SignedInSession } from '../src/core/account/signed_in_session';
-import { BleAutoConnect } from '../src/core/ble/ble_auto_connect';
 import { bleTimings } from '../src/core/ble/ble_config';
-import { BleGattBurst } from '../src/core/ble/ble_gatt_burst';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
 import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
-import { BleDeviceBind } from '../src/core/device_manager/ble_device_bind';
+import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
+import { BleGattBurst } from '../src/core/device_manager/ble_gatt_burst';
 import { DeviceConnectHelper } from '../src/core/device_manager/device_connect_helper';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
+import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
 import { I18n } from '../src/l10n/i18n';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import {

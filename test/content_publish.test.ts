@@ -8,13 +8,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandInCloud, startStandInCloud } from '../sim/cloud/stand_in_cloud';
 import { applyConfigOverrides } from '../src/base/app_config';
+import { SubmitWorkRequest } from '../src/core/models/content/submit_work_request';
+import { WorkMediaInput } from '../src/core/models/content/work_media_input';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { SquareApi } from '../src/core/network/api/square_api';
 import { WorkApi } from '../src/core/network/api/work_api';
 import { WorkUploadApi } from '../src/core/network/api/work_upload_api';
 import { ApiException } from '../src/core/network/api_exception';
-import { SubmitWorkRequest } from '../src/core/network/models/content/submit_work_request';
-import { WorkMediaInput } from '../src/core/network/models/content/work_media_input';
 import { OssPresignedUploader } from '../src/core/network/oss_presigned_uploader';
 import { TokenStorage } from '../src/core/storage/token_storage';
 import { platform } from '../src/platform/platform';

@@ -10,11 +10,11 @@ import type { UserRecord } from '../sim/cloud/account_store';
 import { deviceUploadPath } from '../sim/cloud/device_upload';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { AppLogger } from '../src/base/logger/app_logger';
-import { BleAutoConnect } from '../src/core/ble/ble_auto_connect';
+import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { HotspotLanUploadService } from '../src/core/hotspot_upload/hotspot_lan_upload_service';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
-import { DeviceItem } from '../src/core/network/models/device_item';
+import { DeviceItem } from '../src/core/models/device_item';
 import { DeviceMediaUploadService } from '../src/core/upload_routing/device_media_upload_service';
 import {
   DeviceUploadApi,

@@ -6,6 +6,9 @@
  */
 import { SignedInSession } from '../core/account/signed_in_session';
 import { BleSessionHolder } from '../core/ble/ble_session_holder';
+import { DeviceManager } from '../core/device_manager/device_manager';
+import { HotspotDeviceSession } from '../core/hotspot_upload/hotspot_device_session';
+import { LanTransferSessionController } from '../core/lan_transfer/lan_transfer_session_controller';
 import { SessionEnd } from '../core/network/session_end';
 import { registerAppPages } from './registered_pages';
 import { installShellUi } from './shell_ui';
@@ -16,6 +19,15 @@ export function composeServices(): void {
   SessionEnd.register(() => SignedInSession.end());
   // Whoever signs out or deletes the account also lets go of the badge the previous user held.
   SignedInSession.registerLinkClear('bleSession', () => BleSessionHolder.clear());
+  // A running hotspot session keeps its device current through a refresh of the list.
+  DeviceManager.keepCurrentOnRefresh = (devices) =>
+    HotspotDeviceSession.preserveCurrentDuringRefresh(devices);
+  // The LAN transfer's sockets run on the badge's hotspot network, through the hotspot connector
+  // (loaded when first needed).
+  LanTransferSessionController.runOnDeviceNetwork = async (action) => {
+    const { HotspotWifiConnector } = await import('../core/hotspot_upload/hotspot_wifi_connector');
+    return HotspotWifiConnector.runOnSoftApNetwork(action);
+  };
 }
 
 export function composeApp(): void {

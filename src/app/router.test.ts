@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../base/logger/app_logger';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
-import { UserProfile } from '../core/network/models/user_profile';
+import { UserProfile } from '../core/models/user_profile';
 import { TokenStorage } from '../core/storage/token_storage';
 import { AppNavigator } from '../ui/navigator/navigator';
 import { AppRoutes } from '../ui/navigator/routes';

@@ -8,8 +8,8 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
+import { DeviceItem } from '../models/device_item';
 import { DeviceApi } from '../network/api/device_api';
-import { DeviceItem } from '../network/models/device_item';
 import { DeviceManager } from './device_manager';
 import { ScanDeviceInfo } from './scan_device_info';
 

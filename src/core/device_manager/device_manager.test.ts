@@ -8,7 +8,7 @@ import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures
 import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
 import { HotspotLanSession } from '../ble/hotspot_lan_session';
-import { DeviceItem } from '../network/models/device_item';
+import { DeviceItem } from '../models/device_item';
 import { DeviceConnectHelper } from './device_connect_helper';
 import { DeviceManager, deviceManagerTimings } from './device_manager';
 

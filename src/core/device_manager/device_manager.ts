@@ -8,9 +8,8 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { Generation, ObservableValue } from '../../base/utils/async';
-import { HotspotDeviceSession } from '../hotspot_upload/hotspot_device_session';
+import type { DeviceItem, DeviceVendorInfo } from '../models/device_item';
 import { DeviceApi } from '../network/api/device_api';
-import type { DeviceItem, DeviceVendorInfo } from '../network/models/device_item';
 
 export const deviceManagerTimings = {
   /** The home screen's state refresh of the current device runs at most once per this long per device. */
@@ -23,6 +22,13 @@ function netLog(message: string): void {
 
 export class DeviceManager {
   private static _instance: DeviceManager | null = null;
+
+  /**
+   * Asked right after a fresh list was stored: true when it kept the current device itself (a
+   * running hotspot session keeps its own device), and the registry then chooses none. Registered
+   * where the app is composed; until then the registry always chooses.
+   */
+  static keepCurrentOnRefresh: (devices: readonly DeviceItem[]) => boolean = () => false;
 
   /** The one registry, created on first use. */
   static get instance(): DeviceManager {
@@ -54,7 +60,7 @@ export class DeviceManager {
         `设备列表(${list.length}): ${list.map((d) => `${d.deviceId} online=${d.vendorInfo?.online ?? null}`).join('; ')}`,
       );
       this.devices.value = list;
-      if (HotspotDeviceSession.preserveCurrentDuringRefresh(list)) return;
+      if (DeviceManager.keepCurrentOnRefresh(list)) return;
       const previous = this.currentDevice.value;
       let chosen: DeviceItem | null;
       if (previous === null) chosen = list[0] ?? null;

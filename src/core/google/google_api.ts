@@ -5,9 +5,9 @@
  */
 
 import { AppDeviceId } from '../../base/utils/app_device_id';
+import { LoginResult } from '../models/login_result';
 import { ApiClient, modelParse } from '../network/api_client';
 import { ApiPaths } from '../network/api_paths';
-import { LoginResult } from '../network/models/login_result';
 import { TokenStorage } from '../storage/token_storage';
 
 const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');

@@ -12,8 +12,8 @@ import type {
   GoogleSignInErrorCode,
   GoogleSignInPort,
 } from '../../platform/google_sign_in';
+import { LoginResult } from '../models/login_result';
 import { ApiException } from '../network/api_exception';
-import { LoginResult } from '../network/models/login_result';
 import type { GoogleApi } from './google_api';
 import { GoogleLoginException, GoogleLoginService, maskEmail } from './google_login_service';
 

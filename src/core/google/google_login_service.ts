@@ -8,7 +8,7 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { GoogleSignInErrorCode, GoogleSignInPort } from '../../platform/google_sign_in';
 import { platform } from '../../platform/platform';
-import type { LoginResult } from '../network/models/login_result';
+import type { LoginResult } from '../models/login_result';
 import { GoogleApi } from './google_api';
 
 /** A failure of the Google sign-in, its message ready to show. */

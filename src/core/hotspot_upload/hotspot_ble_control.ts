@@ -11,8 +11,8 @@ import {
   startHotspotAndWaitInfo,
   stopHotspotAndWaitAck,
 } from '../ble/ble_commands';
-import { BleGattBurst } from '../ble/ble_gatt_burst';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
+import { BleGattBurst } from '../device_manager/ble_gatt_burst';
 import { hotspotDeviceId } from './hotspot_device_session';
 
 /** The device commands these exchanges use, on a connected GATT session. */

@@ -5,7 +5,7 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceManager } from '../device_manager/device_manager';
-import type { DeviceItem } from '../network/models/device_item';
+import type { DeviceItem } from '../models/device_item';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, `[HotspotDevice] ${message}`);

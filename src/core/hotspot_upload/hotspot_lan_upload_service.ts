@@ -9,9 +9,9 @@ import { appUi } from '../../base/app_ui';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { type Dispose, delay, ObservableValue } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
-import { BleAutoConnect } from '../ble/ble_auto_connect';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
+import { BleAutoConnect } from '../device_manager/ble_auto_connect';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import {

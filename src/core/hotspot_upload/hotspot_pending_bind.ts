@@ -5,7 +5,7 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
-import type { DeviceItem } from '../network/models/device_item';
+import type { DeviceItem } from '../models/device_item';
 import { HotspotDeviceSession } from './hotspot_device_session';
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, `[HotspotPendingBind] ${message}`);

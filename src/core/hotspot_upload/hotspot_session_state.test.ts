@@ -10,7 +10,7 @@ import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
-import { DeviceItem } from '../network/models/device_item';
+import { DeviceItem } from '../models/device_item';
 import { HotspotDeviceSession, hotspotDeviceId } from './hotspot_device_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';
 import { HotspotLanSessionHolder } from './hotspot_lan_session_holder';

@@ -13,15 +13,15 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { delay, SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
-import { BleAutoConnect } from '../ble/ble_auto_connect';
 import type { BleHotspotInfoFailure } from '../ble/ble_messages';
 import type { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
+import { BleAutoConnect } from '../device_manager/ble_auto_connect';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import { DeviceManager } from '../device_manager/device_manager';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
-import { DeviceItem } from '../network/models/device_item';
+import { DeviceItem } from '../models/device_item';
 import { HotspotBleControl } from './hotspot_ble_control';
 import { HotspotDeviceSession } from './hotspot_device_session';
 import { HotspotLanSessionCleanup } from './hotspot_lan_session_cleanup';

@@ -15,8 +15,8 @@ import { platform } from '../../platform/platform';
 import { isJsonMap } from '../ble/ble_json';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { bestInterfaceIpv4, isPrivateLanIpv4, resolveLanIp } from '../lan_transfer/resolve_lan_ip';
+import { UploadKeepAlive } from '../native/upload_keep_alive';
 import { PermissionRationale } from '../permission/permission_rationale';
-import { UploadKeepAlive } from '../upload_routing/upload_keep_alive';
 
 export class HotspotConnectResult {
   private constructor(

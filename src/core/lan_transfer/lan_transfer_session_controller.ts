@@ -34,11 +34,10 @@ export class LanTransferSessionController extends ChangeNotifier {
 
   /**
    * How the TCP connect reaches the device's network: with the app's traffic bound to Wi-Fi by the
-   * hotspot connector (loaded when first needed: it brings the permission banner's view along).
+   * hotspot connector, which the app registers where it is composed.
    */
-  static runOnDeviceNetwork: DeviceNetworkRunner = async (action) => {
-    const { HotspotWifiConnector } = await import('../hotspot_upload/hotspot_wifi_connector');
-    return HotspotWifiConnector.runOnSoftApNetwork(action);
+  static runOnDeviceNetwork: DeviceNetworkRunner = () => {
+    throw new Error('No device network runner is registered: the app registers it at start-up');
   };
 
   readonly sendFilesToken: LanSendFilesToken;

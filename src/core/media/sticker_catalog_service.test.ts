@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultStickers, stickerImageBasePath } from '../../../sim/cloud/sticker_catalog';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
 import { platform } from '../../platform/platform';
+import { StickerCatalogResponse, StickerItem } from '../models/content/sticker';
 import type { StickerApi } from '../network/api/sticker_api';
-import { StickerCatalogResponse, StickerItem } from '../network/models/content/sticker';
 import { TokenStorage } from '../storage/token_storage';
 import { StickerCatalogService, stickerExtensionOf } from './sticker_catalog_service';
 

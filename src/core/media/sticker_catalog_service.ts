@@ -14,9 +14,9 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SingleFlight } from '../../base/utils/async';
 import { baseName, isPlainName, isStrictlyInside, joinPath } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
+import { LocalStickerCatalog, type StickerItem } from '../models/content/sticker';
+import { isJsonObject } from '../models/json_reader';
 import { StickerApi } from '../network/api/sticker_api';
-import { LocalStickerCatalog, type StickerItem } from '../network/models/content/sticker';
-import { isJsonObject } from '../network/models/json_reader';
 import { TokenStorage } from '../storage/token_storage';
 import { isNonEmptyFile } from './media_files';
 

@@ -11,10 +11,10 @@ import {
 } from '../../../test/fixtures/api_test_env';
 import { freePort, startSilentPort } from '../../../test/loopback_peers';
 import { I18n } from '../../l10n/i18n';
+import { UserProfile } from '../models/user_profile';
 import { TokenStorage } from '../storage/token_storage';
 import { ApiClient, modelParse, voidParse } from './api_client';
 import { ApiException } from './api_exception';
-import { UserProfile } from './models/user_profile';
 import { restTransportSettings } from './rest_transport';
 
 let env: ApiTestEnv;

@@ -6,13 +6,14 @@
 import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import type { HttpMethod, HttpRequestBody } from '../../platform/http_transport';
+import { isJsonObject, type JsonObject, requireJsonObject } from '../models/json_reader';
 import { ApiException } from './api_exception';
 import { ApiPaths } from './api_paths';
+import type { ApiRequest } from './api_request';
 import { AuthInterceptor } from './auth_interceptor';
 import { GlobalResponse } from './global_response';
 import { LoginInterceptor } from './login_interceptor';
-import { isJsonObject, type JsonObject, requireJsonObject } from './models/json_reader';
-import { type ApiRequest, RestTransport } from './rest_transport';
+import { RestTransport } from './rest_transport';
 import { TransportFailure } from './transport_failure';
 
 /** Turns the envelope's `data` into the result of a call. */

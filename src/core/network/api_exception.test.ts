@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../l10n/en';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
+import { JsonTypeError } from '../models/json_reader';
 import { ApiException, friendlyTextOfCode } from './api_exception';
+import type { ApiReply, ApiRequest } from './api_request';
 import { GlobalResponse } from './global_response';
-import { JsonTypeError } from './models/json_reader';
-import type { ApiReply, ApiRequest } from './rest_transport';
 import { TransportFailure, type TransportFailureKind } from './transport_failure';
 
 const request: ApiRequest = {

@@ -6,7 +6,7 @@
 import { isProgrammingFault } from '../../base/utils/program_fault';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
-import { isJsonObject, JsonTypeError } from './models/json_reader';
+import { isJsonObject, JsonTypeError } from '../models/json_reader';
 import { TransportFailure } from './transport_failure';
 
 /** Server codes with a text of their own (91 codes, 57 texts). */

@@ -8,14 +8,14 @@ import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { DeviceManager } from '../device_manager/device_manager';
+import { DeviceItem } from '../models/device_item';
+import { LoginResult } from '../models/login_result';
 import { TokenManager } from '../storage/token_manager';
 import { TokenStorage } from '../storage/token_storage';
 import { AuthApi } from './api/auth_api';
 import { UserApi } from './api/user_api';
 import { ApiClient, voidParse } from './api_client';
 import { ApiException } from './api_exception';
-import { DeviceItem } from './models/device_item';
-import { LoginResult } from './models/login_result';
 
 let env: ApiTestEnv;
 

@@ -13,19 +13,14 @@ import { appConfig } from '../../base/app_config';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { KeyedFlight, SerialChain, SingleFlight } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { isJsonObject, requireJsonObject } from '../models/json_reader';
+import { RefreshTokenResult } from '../models/refresh_token_result';
 import { TokenManager } from '../storage/token_manager';
 import { TokenStorage } from '../storage/token_storage';
 import { ApiPaths } from './api_paths';
+import type { ApiReply, ApiRequest } from './api_request';
 import { GlobalResponse } from './global_response';
-import { isJsonObject, requireJsonObject } from './models/json_reader';
-import { RefreshTokenResult } from './models/refresh_token_result';
-import {
-  type ApiInterceptor,
-  type ApiReply,
-  type ApiRequest,
-  RestTransport,
-  requestLogUri,
-} from './rest_transport';
+import { type ApiInterceptor, RestTransport, requestLogUri } from './rest_transport';
 import { SessionEnd } from './session_end';
 import { TransportFailure } from './transport_failure';
 

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   JsonReader,
   JsonTypeError,
-} from './models/json_reader';
+} from '../models/json_reader';
 
 export class ApiErrorBody {
   constructor(

@@ -5,7 +5,8 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import type { HttpRequestBody } from '../../platform/http_transport';
-import type { ApiInterceptor, ApiReply, ApiRequest } from './rest_transport';
+import type { ApiReply, ApiRequest } from './api_request';
+import type { ApiInterceptor } from './rest_transport';
 import { requestLogUri } from './rest_transport';
 import type { TransportFailure } from './transport_failure';
 

@@ -6,6 +6,7 @@
  */
 import { type HttpMethod, type HttpRequestBody, parseJsonBody } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
+import type { ApiReply, ApiRequest, ApiRequestExtra } from './api_request';
 import { TransportFailure } from './transport_failure';
 
 /** The transport settings of the REST clients and of the refresh client. */
@@ -32,37 +33,6 @@ export const restTransportSettings: RestTransportSettings = {
 
 /** Statuses handed to the envelope logic; 500 and above are transport failures. */
 const acceptedStatuses = { min: 0, max: 499 };
-
-/** What interceptors read and write besides the HTTP request itself. */
-export interface ApiRequestExtra {
-  /** No bearer token, as for a public path (the refresh request carries it). */
-  skipAuth?: boolean;
-  /** The request is a re-send after a token refresh. */
-  retried?: boolean;
-  /** The session the request's bearer token belongs to (set by the session interceptor). */
-  sessionGeneration?: number;
-}
-
-export interface ApiRequest {
-  method: HttpMethod;
-  baseUrl: string;
-  /** Relative to the base URL, beginning with "/", without query. */
-  path: string;
-  /** Query parameters in sending order. */
-  query: readonly (readonly [string, string])[];
-  headers: Record<string, string>;
-  body: HttpRequestBody | null;
-  extra: ApiRequestExtra;
-}
-
-export interface ApiReply {
-  request: ApiRequest;
-  status: number;
-  /** Lower-case names. */
-  headers: Record<string, string>;
-  /** A JSON value for JSON content types, else text (null for an empty body). */
-  body: unknown;
-}
 
 export interface ApiInterceptor {
   /** Passes the request on (possibly changed) or rejects it by throwing a `TransportFailure`. */

@@ -6,7 +6,7 @@
  */
 import { PlatformError } from '../../platform/errors';
 import { parseJsonBody } from '../../platform/http_transport';
-import type { ApiReply, ApiRequest } from './rest_transport';
+import type { ApiReply, ApiRequest } from './api_request';
 
 export type TransportFailureKind =
   | 'connectionTimeout'

@@ -3,9 +3,9 @@ import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../te
 import { appConfig } from '../../base/app_config';
 import { AppLogger } from '../../base/logger/app_logger';
 import { platform } from '../../platform/platform';
+import { LoginResult } from '../models/login_result';
+import { RefreshTokenResult } from '../models/refresh_token_result';
 import { CrashReportUserContext } from '../monitoring/crash_report_user_context';
-import { LoginResult } from '../network/models/login_result';
-import { RefreshTokenResult } from '../network/models/refresh_token_result';
 import { currentTimeInSeconds, TokenStorage } from './token_storage';
 
 const origin = 'https://api.korvela.test';

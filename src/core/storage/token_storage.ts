@@ -13,10 +13,10 @@ import { appConfig } from '../../base/app_config';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { BroadcastStream, Generation, SerialChain } from '../../base/utils/async';
 import { platform } from '../../platform/platform';
+import { DeviceAuth } from '../models/device_auth';
+import type { LoginResult } from '../models/login_result';
+import type { RefreshTokenResult } from '../models/refresh_token_result';
 import { CrashReportUserContext } from '../monitoring/crash_report_user_context';
-import { DeviceAuth } from '../network/models/device_auth';
-import type { LoginResult } from '../network/models/login_result';
-import type { RefreshTokenResult } from '../network/models/refresh_token_result';
 
 /** The preference keys of the session, all written and removed only here. */
 export const TokenPreferenceKeys = {

@@ -13,7 +13,7 @@ import {
   type PreparedImageFiles,
   type PreparedVideoFiles,
 } from '../media/media_prepare_service';
-import type { DeviceItem } from '../network/models/device_item';
+import type { DeviceItem } from '../models/device_item';
 import { TokenStorage } from '../storage/token_storage';
 import {
   DeviceUploadApi,

@@ -13,12 +13,13 @@ import { platform } from '../../platform/platform';
 import type { PageRoute } from '../../ui/navigator/route_context';
 import { OfflineUploadConfirmDialog, OfflineUploadConfirmResult } from '../../ui/widgets/app_dialogs';
 import { AppLoading } from '../../ui/widgets/app_loading';
-import { BleAutoConnect } from '../ble/ble_auto_connect';
+import { BleAutoConnect } from '../device_manager/ble_auto_connect';
 import { DeviceManager } from '../device_manager/device_manager';
 import { HotspotLanUploadService } from '../hotspot_upload/hotspot_lan_upload_service';
 import { HotspotUploadConnection } from '../hotspot_upload/hotspot_upload_connection';
 import { MediaPrepareService } from '../media/media_prepare_service';
-import { DeviceItem, DeviceVendorInfo } from '../network/models/device_item';
+import { DeviceItem, DeviceVendorInfo } from '../models/device_item';
+import { UploadKeepAlive } from '../native/upload_keep_alive';
 import { DeviceUploadCancelled } from './device_upload_outcome';
 import {
   type DeviceCloudUploads,
@@ -26,7 +27,6 @@ import {
   DeviceUploadRouter,
 } from './device_upload_router';
 import { offlineUploadReminderDisabledKey } from './offline_upload_reminder_storage';
-import { UploadKeepAlive } from './upload_keep_alive';
 
 let tp: TestPlatform;
 let picture: string;

@@ -10,7 +10,7 @@ import { appUi, type PageHandle } from '../../base/app_ui';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { deleteTreeQuietly } from '../../base/utils/file_tree';
 import { I18n } from '../../l10n/i18n';
-import { BleAutoConnect } from '../ble/ble_auto_connect';
+import { BleAutoConnect } from '../device_manager/ble_auto_connect';
 import { DeviceManager } from '../device_manager/device_manager';
 import { HotspotLanUploadService } from '../hotspot_upload/hotspot_lan_upload_service';
 import { HotspotUploadConnection } from '../hotspot_upload/hotspot_upload_connection';
@@ -21,12 +21,12 @@ import {
   type PreparedImageFiles,
   type PreparedVideoFiles,
 } from '../media/media_prepare_service';
-import type { DeviceItem } from '../network/models/device_item';
+import type { DeviceItem } from '../models/device_item';
+import { UploadKeepAlive } from '../native/upload_keep_alive';
 import { DeviceMediaUploadService } from './device_media_upload_service';
 import { DeviceUploadApi } from './device_upload_api';
 import { DeviceUploadChannel, DeviceUploadOutcome } from './device_upload_outcome';
 import { confirmOfflineUpload } from './offline_upload_confirmation';
-import { UploadKeepAlive } from './upload_keep_alive';
 
 type Progress = (fraction: number) => void;
 type Status = (text: string) => void;

@@ -3,10 +3,11 @@
  * asked with) and exchanging WeChat's authorisation code for a session. Both go out without a
  * bearer token. The exchange stores the session before it answers.
  */
+
+import { type JsonObject, JsonReader } from '../models/json_reader';
+import { LoginResult } from '../models/login_result';
 import { ApiClient, modelParse } from '../network/api_client';
 import { ApiPaths } from '../network/api_paths';
-import { type JsonObject, JsonReader } from '../network/models/json_reader';
-import { LoginResult } from '../network/models/login_result';
 import { TokenStorage } from '../storage/token_storage';
 
 /** The `data` of "/wechat/mobile/prepare". */

@@ -15,8 +15,8 @@ import type {
   WechatSdkPort,
   WechatSendAuthOptions,
 } from '../../platform/wechat_sdk';
+import { LoginResult } from '../models/login_result';
 import { ApiException } from '../network/api_exception';
-import { LoginResult } from '../network/models/login_result';
 import type { WechatApi } from './wechat_api';
 import { WechatMobilePrepareResult } from './wechat_api';
 import { WechatLoginException, WechatLoginService } from './wechat_login_service';

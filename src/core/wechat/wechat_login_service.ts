@@ -20,7 +20,7 @@ import { I18n } from '../../l10n/i18n';
 import type { LifecyclePort, LifecycleState } from '../../platform/app_info';
 import { platform } from '../../platform/platform';
 import type { WechatAuthResponse, WechatResponse, WechatSdkPort } from '../../platform/wechat_sdk';
-import type { LoginResult } from '../network/models/login_result';
+import type { LoginResult } from '../models/login_result';
 import { WechatApi } from './wechat_api';
 
 /** A failure of the WeChat sign-in, its message ready to show. */

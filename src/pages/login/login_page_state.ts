@@ -8,9 +8,9 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { GoogleLoginService } from '../../core/google/google_login_service';
+import type { LoginResult } from '../../core/models/login_result';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { LoginResult } from '../../core/network/models/login_result';
 import { WechatLoginService } from '../../core/wechat/wechat_login_service';
 import { I18n } from '../../l10n/i18n';
 import {

@@ -4,8 +4,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { LoginResult } from '../../core/models/login_result';
 import { ApiException } from '../../core/network/api_exception';
-import { LoginResult } from '../../core/network/models/login_result';
 import { I18n } from '../../l10n/i18n';
 import { ForgetPasswordPageState } from './forget_password_page_state';
 import { RegisterPageState } from './register_page_state';

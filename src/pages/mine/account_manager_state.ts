@@ -4,9 +4,9 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SignedInSession } from '../../core/account/signed_in_session';
+import type { UserProfile } from '../../core/models/user_profile';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { UserProfile } from '../../core/network/models/user_profile';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { I18n } from '../../l10n/i18n';
 import { AppRoutes } from '../../ui/navigator/routes';

@@ -1,5 +1,5 @@
 /** `BlockedAuthorsPage` at "/blockedAuthors": the blocked authors, ten at a time, each with its unblock button. */
-import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
+import type { BlockedAuthorItem } from '../../core/models/blocked_author';
 import { I18n } from '../../l10n/i18n';
 import { PullRefreshList } from '../../ui/widgets/app_pull_refresh';
 import { NetworkPicture } from '../../ui/widgets/network_picture';

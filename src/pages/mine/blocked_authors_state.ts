@@ -1,9 +1,9 @@
 /** The blocked-authors page's list, ten at a time, and the unblock after a confirmation. */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { InspirationFeedRefresh } from '../../core/inspiration/community_route_args';
+import type { BlockedAuthorItem } from '../../core/models/blocked_author';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { BlockedAuthorItem } from '../../core/network/models/blocked_author';
 import { I18n } from '../../l10n/i18n';
 import { describeError } from '../login/account_page_state';
 import { PagedList, type PagedLoadOutcome } from './paged_list';

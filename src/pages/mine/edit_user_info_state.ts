@@ -8,9 +8,9 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AvatarCopy } from '../../core/account/avatar_copy';
+import type { UserProfile } from '../../core/models/user_profile';
 import type { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { UserProfile } from '../../core/network/models/user_profile';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { describeError } from '../login/account_page_state';

@@ -3,7 +3,7 @@
  * saving change), and the edit mode's selection.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FootprintSummary } from '../../core/network/models/content/footprint';
+import { FootprintSummary } from '../../core/models/content/footprint';
 import { I18n } from '../../l10n/i18n';
 import { _formatSectionDate, _groupByDate, FootMarkState } from './foot_mark_state';
 import { TestSettingsPageHost } from './test_settings_page_host';

@@ -4,9 +4,9 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { WorkDetailArgs, WorkDetailSource } from '../../core/inspiration/community_route_args';
+import type { FootprintSummary } from '../../core/models/content/footprint';
 import { SquareApi } from '../../core/network/api/square_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { FootprintSummary } from '../../core/network/models/content/footprint';
 import { I18n } from '../../l10n/i18n';
 import { AppRoutes } from '../../ui/navigator/routes';
 import { describeError } from '../login/account_page_state';

@@ -3,11 +3,11 @@
  * menu groups, the work statistics, clearing the cache and signing out.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import type { UserProfile } from '../../core/models/user_profile';
+import type { UserWorkStats } from '../../core/models/user_work_stats';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
-import type { UserProfile } from '../../core/network/models/user_profile';
-import type { UserWorkStats } from '../../core/network/models/user_work_stats';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { CacheUtils } from '../../core/workspace/cache_utils';
 import { I18n } from '../../l10n/i18n';

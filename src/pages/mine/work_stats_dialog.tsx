@@ -1,6 +1,6 @@
 /** `WorkStatsDialog`: the likes and favourites the user's works have received. */
 
-import type { UserWorkStats } from '../../core/network/models/user_work_stats';
+import type { UserWorkStats } from '../../core/models/user_work_stats';
 import { I18n } from '../../l10n/i18n';
 import { rootNavigatorKey } from '../../ui/navigator/root_navigator_key';
 import styles from './mine_page.module.css';

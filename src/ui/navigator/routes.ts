@@ -6,7 +6,7 @@
  */
 import type { ReportWorkArgs, WorkDetailArgs } from '../../core/inspiration/community_route_args';
 import type { LegalDocumentArgs } from '../../core/legal/legal_documents';
-import type { UserProfile } from '../../core/network/models/user_profile';
+import type { UserProfile } from '../../core/models/user_profile';
 import type { PublishWorkArgs } from '../../core/work/publish_work_args';
 
 export const AppRoutes = {

@@ -5,10 +5,10 @@
  */
 
 import { PasswordHash } from '../../../base/utils/password_hash';
+import { LoginResult } from '../../models/login_result';
 import { TokenStorage } from '../../storage/token_storage';
 import { ApiClient, modelParse, voidParse } from '../api_client';
 import { ApiPaths } from '../api_paths';
-import { LoginResult } from '../models/login_result';
 import { SessionEnd } from '../session_end';
 
 const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');

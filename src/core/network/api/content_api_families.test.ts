@@ -4,13 +4,13 @@ import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../../test/fixtu
 import { I18n } from '../../../l10n/i18n';
 import { PlatformError } from '../../../platform/errors';
 import { platform } from '../../../platform/platform';
+import { WorkMediaRole, WorkMediaType } from '../../models/content/content_codes';
+import { SubmitWorkRequest } from '../../models/content/submit_work_request';
+import { WorkDetail } from '../../models/content/work_detail';
+import { WorkMediaInput } from '../../models/content/work_media_input';
+import { JsonTypeError } from '../../models/json_reader';
 import { TokenStorage } from '../../storage/token_storage';
 import { ApiException } from '../api_exception';
-import { WorkMediaRole, WorkMediaType } from '../models/content/content_codes';
-import { SubmitWorkRequest } from '../models/content/submit_work_request';
-import { WorkDetail } from '../models/content/work_detail';
-import { WorkMediaInput } from '../models/content/work_media_input';
-import { JsonTypeError } from '../models/json_reader';
 import { OssPresignedUploader } from '../oss_presigned_uploader';
 import { SquareApi } from './square_api';
 import { StickerApi } from './sticker_api';

@@ -1,8 +1,9 @@
 /** The user's bound devices on the auth service: the list, their live state, binding, unbinding. */
+
+import { DeviceItem } from '../../models/device_item';
+import { DeviceListResult, DeviceVendorStatusResult } from '../../models/device_list_result';
 import { ApiClient, type ApiFields, modelParse, voidParse } from '../api_client';
 import { ApiPaths } from '../api_paths';
-import { DeviceItem } from '../models/device_item';
-import { DeviceListResult, DeviceVendorStatusResult } from '../models/device_list_result';
 
 export class DeviceApi {
   constructor(private readonly _client: ApiClient = ApiClient.instance) {}

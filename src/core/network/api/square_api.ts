@@ -3,20 +3,21 @@
  * not-interested, reports, the favourites list and the footprints. Built per call around the
  * shared content client; it keeps no state.
  */
-import { ApiClient, type ApiFields, modelParse } from '../api_client';
-import { ContentPaths } from '../content_paths';
-import { FavoriteListPage } from '../models/content/favorite';
-import { FootprintListPage } from '../models/content/footprint';
+
+import { FavoriteListPage } from '../../models/content/favorite';
+import { FootprintListPage } from '../../models/content/footprint';
 import {
   FavoriteResult,
   FootprintRemoveResult,
   LikeResult,
   NotInterestedResult,
   WorkReportResult,
-} from '../models/content/square_replies';
-import { WorkDetail } from '../models/content/work_detail';
-import { WorkListPage } from '../models/content/work_summary';
-import type { JsonObject } from '../models/json_reader';
+} from '../../models/content/square_replies';
+import { WorkDetail } from '../../models/content/work_detail';
+import { WorkListPage } from '../../models/content/work_summary';
+import type { JsonObject } from '../../models/json_reader';
+import { ApiClient, type ApiFields, modelParse } from '../api_client';
+import { ContentPaths } from '../content_paths';
 
 /** The feed's orders: newest first or most liked first. */
 export type SquareFeedSort = 'new' | 'hot';

@@ -1,7 +1,8 @@
 /** The sticker catalog on the content service. Built per call around the shared content client. */
+
+import { StickerCatalogResponse } from '../../models/content/sticker';
 import { ApiClient, modelParse } from '../api_client';
 import { ContentPaths } from '../content_paths';
-import { StickerCatalogResponse } from '../models/content/sticker';
 
 export class StickerApi {
   constructor(private readonly _client: ApiClient = ApiClient.content) {}

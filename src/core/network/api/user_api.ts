@@ -6,12 +6,12 @@ import { AppLogger, LogModule } from '../../../base/logger/app_logger';
 import { PasswordHash } from '../../../base/utils/password_hash';
 import { I18n } from '../../../l10n/i18n';
 import { platform } from '../../../platform/platform';
+import { AvatarPresignResult } from '../../models/avatar_presign_result';
+import { BlockAuthorResult, BlockedAuthorListPage } from '../../models/blocked_author';
+import { UserProfile } from '../../models/user_profile';
+import { UserWorkStats } from '../../models/user_work_stats';
 import { ApiClient, type ApiFields, modelParse, voidParse } from '../api_client';
 import { ApiPaths } from '../api_paths';
-import { AvatarPresignResult } from '../models/avatar_presign_result';
-import { BlockAuthorResult, BlockedAuthorListPage } from '../models/blocked_author';
-import { UserProfile } from '../models/user_profile';
-import { UserWorkStats } from '../models/user_work_stats';
 import { OssPresignedUploader, safeUrlForLog } from '../oss_presigned_uploader';
 
 const profileParse = modelParse(UserProfile.fromJson, 'UserProfile');

@@ -2,15 +2,16 @@
  * The user's own works on the content service: the published list, one work, publishing,
  * deletion, and the tag and work-type presets. Built per call around the shared content client.
  */
+
+import { plainText } from '../../models/content/content_json';
+import { TagPresets, WorkTypePresets } from '../../models/content/presets';
+import { BatchDeleteWorkResult } from '../../models/content/square_replies';
+import type { SubmitWorkRequest } from '../../models/content/submit_work_request';
+import { WorkDetail } from '../../models/content/work_detail';
+import { WorkListPage } from '../../models/content/work_summary';
+import { isJsonObject } from '../../models/json_reader';
 import { ApiClient, type ApiParse, modelParse } from '../api_client';
 import { ContentPaths } from '../content_paths';
-import { plainText } from '../models/content/content_json';
-import { TagPresets, WorkTypePresets } from '../models/content/presets';
-import { BatchDeleteWorkResult } from '../models/content/square_replies';
-import type { SubmitWorkRequest } from '../models/content/submit_work_request';
-import { WorkDetail } from '../models/content/work_detail';
-import { WorkListPage } from '../models/content/work_summary';
-import { isJsonObject } from '../models/json_reader';
 
 const detailParse = modelParse(WorkDetail.fromJson, 'WorkDetail');
 

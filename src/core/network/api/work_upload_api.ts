@@ -3,9 +3,10 @@
  * was PUT to object storage (`OssPresignedUploader`). Form-encoded; built per call around the
  * shared content client.
  */
+
+import { ConfirmResult, PresignResult, UploadInitResult } from '../../models/content/upload_replies';
 import { ApiClient, modelParse } from '../api_client';
 import { ContentPaths } from '../content_paths';
-import { ConfirmResult, PresignResult, UploadInitResult } from '../models/content/upload_replies';
 
 export class WorkUploadApi {
   constructor(private readonly _client: ApiClient = ApiClient.content) {}

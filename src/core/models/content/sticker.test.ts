@@ -1,7 +1,7 @@
 /** The sticker catalog models: their JSON in both directions and the items ready on disk. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform, type TestPlatform } from '../../../../../test/platform';
-import { platform } from '../../../../platform/platform';
+import { installNodePlatform, type TestPlatform } from '../../../../test/platform';
+import { platform } from '../../../platform/platform';
 import { JsonTypeError } from '../json_reader';
 import { LocalStickerCatalog, StickerCatalogResponse, StickerItem } from './sticker';
 

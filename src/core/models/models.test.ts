@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../../../base/app_config';
+import { appConfig } from '../../base/app_config';
 import { AvatarPresignResult } from './avatar_presign_result';
 import { BlockedAuthorItem, BlockedAuthorListPage } from './blocked_author';
 import { DeviceItem, DeviceVendorInfo } from './device_item';

@@ -12,13 +12,13 @@
 
 import { Completer, delay, KeyedFlight, raceTimeout } from '../../base/utils/async';
 import { platform } from '../../platform/platform';
-import { DeviceManager } from '../device_manager/device_manager';
+import { bleTimings } from '../ble/ble_config';
+import { bleLog, errText } from '../ble/ble_link';
+import { BleProvisionService, waitSettledAdapterState } from '../ble/ble_provision_service';
+import { BleScanDevice } from '../ble/ble_scan_device';
+import { BleSessionHolder } from '../ble/ble_session_holder';
 import { AppPermission } from '../permission/app_permission';
-import { bleTimings } from './ble_config';
-import { bleLog, errText } from './ble_link';
-import { BleProvisionService, waitSettledAdapterState } from './ble_provision_service';
-import { BleScanDevice } from './ble_scan_device';
-import { BleSessionHolder } from './ble_session_holder';
+import { DeviceManager } from './device_manager';
 
 const timedOut = Symbol('timedOut');
 

@@ -4,10 +4,10 @@
  * hotspot or leave the radio free.
  */
 import { I18n } from '../../l10n/i18n';
+import { bleLog } from '../ble/ble_link';
+import type { BleProvisionService } from '../ble/ble_provision_service';
+import { BleSessionHolder } from '../ble/ble_session_holder';
 import { BleAutoConnect } from './ble_auto_connect';
-import { bleLog } from './ble_link';
-import type { BleProvisionService } from './ble_provision_service';
-import { BleSessionHolder } from './ble_session_holder';
 
 export class BleGattBurst {
   /** The held session, connected to the device; fails with "设备信息无效" or "蓝牙未连接". */

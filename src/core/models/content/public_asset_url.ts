@@ -1,5 +1,5 @@
 /** Full addresses of the covers, avatars and media the content service names by a relative path. */
-import { appConfig } from '../../../../base/app_config';
+import { appConfig } from '../../../base/app_config';
 
 /**
  * Null for a missing or empty value; a value beginning with "http" unchanged; any other value

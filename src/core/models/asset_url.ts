@@ -1,5 +1,5 @@
 /** Full addresses of the assets the cloud names by a relative path (avatars). */
-import { appConfig } from '../../../base/app_config';
+import { appConfig } from '../../base/app_config';
 
 const absolute = /^https?:\/\//i;
 

@@ -3,7 +3,7 @@
  * form fixes status and visibility (everything in the square is published and public) and counts a
  * missing like or favourite count as 0; the own-works form keeps what the server sends.
  */
-import { AppLogger, LogModule } from '../../../../base/logger/app_logger';
+import { AppLogger, LogModule } from '../../../base/logger/app_logger';
 import type { JsonObject } from '../json_reader';
 import { workStatusPublished, workVisibilityPublic } from './content_codes';
 import { ContentJsonReader, jsonTextForLog, readListPage } from './content_json';

@@ -9,12 +9,9 @@ import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
 import { bleTimings } from '../ble/ble_config';
 import type { BleProvisionService } from '../ble/ble_provision_service';
-import {
-  type HotspotStatusCallback,
-  HotspotUploadConnection,
-} from '../hotspot_upload/hotspot_upload_connection';
-import type { DeviceItem } from '../network/models/device_item';
-import { DeviceConnectHelper } from './device_connect_helper';
+import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
+import type { DeviceItem } from '../models/device_item';
+import { type HotspotStatusCallback, HotspotUploadConnection } from './hotspot_upload_connection';
 
 export class BleDeviceBind {
   /** The bound and selected device; fails with "无法获取设备身份，请重试" without a hello id. */

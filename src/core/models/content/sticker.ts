@@ -2,7 +2,7 @@
  * The sticker catalog: its items, the catalog the phone keeps on disk (also its file format), and
  * the server's reply to a catalog sync.
  */
-import { platform } from '../../../../platform/platform';
+import { platform } from '../../../platform/platform';
 import type { JsonObject } from '../json_reader';
 import { ContentJsonReader } from './content_json';
 

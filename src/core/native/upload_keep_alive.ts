@@ -13,8 +13,8 @@ import { SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
-import { UploadKeepAliveChannel } from '../native/upload_keep_alive_channel';
 import { AppPermission } from '../permission/app_permission';
+import { UploadKeepAliveChannel } from './upload_keep_alive_channel';
 
 const nativeCalls = new SerialChain();
 

@@ -1,10 +1,10 @@
 /** The content service's work models: strict kinds, lenient lists, the date rule, fixed square values. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, type TestPlatform } from '../../../../../test/platform';
-import { appConfig } from '../../../../base/app_config';
-import { AppLogger } from '../../../../base/logger/app_logger';
-import { I18n } from '../../../../l10n/i18n';
-import { ApiException } from '../../api_exception';
+import { installNodePlatform, type TestPlatform } from '../../../../test/platform';
+import { appConfig } from '../../../base/app_config';
+import { AppLogger } from '../../../base/logger/app_logger';
+import { I18n } from '../../../l10n/i18n';
+import { ApiException } from '../../network/api_exception';
 import { type JsonObject, JsonTypeError } from '../json_reader';
 import { dateText } from './content_json';
 import { FavoriteListPage, FavoriteSummary } from './favorite';
