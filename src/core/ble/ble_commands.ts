@@ -8,10 +8,10 @@
 
 import { Completer, type Dispose, raceTimeout } from '../../base/utils/async';
 import { bleTimings } from './ble_config';
+import type { BleControlSession } from './ble_control_channel';
 import type { BleStream } from './ble_events';
 import { bleLog } from './ble_link';
 import { BleConstants, type BleHotspotInfoFailure } from './ble_messages';
-import type { BleProvisionService } from './ble_provision_service';
 import type { HotspotLanSession } from './hotspot_lan_session';
 
 const timedOut = Symbol('timedOut');
@@ -42,7 +42,7 @@ interface CommandSpec<R> {
 }
 
 /** The shape every member shares. */
-export async function commandAndWait<R>(s: BleProvisionService, spec: CommandSpec<R>): Promise<R> {
+export async function commandAndWait<R>(s: BleControlSession, spec: CommandSpec<R>): Promise<R> {
   if (s.isDisposed) return spec.fail;
   if (!s.isConnected || s.currentDevice === null) {
     bleLog(`${spec.name}: 未连接`);
@@ -70,7 +70,7 @@ export async function commandAndWait<R>(s: BleProvisionService, spec: CommandSpe
 
 const same = <T>(v: T) => ({ value: v });
 
-export function getVersionAndWait(s: BleProvisionService): Promise<string | null> {
+export function getVersionAndWait(s: BleControlSession): Promise<string | null> {
   return commandAndWait<string | null>(s, {
     name: 'getVersionAndWait',
     command: { cmd: 'get_version' },
@@ -81,7 +81,7 @@ export function getVersionAndWait(s: BleProvisionService): Promise<string | null
   });
 }
 
-export function getSavedWifiAndWait(s: BleProvisionService): Promise<string | null> {
+export function getSavedWifiAndWait(s: BleControlSession): Promise<string | null> {
   return commandAndWait<string | null>(s, {
     name: 'getSavedWifiAndWait',
     command: { cmd: 'get_wifi' },
@@ -92,7 +92,7 @@ export function getSavedWifiAndWait(s: BleProvisionService): Promise<string | nu
   });
 }
 
-export function forgetWifiAndWait(s: BleProvisionService, ssid: string): Promise<boolean> {
+export function forgetWifiAndWait(s: BleControlSession, ssid: string): Promise<boolean> {
   const t = ssid.trim();
   return commandAndWait<boolean>(s, {
     name: 'forgetWifiAndWait',
@@ -107,7 +107,7 @@ export function forgetWifiAndWait(s: BleProvisionService, ssid: string): Promise
   });
 }
 
-export function getLanguageAndWait(s: BleProvisionService): Promise<string | null> {
+export function getLanguageAndWait(s: BleControlSession): Promise<string | null> {
   return commandAndWait<string | null>(s, {
     name: 'getLanguageAndWait',
     command: { cmd: 'get_language' },
@@ -118,7 +118,7 @@ export function getLanguageAndWait(s: BleProvisionService): Promise<string | nul
   });
 }
 
-export async function setLanguageAndWait(s: BleProvisionService, lang: string): Promise<string | null> {
+export async function setLanguageAndWait(s: BleControlSession, lang: string): Promise<string | null> {
   if (s.isDisposed) return null;
   const code = BleConstants.normalizeDeviceLang(lang);
   if (code === null) {
@@ -135,7 +135,7 @@ export async function setLanguageAndWait(s: BleProvisionService, lang: string): 
   });
 }
 
-export function getCarouselAndWait(s: BleProvisionService): Promise<number | null> {
+export function getCarouselAndWait(s: BleControlSession): Promise<number | null> {
   return commandAndWait<number | null>(s, {
     name: 'getCarouselAndWait',
     command: { cmd: 'get_is_carousel' },
@@ -154,7 +154,7 @@ export function clampCarouselSec(sec: number): number {
   return Math.min(n, 60);
 }
 
-export function setCarouselAndWait(s: BleProvisionService, sec: number): Promise<number | null> {
+export function setCarouselAndWait(s: BleControlSession, sec: number): Promise<number | null> {
   return commandAndWait<number | null>(s, {
     name: 'setCarouselAndWait',
     command: { cmd: 'set_is_carousel', sec: clampCarouselSec(sec) },
@@ -165,7 +165,7 @@ export function setCarouselAndWait(s: BleProvisionService, sec: number): Promise
   });
 }
 
-export function checkUpdateAndWait(s: BleProvisionService): Promise<string | null> {
+export function checkUpdateAndWait(s: BleControlSession): Promise<string | null> {
   return commandAndWait<string | null>(s, {
     name: 'checkUpdateAndWait',
     command: { cmd: 'check_update' },
@@ -177,7 +177,7 @@ export function checkUpdateAndWait(s: BleProvisionService): Promise<string | nul
 }
 
 export function startHotspotAndWaitInfo(
-  s: BleProvisionService,
+  s: BleControlSession,
   o: { onFailure?: (f: BleHotspotInfoFailure) => void; timeoutMs?: number },
 ): Promise<HotspotLanSession | null> {
   return commandAndWait<HotspotLanSession | null>(s, {
@@ -202,7 +202,7 @@ export function startHotspotAndWaitInfo(
   });
 }
 
-export function stopHotspotAndWaitAck(s: BleProvisionService): Promise<string | null> {
+export function stopHotspotAndWaitAck(s: BleControlSession): Promise<string | null> {
   return commandAndWait<string | null>(s, {
     name: 'stopHotspotAndWaitAck',
     command: { cmd: 'hotspot_stop' },
@@ -213,7 +213,7 @@ export function stopHotspotAndWaitAck(s: BleProvisionService): Promise<string | 
   });
 }
 
-export function prepareHotspotConnectAndWaitAck(s: BleProvisionService): Promise<boolean> {
+export function prepareHotspotConnectAndWaitAck(s: BleControlSession): Promise<boolean> {
   return commandAndWait<boolean>(s, {
     name: 'prepareHotspotConnectAndWaitAck',
     command: { cmd: 'hotspot_connect_prepare' },
@@ -229,7 +229,7 @@ export function prepareHotspotConnectAndWaitAck(s: BleProvisionService): Promise
   });
 }
 
-export function pauseMusicAndWaitAck(s: BleProvisionService): Promise<boolean> {
+export function pauseMusicAndWaitAck(s: BleControlSession): Promise<boolean> {
   return commandAndWait<boolean>(s, {
     name: 'pauseMusicAndWaitAck',
     command: { cmd: 'music_pause' },

@@ -16,9 +16,12 @@ import { platform } from '../../platform/platform';
 import { bleTimings } from './ble_config';
 import { BleControlDispatcher, BleHelloState } from './ble_control_dispatcher';
 import { BleControlReceiver } from './ble_control_receiver';
+import type { BleStream } from './ble_events';
 import { encodeUtf8, textOf } from './ble_json';
 import { bleLog, errText, PortSubscription } from './ble_link';
-import type { BleProvisionService } from './ble_provision_service';
+import type { BleLinkOwner } from './ble_link_owner';
+import type { BleHotspotInfoFailure, BleWifiAp, BleWifiProvisionStatus } from './ble_messages';
+import type { HotspotLanSession } from './hotspot_lan_session';
 
 const timedOut = Symbol('timedOut');
 
@@ -38,7 +41,7 @@ export class BleControlChannel {
   private readonly _epoch = new Generation();
   private readonly _setUp = new KeyedFlight<number, boolean>();
 
-  constructor(private readonly _s: BleProvisionService) {
+  constructor(private readonly _s: BleLinkOwner) {
     this.dispatcher = new BleControlDispatcher(_s._events, this.hello);
     this.receiver = new BleControlReceiver((v) => this.dispatcher.dispatchValue(v));
   }
@@ -194,4 +197,29 @@ export class BleControlChannel {
     this.hello.reset();
     await sub?.cancel();
   }
+}
+
+/**
+ * What the command-and-wait family and the Wi-Fi provisioner use of the session that owns them:
+ * its link, its control channel and the replies it streams.
+ */
+export interface BleControlSession extends BleLinkOwner {
+  readonly _control: BleControlChannel;
+  readonly helloXid: string;
+  readonly negotiatedProto: number;
+  sendControlCommand(map: Record<string, unknown>): Promise<boolean>;
+  readonly wifiStatus: BleStream<BleWifiProvisionStatus>;
+  readonly wifiList: BleStream<BleWifiAp[]>;
+  readonly hotspotStartAck: BleStream<string>;
+  readonly hotspotInfo: BleStream<HotspotLanSession>;
+  readonly hotspotInfoFailure: BleStream<BleHotspotInfoFailure>;
+  readonly hotspotStopAck: BleStream<string>;
+  readonly hotspotConnectPrepareAck: BleStream<string>;
+  readonly musicPauseAck: BleStream<string>;
+  readonly carouselSec: BleStream<number>;
+  readonly checkUpdateStatus: BleStream<string>;
+  readonly deviceLanguage: BleStream<string>;
+  readonly deviceVersion: BleStream<string>;
+  readonly savedWifiSsid: BleStream<string>;
+  readonly forgetWifiResult: BleStream<boolean>;
 }

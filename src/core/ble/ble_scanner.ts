@@ -15,7 +15,7 @@ import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { bleTimings } from './ble_config';
 import { bleLog, errText, PortSubscription } from './ble_link';
-import type { BleProvisionService } from './ble_provision_service';
+import type { BleLinkOwner } from './ble_link_owner';
 import { advertisementOf, BleScanDevice } from './ble_scan_device';
 
 /** The newest scan session id of the process. */
@@ -41,7 +41,7 @@ export class BleScanner {
   private _lastMerged = -1;
   private _lastLogAt: number | null = null;
 
-  constructor(private readonly _s: BleProvisionService) {}
+  constructor(private readonly _s: BleLinkOwner) {}
 
   get scanId(): number {
     return this._scanId;

@@ -18,6 +18,7 @@ import type { BleCharacteristic, BluetoothLePort } from '../../platform/bluetoot
 import { platform } from '../../platform/platform';
 import { BleWifiListAssembler } from './ble_chunk';
 import { bleTimings } from './ble_config';
+import type { BleControlSession } from './ble_control_channel';
 import {
   BleStateError,
   BleTimeoutError,
@@ -27,7 +28,6 @@ import {
   RestartableTimeout,
 } from './ble_link';
 import { type BleWifiAp, BleWifiProvisionStatus } from './ble_messages';
-import type { BleProvisionService } from './ble_provision_service';
 import { encodeWifiCredentials } from './ble_wifi_credentials';
 import { BleWifiStatusPoll } from './ble_wifi_status_poll';
 
@@ -54,7 +54,7 @@ export class BleWifiProvisioner {
     },
   );
 
-  constructor(private readonly _s: BleProvisionService) {}
+  constructor(private readonly _s: BleControlSession) {}
 
   get isActive(): boolean {
     return this._active;
