@@ -33,7 +33,7 @@ export interface PickerConfiguration {
   albumName(album: MediaAlbum): string;
 }
 
-/** The library access under which the picker may open. */
+/** The library access under which the picker may open: full or limited. */
 export type PickerPermission = Extract<MediaLibraryState, 'authorized' | 'limited'>;
 
 /** The answer of the offline-upload question. */

@@ -49,9 +49,9 @@ export class AuthApi {
   }
 
   /**
-   * Tells the cloud (when a refresh token is held), then ends the session on this phone
-   * (`SignedInSession.end`: session, devices, cached profile, device link). A failing request ends
-   * here with its error, and the session stays.
+   * Tells the cloud (when a refresh token is held), then ends the session on this phone with the
+   * registered ending (`SignedInSession.end`: session, devices, cached profile, device link). A
+   * failing request ends here with its error, and the session stays.
    */
   async logout(): Promise<void> {
     const refreshToken = TokenStorage.instance.refreshToken;

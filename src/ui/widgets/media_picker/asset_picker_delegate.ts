@@ -40,9 +40,6 @@ export interface BottomBar {
   confirmEnabled: boolean;
 }
 
-/** The picker's permission state: full or limited access. */
-export type { PickerPermission };
-
 /** The state the screen starts from (the picker's own state, made per screen). */
 export interface PickerStateInit {
   maxAssets: number;

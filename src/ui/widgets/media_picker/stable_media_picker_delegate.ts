@@ -5,15 +5,10 @@
  * confirm button, and shows the limited-access tip.
  */
 
-import type { PickerConfiguration } from '../../../base/app_ui';
+import type { PickerConfiguration, PickerPermission } from '../../../base/app_ui';
 import type { MediaAsset, MediaLibraryChange } from '../../../platform/media_library';
 import { platform } from '../../../platform/platform';
-import {
-  type BottomBar,
-  DefaultAssetPickerDelegate,
-  type PickerPermission,
-  type PickerStateInit,
-} from './asset_picker_delegate';
+import { type BottomBar, DefaultAssetPickerDelegate, type PickerStateInit } from './asset_picker_delegate';
 
 export class StableMediaPickerDelegate extends DefaultAssetPickerDelegate {
   private _refreshing: Promise<void> | null = null;
