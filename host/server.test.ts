@@ -9,8 +9,16 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFilesPath, mediaTokenParam, secretHeader, sessionPath } from '../src/platform/host_routes';
+import {
+  appFilesPath,
+  mediaTokenParam,
+  secretHeader,
+  sessionPath,
+  vlcFramesPath,
+} from '../src/platform/host_routes';
+import { VlcFrameReader, vlcFramesContentType } from '../src/platform/vlc_frames';
 import { repeatFor, startLinkSwap } from '../test/fixtures/link_swap';
+import { makeMedia } from '../test/media_fixtures';
 import { makeTempDir } from '../test/platform';
 import { type HostServer, startHostServer } from './server';
 
@@ -92,6 +100,60 @@ async function mediaToken(): Promise<{ token: string; reply: Reply }> {
   });
   return { token: (JSON.parse(reply.body) as { mediaToken: string }).mediaToken, reply };
 }
+
+describe('the VLC frames route', () => {
+  it("streams a session's pictures to a page with its token, and nothing to anyone else", async () => {
+    const { documents } = await server.host.platform.files.directories();
+    const avi = await makeMedia(path.join(documents, 'frames.avi'), [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=30:duration=1',
+      '-c:v',
+      'mjpeg',
+      '-pix_fmt',
+      'yuvj420p',
+    ]);
+    const session = await server.host.platform.vlcPlayer.open({
+      path: avi,
+      hwDecoding: 'disabled',
+      onState: () => {},
+    });
+    try {
+      await session.ready();
+      const at = (token?: string, id = session.frameStreamId) =>
+        `${server.origin}${vlcFramesPath}?id=${encodeURIComponent(id)}${token ? `&${mediaTokenParam}=${token}` : ''}`;
+      expect((await get(at())).status).toBe(401);
+      const { token } = await mediaToken();
+      expect((await get(at(token), { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      expect((await get(at(token, 'no-such-session'))).status).toBe(404);
+      const first = await new Promise<{ type: string; positionMs: number | null; size: number }>(
+        (resolve, reject) => {
+          const req = http.get(at(token), { agent: false }, (res) => {
+            const reader = new VlcFrameReader();
+            res.on('data', (c: Buffer) => {
+              const [f] = reader.push(c);
+              if (f) {
+                resolve({
+                  type: String(res.headers['content-type']),
+                  positionMs: f.positionMs,
+                  size: f.jpeg.length,
+                });
+                req.destroy();
+              }
+            });
+          });
+          req.on('error', reject);
+        },
+      );
+      expect(first.type).toBe(vlcFramesContentType);
+      expect(first.positionMs).toBe(0);
+      expect(first.size).toBeGreaterThan(100);
+    } finally {
+      await session.close();
+    }
+  });
+});
 
 describe('the media route', () => {
   let file: string;

@@ -21,8 +21,10 @@ import {
   type SessionReply,
   secretHeader,
   sessionPath,
+  vlcFramesPath,
 } from '../src/platform/host_routes';
 import { type ChannelHandlerFor, type HostConfig, NativeChannel } from '../src/platform/native_channels';
+import { vlcFramesContentType } from '../src/platform/vlc_frames';
 import { attachBridge, type Bridge, secretMatches } from './bridge/server';
 import { createHostPlatform, type HostPlatform, type HostPlatformOptions } from './ports';
 import { serveFileRange } from './static_files';
@@ -155,6 +157,23 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
       await serveFileRange(req, res, opened.path, { opened });
       return;
     }
+    if (url.pathname === vlcFramesPath) {
+      res.setHeader('cross-origin-resource-policy', 'same-origin');
+      if (method !== 'GET') {
+        res.writeHead(405).end();
+        return;
+      }
+      if (fromElsewhere(req)) {
+        res.writeHead(403).end();
+        return;
+      }
+      if (!mayReadFiles(req, url)) {
+        res.writeHead(401).end();
+        return;
+      }
+      serveVlcFrames(url.searchParams.get('id') ?? '', res);
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -175,6 +194,39 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
       return;
     }
     await serveFileRange(req, res, file, { cache: file.includes(`${path.sep}assets${path.sep}`) });
+  }
+
+  /** A VLC session's frames, for as long as the session and the request last. */
+  function serveVlcFrames(id: string, res: http.ServerResponse): void {
+    let ended = false;
+    const head = () =>
+      res.writeHead(200, { 'content-type': vlcFramesContentType, 'cache-control': 'no-store' });
+    const detach = host.vlcPlayer.attachFrames(id, {
+      // A page that reads slowly misses frames rather than piling them up in the host.
+      write: (parts) => {
+        if (ended || res.writableLength > 2 * 1024 * 1024) return false;
+        if (!res.headersSent) head();
+        for (const p of parts) res.write(p);
+        return true;
+      },
+      end: () => {
+        ended = true;
+        if (!res.headersSent) head();
+        res.end();
+      },
+    });
+    if (!detach) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.once('close', () => {
+      ended = true;
+      detach();
+    });
+    if (!ended && !res.headersSent) {
+      head();
+      res.flushHeaders();
+    }
   }
 
   // Every socket, until it closes; those not (yet) a bridge session also in `loose`, oldest first.

@@ -1,5 +1,6 @@
-// Makes a fresh machine ready: npm packages, then Debian's FFmpeg, Chromium and the CJK and emoji
-// fonts when they are missing. Installs with apt only when allowed (root, or sudo without a
+// Makes a fresh machine ready: npm packages, then Debian's FFmpeg, VLC (the second video player:
+// its command-line player and base plugins), Chromium and the CJK and emoji fonts when they are
+// missing. Installs with apt only when allowed (root, or sudo without a
 // password); otherwise stops and says what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,11 +43,14 @@ function npmPackages() {
 // dpkg-query's own format syntax, not a template placeholder.
 const dollar = '$';
 
+function debInstalled(pkg) {
+  if (!has('dpkg-query')) return false;
+  const r = spawnSync('dpkg-query', ['-W', `-f=${dollar}{Status}`, pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
 function fontInstalled(pkg, family) {
-  if (has('dpkg-query')) {
-    const r = spawnSync('dpkg-query', ['-W', `-f=${dollar}{Status}`, pkg], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.includes('install ok installed')) return true;
-  }
+  if (debInstalled(pkg)) return true;
   if (has('fc-list')) {
     try {
       return execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }).includes(family);
@@ -62,6 +66,10 @@ function systemPackages() {
   if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
   // The stand-in cloud and the HTTPS tests make their throwaway certificates with it.
   if (!has('openssl')) missing.push('openssl');
+  // The host's VLC player port runs cvlc with the base plugins (demuxers, codecs, the MJPEG
+  // stream output and the remote-control interface).
+  if (!has('cvlc')) missing.push('vlc-bin');
+  if (has('dpkg-query') ? !debInstalled('vlc-plugin-base') : !has('cvlc')) missing.push('vlc-plugin-base');
   if (!process.env.KORVELA_CHROMIUM && !has('chromium') && !has('chromium-browser')) missing.push('chromium');
   if (!fontInstalled('fonts-noto-cjk', 'Noto Sans CJK')) missing.push('fonts-noto-cjk');
   if (!fontInstalled('fonts-noto-color-emoji', 'Noto Color Emoji')) missing.push('fonts-noto-color-emoji');

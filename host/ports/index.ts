@@ -27,6 +27,7 @@ import { HostNetworkInterfaces } from './network_interfaces';
 import { PathGuard } from './path_guard';
 import { HostPreferences } from './preferences';
 import { HostTcp } from './tcp';
+import { HostVlcPlayer } from './vlc_player';
 import { HostZip } from './zip';
 
 export interface HostPlatformOptions {
@@ -74,6 +75,8 @@ export interface HostPlatform {
   tcp: HostTcp;
   httpServer: HostHttpServer;
   ffmpeg: HostFfmpeg;
+  /** VLC player sessions (their frame streams are served by the host's frames route). */
+  vlcPlayer: HostVlcPlayer;
   /** The simulated native companion: package installer, video exporter, audio route, keep-alive. */
   nativeCompanion: NativeCompanion;
   /** The simulated phone OS's runtime permissions: scripted answers and a record of requests. */
@@ -133,6 +136,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     httpServer._cutWhere(`${prefix}.`);
   });
   const ffmpeg = new HostFfmpeg(guard);
+  const vlcPlayer = new HostVlcPlayer(guard);
   const nativeCompanion = registerNativeCompanion(channels, guard);
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);
@@ -174,6 +178,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     camera: new HostCamera(mediaLibrary),
     wifiInfo: hotspot ? hotspot.wifiInfo() : noWifi,
     bluetoothLe: new HostBluetoothLe(radio, permissions),
+    vlcPlayer,
   };
   if (hotspot) channels.register(NativeChannel.hotspotWifi, hotspot.channelHandler());
   return {
@@ -187,6 +192,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     tcp,
     httpServer,
     ffmpeg,
+    vlcPlayer,
     permissions,
     nativeCompanion,
     systemSettings,
@@ -201,7 +207,13 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
       permissions._dispose();
       wechat._dispose();
       googleSignIn._dispose();
-      await Promise.allSettled([httpServer._dispose(), tcp._dispose(), ffmpeg._dispose(), http._dispose()]);
+      await Promise.allSettled([
+        httpServer._dispose(),
+        tcp._dispose(),
+        ffmpeg._dispose(),
+        vlcPlayer._dispose(),
+        http._dispose(),
+      ]);
     },
   };
 }

@@ -43,3 +43,16 @@ export function appFileUrl(path: string): string {
   const token = mediaToken ? `&${mediaTokenParam}=${encodeURIComponent(mediaToken)}` : '';
   return `${appFilesPath}?path=${encodeURIComponent(path)}${token}`;
 }
+
+/**
+ * GET `?id=<frame stream id>&t=<media token>`: the picture stream of one VLC player session
+ * (vlc_player.ts), a multipart body of JPEG frames (vlc_frames.ts) that lasts as long as the
+ * session. Guarded like the file route.
+ */
+export const vlcFramesPath = '/vlc-frames';
+
+/** The page address (same origin) of a VLC session's picture stream. */
+export function vlcFramesUrl(frameStreamId: string): string {
+  const token = mediaToken ? `&${mediaTokenParam}=${encodeURIComponent(mediaToken)}` : '';
+  return `${vlcFramesPath}?id=${encodeURIComponent(frameStreamId)}${token}`;
+}

@@ -23,6 +23,7 @@ import { type PermissionsPort, permissionsPortMembers } from './permissions';
 import type { PortMembers } from './port_members';
 import { type PreferencesPort, preferencesPortMembers } from './preferences';
 import { type TcpPort, tcpPortMembers } from './tcp';
+import { type VlcPlayerPort, vlcPlayerPortMembers } from './vlc_player';
 import { type WechatSdkPort, wechatSdkPortMembers } from './wechat_sdk';
 import { type WifiInfoPort, wifiInfoPortMembers } from './wifi_info';
 import { type ZipPort, zipPortMembers } from './zip';
@@ -47,6 +48,7 @@ export interface Platform {
   mediaLibrary: MediaLibraryPort;
   camera: CameraPort;
   wifiInfo: WifiInfoPort;
+  vlcPlayer: VlcPlayerPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -70,6 +72,7 @@ export const portNames = [
   'mediaLibrary',
   'camera',
   'wifiInfo',
+  'vlcPlayer',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**
@@ -96,6 +99,7 @@ export const portMembers = {
   mediaLibrary: mediaLibraryPortMembers,
   camera: cameraPortMembers,
   wifiInfo: wifiInfoPortMembers,
+  vlcPlayer: vlcPlayerPortMembers,
 } as const satisfies { readonly [K in keyof Platform]: PortMembers<Platform[K]> };
 
 let installed: Platform | null = null;

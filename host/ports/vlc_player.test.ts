@@ -1,0 +1,244 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import { VlcFrameReader } from '../../src/platform/vlc_frames';
+import type { VlcPlayerSession, VlcPlayerState } from '../../src/platform/vlc_player';
+import { makeMedia } from '../../test/media_fixtures';
+import { connectBridge, makeTempDir } from '../../test/platform';
+import { createHostPlatform, type HostPlatform } from './index';
+import { PathGuard } from './path_guard';
+import { HostVlcPlayer } from './vlc_player';
+
+let dataDir: string;
+let outside: string;
+let avi: string;
+let broken: string;
+let guard: PathGuard;
+
+beforeAll(async () => {
+  dataDir = await makeTempDir('korvela-vlc-');
+  outside = await makeTempDir('korvela-vlc-outside-');
+  // The badge's own kind of file: MJPEG in AVI, which the page's video element cannot play.
+  avi = await makeMedia(path.join(dataDir, 'clip.avi'), [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=30:duration=2',
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    '4',
+    '-pix_fmt',
+    'yuvj420p',
+  ]);
+  broken = path.join(dataDir, 'broken.mp4');
+  await fs.writeFile(broken, Buffer.alloc(20_000, 7));
+  guard = new PathGuard(dataDir);
+});
+
+afterAll(async () => {
+  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(outside, { recursive: true, force: true });
+});
+
+/** Waits until `ok` holds for a state, failing loudly after `ms`. */
+function waitState(states: VlcPlayerState[], ok: (s: VlcPlayerState) => boolean, ms = 10_000) {
+  return new Promise<VlcPlayerState>((resolve, reject) => {
+    const t0 = Date.now();
+    const poll = () => {
+      const hit = states.find(ok);
+      if (hit) return resolve(hit);
+      if (Date.now() - t0 > ms) return reject(new Error(`no such state in ${JSON.stringify(states.at(-1))}`));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+describe('inputs are checked before VLC starts', () => {
+  const player = () => new HostVlcPlayer(guard);
+  it.each([
+    ['a URL', { path: 'http://127.0.0.1/x.mp4' }, 'invalid-argument'],
+    ['a file URL', { path: 'file:///etc/passwd' }, 'invalid-argument'],
+    ['a relative path', { path: 'clip.avi' }, 'invalid-argument'],
+    ['an option off the list', { options: ['--sout=#std{dst=/tmp/x}'] }, 'invalid-argument'],
+    ['an option with text', { options: ['--file-caching=1000 --x'] }, 'invalid-argument'],
+    ['too large a value', { options: ['--file-caching=9999999'] }, 'invalid-argument'],
+    ['another decoding mode', { hwDecoding: 'vaapi' }, 'invalid-argument'],
+  ])('%s is refused', async (_what, patch, code) => {
+    const p = player();
+    const err = await p
+      .open({ path: avi, hwDecoding: 'auto', onState: () => {}, ...(patch as object) })
+      .catch((e: unknown) => e);
+    expect(PlatformError.is(err, code as 'invalid-argument')).toBe(true);
+    expect(p.openCount).toBe(0);
+  });
+
+  it('a file outside the app folders is refused', async () => {
+    const f = path.join(outside, 'x.avi');
+    await fs.copyFile(avi, f);
+    const err = await player()
+      .open({ path: f, hwDecoding: 'auto', onState: () => {} })
+      .catch((e: unknown) => e);
+    expect(PlatformError.is(err, 'permission-denied')).toBe(true);
+  });
+});
+
+describe('an MJPEG AVI played by VLC', () => {
+  let player: HostVlcPlayer;
+  beforeAll(() => {
+    player = new HostVlcPlayer(guard);
+  });
+  afterAll(async () => {
+    await player._dispose();
+  });
+
+  async function open(file: string) {
+    const states: VlcPlayerState[] = [];
+    const session = await player.open({
+      path: file,
+      hwDecoding: 'disabled',
+      options: ['--network-caching=2000', '--file-caching=1000'],
+      onState: (s) => states.push(s),
+    });
+    const frames: { positionMs: number | null; bytes: number }[] = [];
+    const reader = new VlcFrameReader();
+    let ended = false;
+    const detach = player.attachFrames(session.frameStreamId, {
+      write: (parts) => {
+        for (const p of parts)
+          for (const f of reader.push(p)) frames.push({ positionMs: f.positionMs, bytes: f.jpeg.length });
+        return true;
+      },
+      end: () => {
+        ended = true;
+      },
+    });
+    expect(detach).not.toBeNull();
+    return { session, states, frames, streamEnded: () => ended };
+  }
+
+  it('holds at its first picture, plays its frames paced with rising times, and ends', async () => {
+    const { session, states, frames } = await open(avi);
+    const ready = await session.ready({ timeoutMs: 10_000 });
+    expect(ready).toMatchObject({
+      ready: true,
+      width: 320,
+      height: 240,
+      errorDescription: '',
+      playing: false,
+    });
+    // As root the player runs as the unprivileged user.
+    const [pid] = player.processIds;
+    expect(pid).toBeDefined();
+    if (process.getuid?.() === 0) {
+      const uid = execFileSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+      expect(uid).toBe('65534');
+    }
+    const started = Date.now();
+    await session.play();
+    const end = await waitState(states, (s) => s.ended, 15_000);
+    const took = Date.now() - started;
+    expect(end.playing).toBe(false);
+    // Paced at the media's own speed, not as fast as VLC can transcode.
+    expect(took).toBeGreaterThan(1500);
+    const times = frames.map((f) => f.positionMs ?? -1);
+    expect(times.length).toBeGreaterThan(50);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
+    expect(times.at(-1)!).toBeGreaterThan(1800);
+    expect(states.some((s) => s.positionMs > 500 && s.playing)).toBe(true);
+    await session.close();
+  });
+
+  it('seeks to the millisecond, also after the end', async () => {
+    const { session, frames, states } = await open(avi);
+    await session.ready();
+    await session.seekTo({ positionMs: 1_250 });
+    frames.length = 0;
+    await session.play();
+    await waitState(states, (s) => s.ended, 15_000);
+    expect(frames[0]!.positionMs).toBeGreaterThanOrEqual(1_230);
+    expect(frames[0]!.positionMs).toBeLessThan(1_400);
+    // Ended: a seek starts VLC again at that time.
+    frames.length = 0;
+    states.length = 0;
+    await session.seekTo({ positionMs: 500 });
+    await session.play();
+    await waitState(states, (s) => s.ended, 15_000);
+    expect(frames[0]!.positionMs).toBeGreaterThanOrEqual(480);
+    expect(frames[0]!.positionMs).toBeLessThan(650);
+    await session.close();
+  });
+
+  it('pausing stops the pictures and the clock', async () => {
+    const { session, frames, states } = await open(avi);
+    await session.ready();
+    await session.play();
+    await waitState(states, (s) => s.positionMs >= 400);
+    await session.pause();
+    const at = (await session.state()).positionMs;
+    const count = frames.length;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(frames.length).toBeLessThanOrEqual(count + 1);
+    expect((await session.state()).positionMs).toBe(at);
+    await session.play();
+    await waitState(states, (s) => s.ended, 15_000);
+    await session.close();
+  });
+
+  it('a file VLC cannot play reports why and shows nothing', async () => {
+    const { session, frames } = await open(broken);
+    const s = await session.ready({ timeoutMs: 15_000 });
+    expect(s.ready).toBe(false);
+    expect(s.errorDescription).not.toBe('');
+    expect(frames).toHaveLength(0);
+    await session.close();
+  });
+
+  it('closing ends VLC and the picture stream', async () => {
+    const { session, streamEnded } = await open(avi);
+    await session.ready();
+    expect(player.processIds).toHaveLength(1);
+    await session.close();
+    await session.close();
+    expect(player.processIds).toHaveLength(0);
+    expect(player.attachFrames(session.frameStreamId, { write: () => true, end: () => {} })).toBeNull();
+    expect(streamEnded()).toBe(true);
+  });
+});
+
+describe('over the bridge', () => {
+  let host: HostPlatform;
+  beforeAll(() => {
+    host = createHostPlatform({ dataDir });
+  });
+  afterAll(async () => {
+    await host.dispose();
+  });
+
+  it('a session ends with the page that opened it', async () => {
+    const bridge = await connectBridge(host);
+    const states: VlcPlayerState[] = [];
+    const session: VlcPlayerSession = await bridge.platform.vlcPlayer.open({
+      path: avi,
+      hwDecoding: 'auto',
+      options: ['--file-caching=1000'],
+      onState: (s) => {
+        states.push(s);
+      },
+    });
+    expect((await session.ready()).ready).toBe(true);
+    expect(typeof session.frameStreamId).toBe('string');
+    await session.play();
+    await waitState(states, (s) => s.playing && s.positionMs > 200);
+    expect(host.vlcPlayer.openCount).toBe(1);
+    bridge.closePage();
+    const t0 = Date.now();
+    while (host.vlcPlayer.openCount > 0 && Date.now() - t0 < 10_000)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(host.vlcPlayer.openCount).toBe(0);
+    await bridge.close();
+  });
+});
