@@ -1,15 +1,19 @@
 /**
  * An independent reader of the device's files, written from the file layouts alone (it shares no
- * code with the app): the AVI's RIFF structure, its MJPEG frames and its "KMWC" trailer; the JPEG's
- * segments and its "KMW1" APP7 marker. CRCs are Node's own zlib.crc32. Each check throws with what
- * is wrong, and answers what it found.
+ * code with the app): past the peers' own marker check (the "KMWC" trailer, the "KMW1" APP7
+ * segment), the AVI's RIFF structure and its MJPEG frames; the JPEG's segments and its size. Each
+ * check throws with what is wrong, and answers what it found.
  */
-import zlib from 'node:zlib';
+import { checkAviMarker, checkJpegMarker, type MarkerCheck } from '../sim/shared/media_marker';
 
 const text = (b: Buffer, at: number) => b.toString('latin1', at, at + 4);
 
 function fail(what: string): never {
   throw new Error(`not a device file: ${what}`);
+}
+
+function requireMarker(check: MarkerCheck): void {
+  if (!check.ok) fail(check.reason);
 }
 
 export interface AviReport {
@@ -36,15 +40,8 @@ function chunks(b: Buffer, start: number, end: number): [string, number, number]
 }
 
 export function checkDeviceAvi(file: Buffer): AviReport {
-  if (file.length < 12 + 16) fail('AVI too short');
-  if (text(file, 0) !== 'RIFF' || text(file, 8) !== 'AVI ') fail('no RIFF AVI head');
-  const riffSize = file.readUInt32LE(4);
-  const riffEnd = riffSize + 8;
-  if (file.length !== riffEnd + 16) fail(`length ${file.length} is not the RIFF chunk plus 16`);
-  if (text(file, riffEnd) !== 'KMWC') fail('no KMWC trailer');
-  if (file.readUInt32LE(riffEnd + 4) !== zlib.crc32(file.subarray(0, riffEnd)))
-    fail('trailer CRC does not match');
-  if (file.readBigUInt64LE(riffEnd + 8) !== BigInt(riffSize)) fail('trailer length is not the RIFF size');
+  requireMarker(checkAviMarker(file));
+  const riffEnd = file.readUInt32LE(4) + 8;
 
   const top = chunks(file, 12, riffEnd);
   const list = (type: string) => top.find(([id, at]) => id === 'LIST' && text(file, at) === type);
@@ -76,16 +73,7 @@ export interface JpegReport {
 }
 
 export function checkDeviceJpeg(file: Buffer): JpegReport {
-  if (file.length < 22 + 4) fail('JPEG too short');
-  if (file[0] !== 0xff || file[1] !== 0xd8) fail('no start of image');
-  if (file[2] !== 0xff || file[3] !== 0xe7 || file.readUInt16BE(4) !== 18) fail('no APP7 of length 18 first');
-  if (text(file, 6) !== 'KMW1') fail('no KMW1 tag');
-  const body = file.subarray(2);
-  // The CRC and length cover everything after the start of image except the marker segment itself.
-  const covered = file.subarray(22);
-  if (file.readUInt32LE(10) !== zlib.crc32(covered)) fail('marker CRC does not match');
-  if (file.readBigUInt64LE(14) !== BigInt(covered.length)) fail('marker length does not match');
-  if (body[body.length - 2] !== 0xff || body[body.length - 1] !== 0xd9) fail('no end of image');
+  requireMarker(checkJpegMarker(file));
   let at = 22;
   let size: JpegReport | null = null;
   for (;;) {

@@ -57,13 +57,13 @@ describe('device files', () => {
     // The checker is no rubber stamp: one changed byte, or a file as FFmpeg wrote it, fails.
     const damaged = Buffer.from(await read(files.aviFile));
     damaged[100] = (damaged[100] ?? 0) ^ 1;
-    expect(() => checkDeviceAvi(damaged)).toThrow('trailer CRC does not match');
+    expect(() => checkDeviceAvi(damaged)).toThrow('not a device file: CRC mismatch');
     expect(() => checkDeviceAvi(damaged.subarray(0, damaged.length - 16))).toThrow(
-      /not the RIFF chunk plus 16/,
+      'not a device file: length is not the RIFF chunk plus the trailer',
     );
     const cover = Buffer.from(await read(files.coverFile));
     cover[cover.length - 3] = (cover[cover.length - 3] ?? 0) ^ 1;
-    expect(() => checkDeviceJpeg(cover)).toThrow('marker CRC does not match');
+    expect(() => checkDeviceJpeg(cover)).toThrow('not a device file: CRC mismatch');
     const probed = await probeFile(files.aviFile);
     expect(probed.streams.map((s) => s.codec_name)).toEqual(['mjpeg', 'pcm_s16le']);
     expect(await fs.readdir(files.sessionDir)).toEqual(

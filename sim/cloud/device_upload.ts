@@ -20,7 +20,7 @@
  *        the bytes as base64 (the simulated badge polls this to receive cloud uploads)
  */
 
-import { checkMarker } from '../device/lan/crc_marker';
+import { checkMarker } from '../shared/media_marker';
 import type { AccountStore, UserRecord } from './account_store';
 import type { CloudReply, CloudRequest } from './cloud_router';
 import type { CloudService } from './cloud_service';

@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { checkMarker } from './lan/crc_marker';
+import { checkMarker } from '../shared/media_marker';
 
 export interface CloudInboxOptions {
   /** The stand-in cloud's origin ("http://127.0.0.1:PORT"). */

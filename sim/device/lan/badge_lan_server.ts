@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { badgeHeartbeat, frameBytes, frameText, PhoneFrameReader, splitCommand } from './control_frames';
-import { checkMarkerFile } from './crc_marker';
+import { checkMarkerFile } from '../../shared/media_marker';
 import { downloadFile } from './file_downloader';
 
 export interface BadgeLanFaults {
