@@ -56,6 +56,13 @@ const probes: [string, string, boolean][] = [
   ['src/app/probe.ts', '../pages/login/login_page', true],
   ['src/app/probe.ts', '../../sim/cloud/stand_in_cloud', false],
   ['src/app/probe.ts', '../../host/ports/index', false],
+  ['src/core/ble/probe.ts', '../../../protocols/ble_peripheral', false],
+  ['protocols/probe.ts', '../src/platform/bluetooth_le', true],
+  ['protocols/probe.ts', '../src/core/utils/async', false],
+  ['protocols/probe.ts', '../host/simulated/ble/radio', false],
+  ['protocols/probe.ts', '../sim/device/badge', false],
+  ['host/simulated/ble/probe.ts', '../../../protocols/ble_peripheral', true],
+  ['sim/device/probe.ts', '../../protocols/ble_peripheral', true],
 ];
 
 let workDir: string;

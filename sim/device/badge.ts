@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BlePeripheralLink } from '../../src/platform/ble_peripheral';
+import type { BlePeripheralLink } from '../../protocols/ble_peripheral';
 import { badgeQrKinds, badgeQrText, renderQrPng } from './badge_qr';
 import {
   applyFaults,

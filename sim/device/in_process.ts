@@ -2,7 +2,7 @@
  * A badge on a radio in the same process: one in-memory link between them. The radio is anything
  * that attaches peripheral links (the host's simulated radio).
  */
-import { type BlePeripheralLink, blePeripheralLinkPair } from '../../src/platform/ble_peripheral';
+import { type BlePeripheralLink, blePeripheralLinkPair } from '../../protocols/ble_peripheral';
 import { Badge, type BadgeOptions } from './badge';
 
 export interface PeripheralRadio {

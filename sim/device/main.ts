@@ -29,7 +29,7 @@ import {
   blePeripheralSocketName,
   blePeripheralStreamLink,
   socketByteStream,
-} from '../../src/platform/ble_peripheral';
+} from '../../protocols/ble_peripheral';
 import { bleRemoteIdPattern } from '../../src/platform/bluetooth_le';
 import { Badge } from './badge';
 import { applyFaults } from './badge_state';

@@ -13,7 +13,7 @@ import {
   type PeripheralServiceDef,
   parsePeripheralMessage,
   type RadioMessage,
-} from '../../../src/platform/ble_peripheral';
+} from '../../../protocols/ble_peripheral';
 
 /** Ways a request to the peripheral can end without an answer. */
 export class PeripheralGone extends Error {

@@ -4,7 +4,7 @@ import {
   blePeripheralLinkPair,
   bytesToBase64,
   type RadioMessage,
-} from '../../../src/platform/ble_peripheral';
+} from '../../../protocols/ble_peripheral';
 import { failure } from '../../../test/probes';
 import { SimulatedPermissions } from '../permissions';
 import { HostBluetoothLe } from './bluetooth_le';

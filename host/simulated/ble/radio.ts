@@ -3,7 +3,7 @@
  * peripherals on it, the phone's one scan, its GATT connections and the lists the phone OS keeps
  * (system-connected and bonded devices). Peripherals attach through a message link (in this
  * process, or over the radio's local socket) and speak the messages of
- * src/platform/ble_peripheral.ts.
+ * protocols/ble_peripheral.ts.
  *
  * It behaves like an Android phone's stack where the app can tell: one GATT operation at a time
  * per connection, handles valid only after a discovery of the current connection, values capped
@@ -17,7 +17,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   type PeripheralMessage,
-} from '../../../src/platform/ble_peripheral';
+} from '../../../protocols/ble_peripheral';
 import {
   type BleAdapterState,
   type BleAdvertisement,

@@ -1,6 +1,6 @@
 /**
  * The radio's local socket: peripherals that run as programs of their own (`npm run badge`)
- * connect here and speak the messages of src/platform/ble_peripheral.ts, one JSON line each. The
+ * connect here and speak the messages of protocols/ble_peripheral.ts, one JSON line each. The
  * socket is a Unix socket in the data directory's "ble" folder; the folder is the user's alone
  * (0700) and so is the socket (0600), so only the user's own processes reach the radio.
  */
@@ -11,7 +11,7 @@ import {
   blePeripheralSocketName,
   blePeripheralStreamLink,
   socketByteStream,
-} from '../../../src/platform/ble_peripheral';
+} from '../../../protocols/ble_peripheral';
 import type { SimulatedRadio } from './radio';
 
 /** At most this many programs may be connected at once. */

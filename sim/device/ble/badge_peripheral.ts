@@ -13,7 +13,7 @@ import {
   type PeripheralServiceDef,
   parseRadioMessage,
   type RadioMessage,
-} from '../../../src/platform/ble_peripheral';
+} from '../../../protocols/ble_peripheral';
 import { bleUuid } from '../../../src/platform/bluetooth_le';
 import type { Badge } from '../badge';
 import { answerCommand, type ControlMessage, parseCredentials } from './control_commands';

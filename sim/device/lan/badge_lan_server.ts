@@ -11,8 +11,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { badgeHeartbeat, frameBytes, frameText, PhoneFrameReader, splitCommand } from './control_frames';
 import { checkMarkerFile } from '../../shared/media_marker';
+import { badgeHeartbeat, frameBytes, frameText, PhoneFrameReader, splitCommand } from './control_frames';
 import { downloadFile } from './file_downloader';
 
 export interface BadgeLanFaults {

@@ -7,7 +7,7 @@
  * what they receive with the parsers below: a message that does not fit is a protocol fault.
  */
 
-import { bleMaxAttributeLength, bleMaxMtu, bleRemoteIdPattern, bleUuid } from './bluetooth_le';
+import { bleMaxAttributeLength, bleMaxMtu, bleRemoteIdPattern, bleUuid } from '../src/platform/bluetooth_le';
 
 export const blePeripheralProtocolVersion = 1;
 
