@@ -1,15 +1,15 @@
 /**
  * Every user-visible text of the app is a Simplified-Chinese key of the English table, passed
- * through I18n.t. This scans the app's sources: a Chinese literal must be such a key unless it is
- * part of a log line (log lines are diagnostics, not shown to users), and Chinese never stands as
- * bare JSX text or inside a template literal.
+ * through I18n.t. This scans the app's parsed sources (test/source_text_scan.ts): a Chinese text
+ * must be such a key unless it only reaches the log (log lines are diagnostics, not shown to
+ * users), and Chinese never stands as bare JSX text or inside a template literal.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { en } from '../src/l10n/en';
+import { SourceTextScan } from './source_text_scan';
 
-const han = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
 const srcDir = path.resolve(import.meta.dirname, '../src');
 
 function sourceFiles(dir: string): string[] {
@@ -18,61 +18,6 @@ function sourceFiles(dir: string): string[] {
     if (d.isDirectory()) return p.endsWith(`${path.sep}l10n`) ? [] : sourceFiles(p);
     return /\.(ts|tsx)$/.test(d.name) && !/\.test\.tsx?$/.test(d.name) ? [p] : [];
   });
-}
-
-function stripComments(code: string): string {
-  return code
-    .replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' '))
-    .replace(/(^|[\s;{}(),])\/\/[^\n]*/g, '$1');
-}
-
-function unescapeLiteral(body: string): string {
-  return body.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|.)/g, (_m, e: string) => {
-    if (e === 'n') return '\n';
-    if (e === 't') return '\t';
-    if (e.startsWith('u{')) return String.fromCodePoint(Number.parseInt(e.slice(2, -1), 16));
-    if (e.startsWith('u') && e.length === 5) return String.fromCharCode(Number.parseInt(e.slice(1), 16));
-    return e;
-  });
-}
-
-interface Finding {
-  file: string;
-  line: number;
-  text: string;
-  why: string;
-}
-
-/** The Chinese texts of one source that are not keys of the English table. */
-function findUntranslated(file: string, code: string, keys: ReadonlySet<string>): Finding[] {
-  const out: Finding[] = [];
-  const clean = stripComments(code);
-  const lineOf = (i: number) => clean.slice(0, i).split('\n').length;
-  const statementAround = (i: number) => {
-    const start = Math.max(clean.lastIndexOf(';', i), clean.lastIndexOf('{', i), clean.lastIndexOf('}', i));
-    const endSemi = clean.indexOf(';', i);
-    return clean.slice(start + 1, endSemi < 0 ? undefined : endSemi);
-  };
-  // A log line, or a text handed over as a log text (a property named like `failureLog:`).
-  const isLogLine = (i: number) =>
-    /AppLogger\.|\b_?log\w*\(|Log\w*\(|console\./.test(statementAround(i)) ||
-    /\b\w*Log\s*:\s*$/.test(clean.slice(Math.max(0, i - 40), i));
-  for (const m of clean.matchAll(/(['"])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
-    const text = unescapeLiteral(m[2] ?? '');
-    if (!han.test(text) || keys.has(text) || isLogLine(m.index ?? 0)) continue;
-    out.push({ file, line: lineOf(m.index ?? 0), text, why: 'not a key' });
-  }
-  for (const m of clean.matchAll(/`((?:\\.|[^\\`])*)`/g)) {
-    if (!han.test(m[1] ?? '') || isLogLine(m.index ?? 0)) continue;
-    out.push({ file, line: lineOf(m.index ?? 0), text: m[1] ?? '', why: 'Chinese in a template literal' });
-  }
-  if (file.endsWith('.tsx')) {
-    for (const m of clean.matchAll(/>([^<>{}]*)</g)) {
-      if (!han.test(m[1] ?? '')) continue;
-      out.push({ file, line: lineOf(m.index ?? 0), text: (m[1] ?? '').trim(), why: 'bare JSX text' });
-    }
-  }
-  return out;
 }
 
 /**
@@ -102,6 +47,8 @@ const shownAsWritten = [
   '端口无效: ',
   '设备断开',
   '设备错误: ',
+  // A close reason the TCP client keeps as its last one, for the LAN session's log.
+  '热点探测连续 down',
   '积极拒绝',
   '设备上报 xid',
   '已连接设备',
@@ -134,14 +81,17 @@ const shownAsWritten = [
   'Media3 Transformer 未返回结果',
 ];
 
-describe('user-visible texts', () => {
-  const keys = new Set([...Object.keys(en), ...shownAsWritten]);
+const asWritten = new Set(shownAsWritten);
+const scan = (files: [string, string][]) =>
+  new SourceTextScan(files, new Set(Object.keys(en)), asWritten).findings();
 
+describe('user-visible texts', () => {
   it('are keys of the English table wherever the app writes them', () => {
-    const findings = sourceFiles(srcDir).flatMap((f) =>
-      findUntranslated(path.relative(srcDir, f), fs.readFileSync(f, 'utf8'), keys),
-    );
-    expect(findings).toEqual([]);
+    const files = sourceFiles(srcDir).map((f): [string, string] => [
+      path.relative(srcDir, f),
+      fs.readFileSync(f, 'utf8'),
+    ]);
+    expect(scan(files)).toEqual([]);
   });
 
   it('catches the ways a text can slip past translation', () => {
@@ -154,13 +104,64 @@ describe('user-visible texts', () => {
       'const v = <p>直接写的</p>;',
       "// '注释里的' is fine",
       "run({ failureLog: '失败日志', toast: '未翻译的提示' });",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      "log(`连接 ${ok ? `{${b}}` : '无'}`); toast('只给用户');",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      'throw new LanArgumentError(`端口无效: ${port}`);',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      'throw new LanArgumentError(`端口不对: ${port}`);',
+      "new WechatLoginException('登录没成功啊');",
+      "login('密码之类的');",
     ].join('\n');
-    const found = findUntranslated('x.tsx', code, keys).map((f) => [f.line, f.why]);
+    const found = scan([['x.tsx', code]]).map((f) => [f.line, f.why]);
     expect(found).toEqual([
       [2, 'not a key'],
-      [7, 'not a key'],
       [4, 'Chinese in a template literal'],
       [5, 'bare JSX text'],
+      [7, 'not a key'],
+      [8, 'not a key'],
+      [10, 'Chinese in a template literal'],
+      [11, 'not a key'],
+      [12, 'not a key'],
+    ]);
+  });
+
+  it('follows a text into the parameters and variables it is handed to, up to where it is shown', () => {
+    const service = [
+      'class Session {',
+      "  static async end(reason = ''): Promise<void> {",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      "    log(reason === '' ? '结束' : `结束: ${reason}`);",
+      '  }',
+      "  static async stopAndEnd(reason = ''): Promise<void> { await Session.end(reason); }",
+      '  static close(o: { reason?: string; id: number }): void { log(o.reason ?? String(o.id)); }',
+      '  static drop({ reason }: { reason: string }): void { this.last = reason; }',
+      '  static show(label: string): void { log(label); toast(label); }',
+      '}',
+      'const burst = { disconnect: (why: string) => Session.end(why) };',
+    ].join('\n');
+    const calls = [
+      "await Session.stopAndEnd('热点传图结束');",
+      "await burst.disconnect('释放 GATT');",
+      "Session.close({ reason: '热点探测连续 down', id: 1 });",
+      'let why: string;',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanned code holds a template literal.
+      "if (ip !== '') why = `会话失效 probe=${probe}`; else why = '无设备地址';",
+      'await Session.end(why);',
+      "Session.drop({ reason: '留给页面' });",
+      "Session.show('也给用户看');",
+      "unknownCall('无人声明');",
+      "const kept = '存起来'; state.text = kept;",
+    ].join('\n');
+    const found = scan([
+      ['session.ts', service],
+      ['calls.ts', calls],
+    ]).map((f) => [f.file, f.line, f.text]);
+    expect(found).toEqual([
+      ['calls.ts', 7, '留给页面'],
+      ['calls.ts', 8, '也给用户看'],
+      ['calls.ts', 9, '无人声明'],
+      ['calls.ts', 10, '存起来'],
     ]);
   });
 });
