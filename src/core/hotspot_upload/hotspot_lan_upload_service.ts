@@ -63,8 +63,6 @@ type HotspotInfoAttempt =
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lan = () => LanTransferSessionController.instance;
-/** A session's end reason only ever reaches the log. */
-const logReason = (reason: string): string => reason;
 
 export class HotspotLanUploadService {
   constructor(readonly local: LocalAsyncUploadService) {}
@@ -93,7 +91,7 @@ export class HotspotLanUploadService {
     S.uploading = true;
     try {
       if (id !== '' && BleAutoConnect.isConnectedFor(id)) await HotspotBleControl.prepareAndDisconnect(id);
-      else await HotspotBleControl.burst.disconnect(logReason('热点传图前释放 GATT'));
+      else await HotspotBleControl.burst.disconnect('热点传图前释放 GATT');
       if (!(await S.ensureLinkReady())) throw new Error('热点链路未就绪，请重新扫码连接');
       const dispatch = await open();
       let recoveries = 0;
@@ -117,7 +115,7 @@ export class HotspotLanUploadService {
       }
     } finally {
       S.uploading = false;
-      await HotspotBleControl.burst.disconnect(logReason('热点传图结束'));
+      await HotspotBleControl.burst.disconnect('热点传图结束');
     }
   }
 
@@ -173,7 +171,7 @@ export class HotspotLanUploadService {
       return { error: stepMessage('hotspot') };
     } catch (e) {
       AppLogger.error(LogModule.lanTransfer, e, undefined, '续传：等待 hotspot_info 失败');
-      await HotspotBleControl.burst.disconnect(logReason('等待 hotspot_info 失败'));
+      await HotspotBleControl.burst.disconnect('等待 hotspot_info 失败');
       return { error: stepMessage(step) };
     }
   }
@@ -186,10 +184,7 @@ export class HotspotLanUploadService {
       await delay(hotspotLinkTimings.joinPauseMs);
       appUi().loading.setText(I18n.t('正在连接设备热点...'));
       log(`续传：开始加入 SoftAP ${session.ssid}（不再受 30s 限制）`);
-      const r = await HotspotWifiConnector.connectDetailedWithRetries(
-        session,
-        logReason('续传：加入 SoftAP'),
-      );
+      const r = await HotspotWifiConnector.connectDetailedWithRetries(session, '续传：加入 SoftAP');
       if (!r.ok) {
         log(`续传：加入 SoftAP 失败 ssid=${session.ssid} ${r.reason}`);
         return stepMessage('join');
@@ -299,7 +294,7 @@ export class HotspotLanUploadService {
     log(`热点链路未就绪 layer=${check.layer} msg=${check.message}，尝试重连`);
     const ok = await HotspotLanUploadService._tryReconnect();
     if (!ok && HotspotLanUploadService.sessionActive && !HotspotLanUploadService.uploadInProgress) {
-      await HotspotLanUploadService.endSession(logReason('上传前 TCP/HTTP 接不上'));
+      await HotspotLanUploadService.endSession('上传前 TCP/HTTP 接不上');
     }
     return ok;
   }
@@ -325,10 +320,10 @@ export class HotspotLanUploadService {
       );
       if (probe === 'up') return true;
       log(`上传择路: 热点会话失效 probe=${probe}，清会话后重新蓝牙开热点 deviceIp=${ip}`);
-      reason = logReason(`上传前热点会话失效 probe=${probe}`);
+      reason = `上传前热点会话失效 probe=${probe}`;
     } else {
       log('上传择路: 热点会话没有设备地址，清掉后重新开热点');
-      reason = logReason('上传前热点会话无设备地址');
+      reason = '上传前热点会话无设备地址';
     }
     await HotspotLanUploadService.endSession(reason);
     return false;
@@ -401,7 +396,7 @@ export class HotspotLanUploadService {
     const oldXid = HotspotLanSessionHolder.current?.xid || '-';
     const oldDevice = HotspotDeviceSession.device?.deviceId || '-';
     await HotspotLanUploadService.stopHotspotAndEndSession(
-      logReason(`切换设备 target=${id} oldXid=${oldXid} oldDevice=${oldDevice}`),
+      `切换设备 target=${id} oldXid=${oldXid} oldDevice=${oldDevice}`,
     );
   }
 
@@ -424,7 +419,7 @@ export class HotspotLanUploadService {
     const held = BleSessionHolder.current;
     if (held === null || held.isDisposed) return;
     HotspotLanUploadService._hotspotClosedSub = held.hotspotClosed.listen((source) => {
-      void HotspotLanUploadService.endSession(logReason(`设备通知热点已关闭 (${source})`));
+      void HotspotLanUploadService.endSession(`设备通知热点已关闭 (${source})`);
     });
   }
 
@@ -525,7 +520,7 @@ export class HotspotLanUploadService {
       if (S._downStreak === limit && S.uploadInProgress && S.tcpToDevice) {
         await S._failUploadBecauseHotspotDown();
       } else if (!S._phoneOnSoftAp && !S.uploadInProgress && S._hadTcp && S._downStreak >= limit) {
-        await S.stopHotspotAndEndSession(logReason('手机已离开设备热点'));
+        await S.stopHotspotAndEndSession('手机已离开设备热点');
       }
     } finally {
       S._linkCheckRunning = false;
@@ -537,7 +532,7 @@ export class HotspotLanUploadService {
     log('热点探测连续 3 次 down，中断本次拉取并准备重连');
     const c = lan();
     try {
-      await c.tcpClient.disconnectDevice({ reason: logReason('热点探测连续 down') });
+      await c.tcpClient.disconnectDevice({ reason: '热点探测连续 down' });
     } catch (e) {
       log(`热点 down 后断开 TCP 失败: ${text(e)}`);
     }

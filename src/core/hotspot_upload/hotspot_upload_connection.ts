@@ -53,8 +53,6 @@ export const hotspotSetupTimings = {
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);
 const fail = (text: string, params?: Record<string, string>): Error => new Error(I18n.t(text, params));
 const lan = () => LanTransferSessionController.instance;
-/** A reason that only ever reaches the log. */
-const logReason = (reason: string): string => reason;
 
 function keyOf(device: DeviceItem | null, session: HotspotLanSession | null): string {
   const id = (device?.deviceId ?? '').trim();
@@ -107,7 +105,7 @@ export class HotspotUploadConnection {
     HotspotLanUploadService.ensureLinkWatch();
     if (id === '') {
       if (HotspotLanUploadService.sessionActive) {
-        await HotspotLanUploadService.endSession(logReason('建立新热点前清理旧会话'));
+        await HotspotLanUploadService.endSession('建立新热点前清理旧会话');
       }
     } else {
       await HotspotLanUploadService.clearIfNotForDevice(id);
@@ -115,15 +113,15 @@ export class HotspotUploadConnection {
         return device as DeviceItem;
       }
       if (HotspotLanUploadService.isActiveForDevice(id)) {
-        await HotspotLanUploadService.endSession(logReason('上传前重建失效热点链路'));
+        await HotspotLanUploadService.endSession('上传前重建失效热点链路');
       }
     }
     try {
       return await HotspotUploadConnection._build(onStatus, device, id, existing);
     } catch (e) {
       AppLogger.error(LogModule.lanTransfer, e, undefined, '建立热点链路失败');
-      if (existing !== null) await HotspotLanUploadService.endSession(logReason('热点建链失败'));
-      else await HotspotLanUploadService.stopHotspotAndEndSession(logReason('热点建链失败'));
+      if (existing !== null) await HotspotLanUploadService.endSession('热点建链失败');
+      else await HotspotLanUploadService.stopHotspotAndEndSession('热点建链失败');
       throw e;
     }
   }
@@ -153,7 +151,7 @@ export class HotspotUploadConnection {
     const bound = await DeviceConnectHelper.takeOwnedOrBindForHotspot(session, device);
     HotspotUploadConnection._rememberWhenNotInAccount(bound, session);
     await HotspotLanSessionCleanup.resetLanOnly();
-    const result = await HotspotWifiConnector.connectDetailedWithRetries(session, logReason('SoftAP 连接'));
+    const result = await HotspotWifiConnector.connectDetailedWithRetries(session, 'SoftAP 连接');
     if (!result.ok) throw new Error(result.reason ?? I18n.t('连接热点失败'));
     await HotspotDeviceSession.beginWithBoundDevice(bound);
     HotspotLanSessionHolder.setForDevice(session, bound.deviceId);
@@ -203,7 +201,7 @@ export class HotspotUploadConnection {
     if (fromQr) {
       log(`扫码热点凭据齐全 ssid=${session.ssid}，跳过 BLE 开热点`);
       if (connectedHeld() === null) return;
-      await burst.disconnect(logReason('扫码连热点前释放 GATT'));
+      await burst.disconnect('扫码连热点前释放 GATT');
     } else {
       const xid = session.xid.trim();
       const target = xid !== '' ? xid : id;

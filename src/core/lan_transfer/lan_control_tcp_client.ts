@@ -194,9 +194,7 @@ export class LanControlTcpClient {
     const host = rawHost.trim();
     const invalid = validateLanTcpConnectHost(host);
     if (invalid !== null) throw new LanArgumentError(invalid);
-    if (!Number.isInteger(port) || port < 1 || port > 65535)
-      // biome-ignore lint/style/useTemplate: a text shown as written stays a plain literal for the text scan
-      throw new LanArgumentError('端口无效: ' + String(port));
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new LanArgumentError(`端口无效: ${port}`);
     this._connecting = true;
     this._lastCloseReason = null;
     const trimmedSource = (sourceIp ?? '').trim();
@@ -276,8 +274,7 @@ export class LanControlTcpClient {
   }
 
   private _onSocketEnd(e: TcpCloseEvent): Promise<void> {
-    // biome-ignore lint/style/useTemplate: a text shown as written stays a plain literal for the text scan
-    const reason = e.error ? '设备错误: ' + e.error.message : '设备断开';
+    const reason = e.error ? `设备错误: ${e.error.message}` : '设备断开';
     return this._closeWithReason(reason);
   }
 

@@ -283,8 +283,7 @@ export class LanFileHttpServer {
   ): Promise<LanRegisteredFile> {
     requireRecordId(recordId);
     const stat = await platform.files.stat({ path });
-    // biome-ignore lint/style/useTemplate: a text shown as written stays a plain literal for the text scan
-    if (stat === null || stat.kind !== 'file') throw new LanTransferException('文件不存在: ' + path);
+    if (stat === null || stat.kind !== 'file') throw new LanTransferException(`文件不存在: ${path}`);
     const file = new LanRegisteredFile(
       recordId,
       assetId,

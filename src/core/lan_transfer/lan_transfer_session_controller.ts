@@ -249,8 +249,7 @@ export class LanTransferSessionController extends ChangeNotifier {
       }),
       this.tcpClient.connectionStream.listen((up) => {
         if (up) log(`设备 TCP 已连接: ${this.tcpClient.deviceRemoteAddress}`);
-        // biome-ignore lint/style/useTemplate: a text shown as written stays a plain literal for the text scan
-        else log('TCP 长连接已断开: ' + (this.tcpClient.lastCloseReason ?? '未知原因'));
+        else log(`TCP 长连接已断开: ${this.tcpClient.lastCloseReason ?? '未知原因'}`);
         this.notifyListeners();
       }),
       this._feedback.terminalStream.listen((r) => {
