@@ -19,7 +19,19 @@ afterAll(() => {
 
 const at = (text: string) => new Date(text);
 const print = (workId: string, lastViewedAt: string) =>
-  new FootprintSummary(workId, lastViewedAt, null, null, 1, null, null, null, null);
+  new FootprintSummary(
+    {
+      workId,
+      title: null,
+      coverUrl: null,
+      mediaType: 1,
+      displayName: null,
+      avatarUrl: null,
+      likeCount: null,
+      liked: null,
+    },
+    lastViewedAt,
+  );
 
 describe('footprint day labels', () => {
   it('run in Berlin time', () => {

@@ -7,47 +7,29 @@ import { AppLogger, LogModule } from '../../../base/logger/app_logger';
 import type { JsonObject } from '../json_reader';
 import { workStatusPublished, workVisibilityPublic } from './content_codes';
 import { ContentJsonReader, jsonTextForLog, readListPage } from './content_json';
+import { readWorkCardFields, type WorkCardFields } from './work_card';
 
-export interface WorkSummaryFields {
-  workId: string;
-  title: string | null;
-  mediaType: number;
+export interface WorkSummaryFields extends WorkCardFields<number> {
   status: number;
   visibility: number;
-  coverUrl: string | null;
   description: string | null;
   rejectReason: string | null;
   publishedAt: string | null;
   modified: string | null;
-  likeCount: number | null;
   favoriteCount: number | null;
-  liked: boolean | null;
-  favorited: boolean | null;
-  userId: string | null;
-  displayName: string | null;
-  avatarUrl: string | null;
 }
 
 /** The summary keys of an own work, as `WorkSummary.fromJson` and `WorkDetail.fromJson` read them. */
 export function readOwnWorkFields(r: ContentJsonReader): WorkSummaryFields {
   return {
-    workId: r.text('workId'),
-    title: r.textOrNull('title'),
-    mediaType: r.int('mediaType'),
+    ...readWorkCardFields(r, 'required'),
     status: r.int('status'),
     visibility: r.intOrNull('visibility') ?? workVisibilityPublic,
-    coverUrl: r.textOrNull('coverUrl'),
     description: r.textOrNull('description'),
     rejectReason: r.textOrNull('rejectReason'),
     publishedAt: r.date('publishedAt'),
     modified: r.date('modified'),
-    likeCount: r.intOrNull('likeCount'),
     favoriteCount: r.intOrNull('favoriteCount'),
-    liked: r.boolOrNull('liked'),
-    favorited: r.boolOrNull('favorited'),
-    userId: r.textOrNull('userId'),
-    displayName: r.textOrNull('displayName'),
-    avatarUrl: r.textOrNull('avatarUrl'),
   };
 }
 
@@ -104,24 +86,17 @@ export class WorkSummary implements WorkSummaryFields {
   /** A work of the square feed. */
   static fromFeedJson(json: JsonObject): WorkSummary {
     const r = new ContentJsonReader(json, 'WorkSummary');
+    const card = readWorkCardFields(r, 'required');
     return new WorkSummary({
-      workId: r.text('workId'),
-      title: r.textOrNull('title'),
-      mediaType: r.int('mediaType'),
+      ...card,
       status: workStatusPublished,
       visibility: workVisibilityPublic,
-      coverUrl: r.textOrNull('coverUrl'),
       description: null,
       rejectReason: null,
       publishedAt: r.date('publishedAt'),
       modified: null,
-      likeCount: r.intOrNull('likeCount') ?? 0,
+      likeCount: card.likeCount ?? 0,
       favoriteCount: r.intOrNull('favoriteCount') ?? 0,
-      liked: r.boolOrNull('liked'),
-      favorited: r.boolOrNull('favorited'),
-      userId: r.textOrNull('userId'),
-      displayName: r.textOrNull('displayName'),
-      avatarUrl: r.textOrNull('avatarUrl'),
     });
   }
 
