@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { errorText } from '../src/platform/error_text';
 import { PlatformError } from '../src/platform/errors';
 import {
   appFilesPath,
@@ -107,7 +108,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
-      log(`host: request failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`host: request failed: ${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end();
     });

@@ -15,6 +15,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorText } from '../src/platform/error_text';
 import { PlatformError } from '../src/platform/errors';
 import { secretHeader } from '../src/platform/host_routes';
 import { secretMatches } from './bridge/server';
@@ -122,7 +123,7 @@ export async function startTestControlServer(o: {
   const log = o.log ?? (() => {});
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
-      log(`test-control: request failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`test-control: request failed: ${errorText(e)}`);
       if (!res.headersSent) reply(res, 500, { error: 'internal failure' });
       else res.end();
     });

@@ -24,6 +24,7 @@ import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import type { WebSocketLike } from '../src/platform/bridge_wire';
 import { bridgeEndpoint, connectBridgedPlatform } from '../src/platform/bridged';
+import { errorText } from '../src/platform/error_text';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
 import { isLoopback, lastCode, readStdin } from './smoke_support';
 
@@ -107,7 +108,7 @@ async function main(): Promise<number> {
     step('done');
     return 0;
   } catch (e) {
-    console.error(`ble smoke failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`ble smoke failed: ${errorText(e)}`);
     await BleSessionHolder.clear().catch(() => {});
     return 1;
   } finally {

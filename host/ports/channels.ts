@@ -1,4 +1,5 @@
 import type { ChannelsPort, ChannelValue } from '../../src/platform/channels';
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 
 export type ChannelArgs = Record<string, ChannelValue>;
@@ -54,7 +55,7 @@ export class HostChannels implements ChannelsPort {
         });
       }
       if (e instanceof PlatformError) throw e;
-      throw new PlatformError('channel-error', e instanceof Error ? e.message : String(e), {
+      throw new PlatformError('channel-error', errorText(e), {
         details: { channel: o.channel, method: o.method, channelCode: 'error' },
       });
     }

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 import {
   type EncodedImage,
@@ -73,7 +74,7 @@ function plainBytes(b: Buffer): Uint8Array {
 /** sharp fails with plain Errors; everything it says about input means the bytes are no picture. */
 function codecFailure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   if (/pixel limit/i.test(message)) {
     return new PlatformError(
       'invalid-argument',

@@ -3,6 +3,7 @@
  * page can hold it across the bridge; its listeners are retained until the connection ends.
  */
 import net from 'node:net';
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 import type { TcpCloseEvent, TcpConnection, TcpConnectOptions, TcpPort } from '../../src/platform/tcp';
 import { retainListener } from '../bridge/retain';
@@ -156,7 +157,7 @@ export class HostTcp implements TcpPort {
       socket.destroy();
       // node:net throws at once for arguments it refuses (a mapped address of another family).
       if (e instanceof PlatformError) throw e;
-      throw invalid(e instanceof Error ? e.message : String(e));
+      throw invalid(errorText(e));
     }
 
     const ended = () => socket.destroyed || !socket.writable;

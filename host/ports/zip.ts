@@ -17,6 +17,7 @@ import {
   type ZipFile as ZipReader,
 } from 'yauzl';
 import { ZipFile as ZipWriter } from 'yazl';
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 import { type ZipEntryInfo, type ZipEntrySource, type ZipPort, zipLimits } from '../../src/platform/zip';
 import { plainBytes } from './files';
@@ -346,7 +347,7 @@ export class HostZip implements ZipPort {
     if (typeof (e as NodeJS.ErrnoException | null)?.code === 'string') {
       return fsError(e, action, path.resolve(this._guard.dataDir), p);
     }
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     if (other === 'unknown') return new PlatformError('unknown', `The archive cannot be written: ${reason}`);
     return new PlatformError('bad-data', `The archive cannot be read: ${reason}`);
   }

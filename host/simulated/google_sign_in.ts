@@ -15,6 +15,7 @@
  * only the port (`HostGoogleSignIn`).
  */
 
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 import {
   type GoogleAuthenticateResult,
@@ -135,7 +136,7 @@ export class SimulatedGoogleSignIn {
           });
           return { kind: 'account', email: script.email, idToken: replyText(answer, 'idToken') };
         } catch (e) {
-          this._log(`simulated Google sign-in: no ID token (${e instanceof Error ? e.message : String(e)})`);
+          this._log(`simulated Google sign-in: no ID token (${errorText(e)})`);
           return failure('unknownError', 'Google could not issue an ID token');
         }
     }

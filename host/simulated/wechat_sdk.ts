@@ -15,6 +15,8 @@
  * of this from the host side (`SimulatedWechat`, reached through the test-control endpoint); the
  * page reaches only the port (`HostWechatSdk`).
  */
+
+import { errorText } from '../../src/platform/error_text';
 import { PlatformError } from '../../src/platform/errors';
 import type {
   WechatAuthResponse,
@@ -141,7 +143,7 @@ export class SimulatedWechat {
     const visit = new WechatVisit();
     this._visit = visit;
     void this._run(visit, o, { ...this._script }).catch((e) => {
-      this._log(`simulated WeChat: ${e instanceof Error ? e.message : String(e)}`);
+      this._log(`simulated WeChat: ${errorText(e)}`);
     });
     return { opened };
   }
@@ -225,7 +227,7 @@ export class SimulatedWechat {
             code = await this._issueCode(request);
           } catch (e) {
             // WeChat's own failure: a reply with the SDK's common error code.
-            this._log(`simulated WeChat: no code (${e instanceof Error ? e.message : String(e)})`);
+            this._log(`simulated WeChat: no code (${errorText(e)})`);
             reply = authReply(-1, 'WeChat could not issue an authorisation code', null, state);
             break;
           }

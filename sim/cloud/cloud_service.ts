@@ -14,6 +14,8 @@
  *     },
  *   };
  */
+
+import { errorText } from '../../src/platform/error_text';
 import type { RandomStream } from '../shared/seeded_random';
 import type { AccountStore, Caller } from './account_store';
 import type { CloudHandler, CloudReply, CloudRequest, CloudRouter } from './cloud_router';
@@ -172,9 +174,7 @@ export function serviceRoutes(
         return okEnvelope(data);
       } catch (e) {
         if (e instanceof ServiceError) return errorEnvelope(e.code, e.status);
-        log(
-          `stand-in cloud: ${method} ${basePath}${path} failed: ${e instanceof Error ? e.message : String(e)}`,
-        );
+        log(`stand-in cloud: ${method} ${basePath}${path} failed: ${errorText(e)}`);
         return errorEnvelope('internal_error', 500);
       }
     });

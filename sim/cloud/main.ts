@@ -20,6 +20,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText } from '../../src/platform/error_text';
 import { defaultGoogleServerClientId, defaultWechatAppId, startStandInCloud } from './stand_in_cloud';
 
 const { values } = parseArgs({
@@ -62,7 +63,7 @@ try {
     ...(uploadHost === undefined ? {} : { deviceUploadHost: uploadHost }),
   });
 } catch (e) {
-  console.error(`stand-in cloud: could not start: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`stand-in cloud: could not start: ${errorText(e)}`);
   process.exit(1);
 }
 let caFile: string | null = null;

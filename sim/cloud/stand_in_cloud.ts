@@ -31,6 +31,7 @@ import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { errorText } from '../../src/platform/error_text';
 import { signInApplicationIds } from '../../src/platform/sign_in_ids';
 import { issuePki } from '../shared/pki';
 import { SeededRandom } from '../shared/seeded_random';
@@ -457,7 +458,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
         try {
           reply = await o.route(request(body), url.pathname);
         } catch (e) {
-          log(`stand-in cloud: handler failed: ${e instanceof Error ? e.message : String(e)}`);
+          log(`stand-in cloud: handler failed: ${errorText(e)}`);
           reply = { status: 500, body: 'handler failed' };
         }
       }
@@ -468,7 +469,7 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   const serve =
     (handle: ReturnType<typeof handler>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
       handle(req, res).catch((e) => {
-        log(`stand-in cloud: request failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`stand-in cloud: request failed: ${errorText(e)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BlePeripheralLink } from '../../protocols/ble_peripheral';
+import { errorText } from '../../src/platform/error_text';
 import { badgeQrKinds, badgeQrText, renderQrPng } from './badge_qr';
 import {
   applyFaults,
@@ -209,7 +210,7 @@ export class Badge {
     });
     this._lan = lan;
     lan.start().catch((e: unknown) => {
-      this.log(`LAN side could not start: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`LAN side could not start: ${errorText(e)}`);
       if (this._lan === lan) this._lan = null;
     });
   }

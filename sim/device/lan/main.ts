@@ -13,6 +13,7 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { errorText } from '../../../src/platform/error_text';
 import { BadgeLanServer } from './badge_lan_server';
 import { downloadFile } from './file_downloader';
 import { badgeLanControl } from './lan_controls';
@@ -74,7 +75,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       }
     }
   } catch (e) {
-    answer({ error: e instanceof Error ? e.message : String(e) });
+    answer({ error: errorText(e) });
   }
 }
 await badge.stop();
