@@ -58,7 +58,7 @@ const probes: [string, string, boolean][] = [
   ['src/app/probe.ts', '../../host/ports/index', false],
   ['src/core/ble/probe.ts', '../../../protocols/ble_peripheral', false],
   ['protocols/probe.ts', '../src/platform/bluetooth_le', true],
-  ['protocols/probe.ts', '../src/core/utils/async', false],
+  ['protocols/probe.ts', '../src/base/utils/async', false],
   ['protocols/probe.ts', '../host/simulated/ble/radio', false],
   ['protocols/probe.ts', '../sim/device/badge', false],
   ['host/simulated/ble/probe.ts', '../../../protocols/ble_peripheral', true],
