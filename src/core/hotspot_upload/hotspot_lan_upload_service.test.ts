@@ -11,6 +11,7 @@ import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { hotspotAddressMap } from '../../../sim/device/lan/hotspot_address_map';
 import { writePreparedPicture } from '../../../test/fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
+import { appUi } from '../../base/app_ui';
 import { BroadcastStream } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import type { BleProvisionService } from '../ble/ble_provision_service';
@@ -252,11 +253,15 @@ describe('the hotspot link watch', () => {
     expect(S.isConnectedForDevice('QTX-7A7A')).toBe(true);
 
     // A badge that never reports its id again: three reconnects fail and the idle session ends.
+    // Each try tells the overlay it is connecting, whatever step showed its text before.
+    const texts = vi.spyOn(appUi().loading, 'setText');
     badge.faults.silence = true;
     await lan().tcpClient.disconnectDevice({ reason: 'test' });
     expect(await S.ensureLinkReady()).toBe(false);
     expect(S.sessionActive).toBe(false);
     badge.faults.silence = false;
+    expect(texts.mock.calls).toEqual(Array(3).fill([I18n.t('正在连接设备...')]));
+    texts.mockRestore();
   });
 });
 

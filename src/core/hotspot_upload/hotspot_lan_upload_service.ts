@@ -335,6 +335,8 @@ export class HotspotLanUploadService {
     if (s === null || ip === '' || s.port <= 0) return false;
     const tries = hotspotLinkTimings.reconnectTries;
     for (let n = 1; n <= tries; n++) {
+      // During a recovery the overlay would otherwise keep the step before it for the whole try.
+      appUi().loading.setText(I18n.t('正在连接设备...'));
       log(`热点 TCP 重连 ${n}/${tries} ${ip}:${s.port}`);
       if (await HotspotLanUploadService._tryReconnectOnce(ip, s.port)) return true;
       if (n < tries) {

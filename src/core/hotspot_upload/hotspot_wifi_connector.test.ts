@@ -215,6 +215,20 @@ describe('the network', () => {
     expect(await HotspotWifiConnector.phoneIpOnSameSubnet('192.168.7.1')).toBe('192.168.7.9');
   });
 
+  it("reads the phone's address from the Wi-Fi interface when the Wi-Fi information service fails", async () => {
+    // The service is down, and the interface list fails once ("Failed listing interfaces") under
+    // the address resolver: the third source still finds the Wi-Fi interface's address.
+    vi.spyOn(platform.wifiInfo, 'ipv4').mockRejectedValue(new Error('wifi info unavailable'));
+    vi.spyOn(platform.networkInterfaces, 'list')
+      .mockRejectedValueOnce(new Error('Failed listing interfaces'))
+      .mockResolvedValue([
+        { name: 'lo', ipv4: ['127.0.0.1'] },
+        { name: 'rmnet0', ipv4: ['10.64.0.7'] },
+        { name: 'wlan0', ipv4: ['192.168.4.2'] },
+      ]);
+    expect(await HotspotWifiConnector._readPhoneIp()).toBe('192.168.4.2');
+  });
+
   it('binds traffic to Wi-Fi around an action, also when it fails, and leaves and forgets the network', async () => {
     await HotspotWifiConnector.connectDetailed(session());
     const seen: boolean[] = [];

@@ -106,6 +106,13 @@ function sameSubnetIpv4(interfaces: readonly NetworkInterface[], deviceIp: strin
   return null;
 }
 
+/** The first IPv4 address of the Wi-Fi interface ("wlan…" or "…wifi…"), or null. */
+async function wifiInterfaceIpv4(): Promise<string | null> {
+  const interfaces = await platform.networkInterfaces.list();
+  const wlan = interfaces.find((i) => /wlan|wifi/.test(i.name.toLowerCase()));
+  return wlan?.ipv4[0] ?? null;
+}
+
 async function listInterfaces(): Promise<NetworkInterface[]> {
   try {
     return await platform.networkInterfaces.list();
@@ -260,12 +267,16 @@ export class HotspotWifiConnector {
     return null;
   }
 
-  /** The first valid address of: Wi-Fi information, the interface list's best, the network service. */
+  /**
+   * The first valid address of: Wi-Fi information, the interface list's best, and the Wi-Fi
+   * interface's own address as the network interfaces report it (a source apart from the Wi-Fi
+   * information service, so one failing service does not leave the phone without an address).
+   */
   static async _readPhoneIp(): Promise<string | null> {
     const sources: (() => Promise<string | null>)[] = [
       () => platform.wifiInfo.ipv4(),
       () => resolveLanIp(),
-      () => platform.wifiInfo.ipv4(),
+      () => wifiInterfaceIpv4(),
     ];
     for (const read of sources) {
       try {
