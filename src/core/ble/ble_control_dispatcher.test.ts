@@ -131,6 +131,10 @@ describe('dispatching control messages', () => {
       msg: { cmd: 'hotspot_info', ssid: 'QTX-AP' },
       out: { hotspotInfoFailure: ['BleHotspotInfoFailure(error=fail)'] },
     },
+    {
+      msg: '{"cmd":"hotspot_info","ssid":"QTX-AP","ip":"192.168.4.1","port":8080.0}',
+      out: { hotspotInfoFailure: ['BleHotspotInfoFailure(error=fail)'] },
+    },
     { msg: { cmd: 'nope' }, out: {}, log: '未知 control cmd: nope' },
     { msg: { status: 'ok' }, out: {}, log: '未知 control cmd: null' },
     { msg: [1, 2], out: {}, log: 'control 消息非 JSON 对象' },

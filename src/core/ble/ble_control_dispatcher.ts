@@ -12,6 +12,7 @@ import {
   describeBleError,
   isJsonMap,
   type JsonMap,
+  jsonSourceOf,
   parseIntText,
   textOf,
   trimmedText,
@@ -123,7 +124,7 @@ export class BleControlDispatcher {
         return;
       }
       const m: JsonMap = { ...v };
-      this._route(textOf(m.cmd), m);
+      this._route(textOf(m.cmd), m, jsonSourceOf(v));
     } catch (e) {
       bleLog(`dispatch control 失败: ${describeBleError(e)} ${bleErrorStack(e)}`);
     }
@@ -153,7 +154,8 @@ export class BleControlDispatcher {
     this._events.hotspotClosed.add(source);
   }
 
-  private _route(cmd: string | null, m: JsonMap): void {
+  /** `source`: the message's JSON text, where numbers keep their written form. */
+  private _route(cmd: string | null, m: JsonMap, source: string | null): void {
     const e = this._events;
     switch (cmd) {
       case 'hello_ack':
@@ -205,7 +207,7 @@ export class BleControlDispatcher {
         return;
       }
       case 'hotspot_info':
-        this._onHotspotInfo(m);
+        this._onHotspotInfo(m, source);
         return;
       case 'ip_info': {
         const info = BleIpInfo.fromJson(m);
@@ -264,10 +266,10 @@ export class BleControlDispatcher {
     }
   }
 
-  private _onHotspotInfo(m: JsonMap): void {
+  private _onHotspotInfo(m: JsonMap, source: string | null): void {
     this._fillIdentityFromHello(m);
     bleLog(`hotspot_info raw map=${maskedJson(m)}`);
-    const session = HotspotLanSession.tryFromMap(m);
+    const session = HotspotLanSession.tryFromMap(m, source);
     if (session !== null) {
       bleLog(
         `hotspot_info ssid=${session.ssid} ip=${session.ip}:${session.port} xid=${session.xid} type=${session.deviceType}`,

@@ -39,10 +39,40 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * The text each parsed object or array was read from. JSON makes 8080.0 and 8080 one number, and
+ * the badge's messages and codes take a number written with a fraction as no integer: a reader
+ * that must tell them apart looks at the text (`writtenAsInteger`).
+ */
+const jsonSources = new WeakMap<object, string>();
+
+/** `JSON.parse`, remembering the text of an object or array for `jsonSourceOf`. */
+export function parseJsonText(text: string): unknown {
+  const v = JSON.parse(text) as unknown;
+  if (typeof v === 'object' && v !== null) jsonSources.set(v, text);
+  return v;
+}
+
+/** The text `value` was parsed from by `parseJsonText`, or null. */
+export function jsonSourceOf(value: unknown): string | null {
+  return typeof value === 'object' && value !== null ? (jsonSources.get(value) ?? null) : null;
+}
+
+/**
+ * Whether the number of the member `key` is written as an integer in the JSON text `source`
+ * (true without a text, or when the member holds no number there).
+ */
+export function writtenAsInteger(source: string | null, key: string): boolean {
+  // `key` is one of the readers' own member names, never outside text.
+  if (source === null) return true;
+  const m = new RegExp(`"${key}"\\s*:\\s*(-?[0-9][0-9.eE+-]*)`).exec(source);
+  return m === null || /^-?\d+$/.test(m[1] ?? '');
+}
+
 /** The parsed value, or `undefined` when the text is not JSON (no JSON value is `undefined`). */
 export function tryParseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonText(text);
   } catch {
     return undefined;
   }

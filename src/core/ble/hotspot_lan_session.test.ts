@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonText } from './ble_json';
 import { HotspotLanSession } from './hotspot_lan_session';
 
 describe('HotspotLanSession.tryFromMap', () => {
@@ -31,6 +32,23 @@ describe('HotspotLanSession.tryFromMap', () => {
 
   it.each([0, 65536, 8080.5, 'abc', null])('refuses port %j', (port) => {
     expect(HotspotLanSession.tryFromMap({ ssid: 's', ip: '192.168.4.1', port })).toBeNull();
+  });
+
+  // JSON reads 8080.0 as the number 8080: the text the map was parsed from says it was a real.
+  it.each([
+    ['"port":8080', 8080],
+    ['"port": 8080.0', null],
+    ['"port":8.08e3', null],
+    ['"port":null,"tcpPort":9001.0', null],
+    ['"port":null,"tcpPort":9001', 9001],
+    ['"port":"8080"', 8080],
+  ])('a hotspot text with %s has the port %j', (member, port) => {
+    const map = parseJsonText(`{"ssid":"s","ip":"192.168.4.1",${member},"width":360.0}`) as Record<
+      string,
+      unknown
+    >;
+    const s = HotspotLanSession.tryFromMap(map);
+    expect(s === null ? null : [s.port, s.width]).toEqual(port === null ? null : [port, 0]);
   });
 
   it('needs an SSID and an address; an open network has the empty password', () => {

@@ -6,7 +6,7 @@
 
 import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
-import { isJsonMap, type JsonMap, trimmedText } from '../ble/ble_json';
+import { isJsonMap, type JsonMap, trimmedText, writtenAsInteger } from '../ble/ble_json';
 
 type Kind = 'string' | 'boolean' | 'integer';
 
@@ -23,16 +23,6 @@ const members: readonly (readonly [string, Kind])[] = [
   ['upToken', 'string'],
   ['extra', 'integer'],
 ];
-
-/**
- * Whether the member's number was written as an integer. JSON parsing makes 512.0 and 512 the
- * same number, so the payload's own text is looked at when there is one.
- */
-function writtenAsInteger(source: string | null, key: string): boolean {
-  if (source === null) return true;
-  const m = new RegExp(`"${key}"\\s*:\\s*(-?[0-9][0-9.eE+-]*)`).exec(source);
-  return m === null || /^-?\d+$/.test(m[1] ?? '');
-}
 
 export class ScanDeviceInfo {
   constructor(

@@ -28,6 +28,11 @@ describe('recognizeDeviceQr', () => {
     ['hotspot via host/tcpPort keys', json({ ssid: 'S', host: '10.0.0.1', tcpPort: '9' }), 'hotspotLan'],
     ['URL with a further parameter after the JSON', `${url(hotspot)}&v=2`, 'unknown'],
     ['hotspot JSON without port and xid', json({ ssid: 'S', ip: '192.168.4.1' }), 'unknown'],
+    [
+      'hotspot JSON whose port is written as a real',
+      '{"ssid":"S","ip":"192.168.4.1","port":8085.0}',
+      'unknown',
+    ],
     ['hotspot JSON without port, with xid', json({ ssid: 'S', ip: '192.168.4.1', xid: 'Q1' }), 'deviceBind'],
     ['bind URL', url(bind), 'deviceBind'],
     ['bind payload after param= in any text', `QTX:param=${encodeURIComponent(json(bind))}`, 'deviceBind'],
