@@ -94,7 +94,10 @@ function calleeName(callee: unknown): string | null {
   return null;
 }
 
-/** `AppLogger.info(…)`, `console.warn(…)`, and the log helpers: `log`, `_log`, `logError`, `bleLog`. */
+/**
+ * `AppLogger.info(…)`, `console.warn(…)`, the video screens' numbered diagnostics
+ * (`VideoPlayerDiagnostics.info(…)`), and the log helpers: `log`, `_log`, `logError`, `bleLog`.
+ */
 function isLogCall(call: AstNode): boolean {
   const callee = call.callee;
   // The logger's own chain counts too: `AppLogger._ensure().hub.error(…)`.
@@ -103,7 +106,8 @@ function isLogCall(call: AstNode): boolean {
     owner = owner.type === 'MemberExpression' ? owner.object : owner.callee;
   }
   if (owner !== callee && isNode(owner) && owner.type === 'Identifier') {
-    if (owner.name === 'AppLogger' || owner.name === 'console') return true;
+    if (owner.name === 'AppLogger' || owner.name === 'console' || owner.name === 'VideoPlayerDiagnostics')
+      return true;
   }
   const name = calleeName(callee);
   return name !== null && (/^_?log([A-Z]|$)/.test(name) || /[a-z]Log$/.test(name));

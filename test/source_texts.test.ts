@@ -79,6 +79,10 @@ const shownAsWritten = [
   '上传文件失败: type=',
   // The platform exporter's empty reply; only ever logged.
   'Media3 Transformer 未返回结果',
+  // The video players' plain failures, caught by the screens' fallback chains and only logged.
+  'VLC PlatformView 未就绪',
+  'ExoPlayer 初始化失败',
+  'ExoPlayer 无播放进度',
 ];
 
 const asWritten = new Set(shownAsWritten);
