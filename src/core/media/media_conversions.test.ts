@@ -84,6 +84,15 @@ describe('device AVI', () => {
     expect(await videoOf(out)).toMatchObject({ width: 512, height: 512 });
   });
 
+  it('keeps the milliseconds of the limit: a 0.6 s clip stays 0.6 s', async () => {
+    const out = path.join(dir, 'short.avi');
+    expect(await convertVideoToAvi(clip, out, 0.6, 3)).toBe(true);
+    expect(commands().find((c) => c.includes('mjpeg2jpeg'))).toContain('-t 0.6 ');
+    const d = await durationOf(out);
+    expect(d).toBeGreaterThan(0.5);
+    expect(d).toBeLessThan(0.8);
+  });
+
   it('fails for a missing source without running FFmpeg', async () => {
     expect(await convertVideoToAvi(path.join(dir, 'none.mp4'), path.join(dir, 'x.avi'), 1, 1)).toBe(false);
     expect(commands()).toEqual([]);

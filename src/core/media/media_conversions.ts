@@ -67,7 +67,7 @@ export async function convertVideoToAvi(
     await FfmpegRunner.cancelBackgroundJob();
     const tmp = tempAviPath(output);
     await prepare(output, tmp);
-    const d = Math.trunc(maxSeconds ?? 15);
+    const d = limitSeconds(maxSeconds ?? 15);
     const n = await MediaProbes.audioSampleCountForAvi(source);
     const size = await MediaProbes.probeMediaSize(source);
     const vf = deviceVideoFilter(size?.width === deviceSide && size.height === deviceSide);
@@ -294,7 +294,7 @@ export async function convertVideoToMp4(source: string, output: string, seconds:
     }
     await prepare(output);
     logInfo(`convertVideoToMp4: 开始转码 MP4 output=${output}`);
-    const d = Math.trunc(seconds);
+    const d = limitSeconds(seconds);
     const command = (audio: FfmpegArg[]) => [
       ...ff`-y -ss 0 ${{ input: source }} -t ${d} -vf ${slideshowFilter}`,
       ...h264Baseline,
@@ -328,6 +328,15 @@ export async function extractVideoFrame(output: string, source: string): Promise
     { failureLog: failure + source },
   );
   if (!ok || !(await fileExists(output))) throw new Error(failure + source);
+}
+
+/**
+ * A clip's time limit for "-t", to the millisecond: a trimmed clip of 9.9 s keeps its last
+ * 0.9 s and one of 0.6 s stays 0.6 s (whole seconds are written without decimals).
+ */
+export function limitSeconds(seconds: number): string {
+  const ms = Math.round(seconds * 1000);
+  return String(ms / 1000);
 }
 
 /** Rounded to the nearest integer, halves away from zero. */
