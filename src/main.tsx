@@ -10,6 +10,7 @@ import { applyHostConfig } from './app/startup/host_config';
 import { realStartupSteps } from './app/startup/real_startup_steps';
 import { I18n } from './l10n/i18n';
 import { bootBridgedPlatform } from './platform/boot';
+import { errorText } from './platform/error_text';
 
 /** The start routine with its steps (the real ones by default). */
 export function main(steps: StartupSteps = realStartupSteps()): Promise<void> {
@@ -24,7 +25,7 @@ async function entry(): Promise<void> {
     // Only the UI language's table, before the first text is drawn.
     await I18n.loadTables();
   } catch (e) {
-    renderAppRoot(<BootErrorView message={e instanceof Error ? e.message : String(e)} />);
+    renderAppRoot(<BootErrorView message={errorText(e)} />);
     return;
   }
   await main();

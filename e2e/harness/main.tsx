@@ -8,6 +8,7 @@ import { MyApp } from '../../src/app/my_app';
 import { translationTables } from '../../src/l10n/all_tables';
 import { I18n } from '../../src/l10n/i18n';
 import { bootBridgedPlatform } from '../../src/platform/boot';
+import { errorText } from '../../src/platform/error_text';
 
 /** Functions that browser tests call through `page.evaluate`; loosely typed on purpose. */
 // biome-ignore lint/suspicious/noExplicitAny: the harness is called from untyped test code in the page.
@@ -37,5 +38,5 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((e) => {
-  document.body.textContent = `harness failed: ${e instanceof Error ? e.message : String(e)}`;
+  document.body.textContent = `harness failed: ${errorText(e)}`;
 });

@@ -6,6 +6,7 @@
 
 import { MediaPickerService } from '../../../src/core/media/media_picker_service';
 import { PickedMedia } from '../../../src/core/media/picked_media';
+import { errorText } from '../../../src/platform/error_text';
 import { ImageCropHelper } from '../../../src/ui/media/image_crop_helper';
 import type { HarnessApi } from '../main';
 
@@ -28,7 +29,7 @@ function keep(key: string, p: Promise<unknown>): void {
   results.set(key, '(pending)');
   p.then(
     (v) => results.set(key, v),
-    (e: unknown) => results.set(key, `(failed) ${e instanceof Error ? e.message : String(e)}`),
+    (e: unknown) => results.set(key, `(failed) ${errorText(e)}`),
   );
 }
 

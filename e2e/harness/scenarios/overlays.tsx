@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { registerPage } from '../../../src/app/router';
 import { HotspotResumeFailed } from '../../../src/core/hotspot_upload/hotspot_resume_failed';
 import { LanUploadDeviceRejected } from '../../../src/core/lan_transfer/lan_upload_device_rejected';
+import { errorText } from '../../../src/platform/error_text';
 import type { PageRoute } from '../../../src/ui/navigator/route_context';
 import { usePageRoute } from '../../../src/ui/navigator/route_context';
 import {
@@ -31,7 +32,7 @@ function keep(key: string, p: Promise<unknown>): void {
   results.set(key, pending);
   p.then(
     (v) => results.set(key, v === undefined ? '(done)' : v),
-    (e: unknown) => results.set(key, `(failed) ${e instanceof Error ? e.message : String(e)}`),
+    (e: unknown) => results.set(key, `(failed) ${errorText(e)}`),
   );
 }
 

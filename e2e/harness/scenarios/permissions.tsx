@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import { registerPage } from '../../../src/app/router';
 import { AppPermission } from '../../../src/core/permission/app_permission';
+import { errorText } from '../../../src/platform/error_text';
 import type { PermissionKind } from '../../../src/platform/permissions';
 import type { AnyRoutes, AppNavigator } from '../../../src/ui/navigator/navigator';
 import { rootNavigatorKey } from '../../../src/ui/navigator/root_navigator_key';
@@ -23,7 +24,7 @@ function keep(key: string, p: Promise<unknown>): void {
   results.set(key, '(pending)');
   p.then(
     (v) => results.set(key, v),
-    (e: unknown) => results.set(key, `(failed) ${e instanceof Error ? e.message : String(e)}`),
+    (e: unknown) => results.set(key, `(failed) ${errorText(e)}`),
   );
 }
 

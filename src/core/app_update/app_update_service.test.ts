@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
 import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { AppLatestInfo } from './app_latest_info';
 import { AppUpdateService, compareVersions, isAllowedUpdateUrl } from './app_update_service';
@@ -35,7 +36,7 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return errorText(e);
   }
   throw new Error('it did not fail');
 }

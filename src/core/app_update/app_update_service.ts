@@ -14,6 +14,7 @@ import { appUi } from '../../base/app_ui';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { joinPath } from '../../base/utils/path_utils';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { PlatformError } from '../../platform/errors';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
@@ -219,6 +220,6 @@ export class AppUpdateService {
 function logChannelFailure(call: string, e: unknown): void {
   const pe = PlatformError.revive(e);
   const code = pe instanceof PlatformError ? pe.code : 'unknown';
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   AppLogger.error(LogModule.app, e, undefined, `${call} failed: ${code} ${message}`);
 }

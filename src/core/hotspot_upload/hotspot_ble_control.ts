@@ -5,6 +5,7 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import {
   pauseMusicAndWaitAck,
   prepareHotspotConnectAndWaitAck,
@@ -35,7 +36,6 @@ export interface HotspotBleBurst {
 }
 
 const log = (message: string) => AppLogger.info(LogModule.ble, message);
-const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const gattBurst: HotspotBleBurst = {
   async connectForDevice(id) {
@@ -73,12 +73,12 @@ export class HotspotBleControl {
       const status = await commands.stopHotspotAndWaitAck();
       log(`hotspot_stop ack=${status} xid=${xid}`);
     } catch (e) {
-      log(`hotspot_stop 失败（继续清本地）: ${text(e)}`);
+      log(`hotspot_stop 失败（继续清本地）: ${errorText(e)}`);
     }
     try {
       await burst.disconnect('hotspot_stop_ack');
     } catch (e) {
-      log(`hotspot_stop 失败（继续清本地）: ${text(e)}`);
+      log(`hotspot_stop 失败（继续清本地）: ${errorText(e)}`);
     }
   }
 
@@ -107,7 +107,7 @@ export class HotspotBleControl {
       const ok = await commands.pauseMusicAndWaitAck();
       log(`music_pause ack=${ok ? 'ok' : 'fail'} xid=${id} 保持 GATT`);
     } catch (e) {
-      log(`music_pause 失败（不强制断 GATT）: ${text(e)}`);
+      log(`music_pause 失败（不强制断 GATT）: ${errorText(e)}`);
     }
   }
 }

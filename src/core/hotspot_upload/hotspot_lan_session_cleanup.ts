@@ -5,11 +5,11 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SerialChain } from '../../base/utils/async';
+import { errorText } from '../../platform/error_text';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
 import { HotspotWifiConnector } from './hotspot_wifi_connector';
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);
-const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class HotspotLanSessionCleanup {
   private constructor() {}
@@ -35,7 +35,7 @@ export class HotspotLanSessionCleanup {
   /** Starts `resetForNewSession` without waiting (a screen going away); the next clean-up waits for it. */
   static scheduleReset(ssid?: string): void {
     HotspotLanSessionCleanup.resetForNewSession(ssid).catch((e: unknown) => {
-      log(`热点清理失败: ${text(e)}`);
+      log(`热点清理失败: ${errorText(e)}`);
     });
   }
 
@@ -54,13 +54,13 @@ export class HotspotLanSessionCleanup {
       try {
         await HotspotWifiConnector.prepareForNewSession(ssid);
       } catch (e) {
-        log(`WiFi 清理失败（继续）: ${text(e)}`);
+        log(`WiFi 清理失败（继续）: ${errorText(e)}`);
       }
     }
     try {
       await LanTransferSessionController.instance.stop();
     } catch (e) {
-      log(`TCP 会话 stop 失败（继续）: ${text(e)}`);
+      log(`TCP 会话 stop 失败（继续）: ${errorText(e)}`);
     }
     log('热点 LAN 会话清理完成');
   }

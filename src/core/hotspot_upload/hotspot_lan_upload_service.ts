@@ -9,6 +9,7 @@ import { appUi } from '../../base/app_ui';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { type Dispose, delay, ObservableValue } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { BleSessionHolder } from '../ble/ble_session_holder';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { BleAutoConnect } from '../device_manager/ble_auto_connect';
@@ -61,7 +62,6 @@ type HotspotInfoAttempt =
   { session: HotspotLanSession; error?: undefined } | { session?: undefined; error: string };
 
 const log = (message: string) => AppLogger.info(LogModule.lanTransfer, message);
-const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lan = () => LanTransferSessionController.instance;
 
 export class HotspotLanUploadService {
@@ -102,7 +102,7 @@ export class HotspotLanUploadService {
         } catch (e) {
           if (!(e instanceof LanUploadLinkLost)) throw e;
           recoveries += 1;
-          log(`热点传图中断，第 ${recoveries} 次按原任务恢复 uuid=${dispatch.uuid} ${text(e)}`);
+          log(`热点传图中断，第 ${recoveries} 次按原任务恢复 uuid=${dispatch.uuid} ${errorText(e)}`);
           if (recoveries > hotspotLinkTimings.maxRecoveries) {
             throw new HotspotResumeFailed(I18n.t('热点已断开，请重新扫码连接'));
           }
@@ -381,7 +381,7 @@ export class HotspotLanUploadService {
     try {
       await HotspotLanSessionCleanup.resetForNewSession(ssid);
     } catch (e) {
-      log(`结束热点会话清理失败（继续）: ${text(e)}`);
+      log(`结束热点会话清理失败（继续）: ${errorText(e)}`);
     }
   }
 
@@ -536,12 +536,12 @@ export class HotspotLanUploadService {
     try {
       await c.tcpClient.disconnectDevice({ reason: '热点探测连续 down' });
     } catch (e) {
-      log(`热点 down 后断开 TCP 失败: ${text(e)}`);
+      log(`热点 down 后断开 TCP 失败: ${errorText(e)}`);
     }
     try {
       await c.httpServer.dropClients();
     } catch (e) {
-      log(`热点 down 后重置 HTTP 失败: ${text(e)}`);
+      log(`热点 down 后重置 HTTP 失败: ${errorText(e)}`);
     }
   }
 }

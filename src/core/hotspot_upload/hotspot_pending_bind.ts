@@ -4,6 +4,7 @@
  * reaches a log. Log lines carry the tag "[HotspotPendingBind]".
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { errorText } from '../../platform/error_text';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
 import type { DeviceItem } from '../models/device_item';
 import { HotspotDeviceSession } from './hotspot_device_session';
@@ -85,7 +86,7 @@ export class HotspotPendingBind {
       log(`补绑成功 xid=${xid}`);
       return device;
     } catch (e) {
-      log(`补绑失败: ${e instanceof Error ? e.message : String(e)}`);
+      log(`补绑失败: ${errorText(e)}`);
       return null;
     } finally {
       HotspotPendingBind._flushing = false;

@@ -13,6 +13,7 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { delay, SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import type { BleHotspotInfoFailure } from '../ble/ble_messages';
 import type { BleProvisionService } from '../ble/ble_provision_service';
 import { BleSessionHolder } from '../ble/ble_session_holder';
@@ -277,7 +278,7 @@ export class HotspotUploadConnection {
       const item = await DeviceConnectHelper.connectByXid(reported, ssid, type, { bindToken });
       return await HotspotDeviceSession.beginWithBoundDevice(item);
     } catch (e) {
-      log(`SoftAP 下云端绑定失败，延后补绑: ${e instanceof Error ? e.message : String(e)}`);
+      log(`SoftAP 下云端绑定失败，延后补绑: ${errorText(e)}`);
       HotspotPendingBind.remember(bindToken, reported, ssid, type);
       if (bound.deviceId.trim() !== '') return bound;
       return new DeviceItem({

@@ -9,6 +9,7 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { Completer, delay, raceTimeout } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import type { NetworkInterface } from '../../platform/network_interfaces';
 import { platform } from '../../platform/platform';
@@ -216,11 +217,7 @@ export class HotspotWifiConnector {
       }
     } catch (e) {
       AppLogger.error(LogModule.lanTransfer, e, undefined, `${tag}连接热点异常`);
-      finish(
-        HotspotConnectResult.fail(
-          I18n.t('连接热点异常: {err}', { err: e instanceof Error ? e.message : String(e) }),
-        ),
-      );
+      finish(HotspotConnectResult.fail(I18n.t('连接热点异常: {err}', { err: errorText(e) })));
     }
   }
 

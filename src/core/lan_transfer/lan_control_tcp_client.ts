@@ -6,6 +6,7 @@
  */
 import { formatLogTime } from '../../base/logger/log_record';
 import { BroadcastStream, SerialChain } from '../../base/utils/async';
+import { errorTextOrName } from '../../platform/error_text';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import type { TcpCloseEvent, TcpConnection } from '../../platform/tcp';
@@ -16,7 +17,7 @@ import {
   LanAsyncCmdEvent,
   requireTokenFromAsyncEnvelope,
 } from './lan_async_cmd';
-import { describeError, LanArgumentError, LanSocketError, LanStateError } from './lan_errors';
+import { LanArgumentError, LanSocketError, LanStateError } from './lan_errors';
 import { maskLanToken } from './lan_log_redaction';
 import { requireLanSessionToken } from './lan_send_files_token';
 import {
@@ -207,7 +208,7 @@ export class LanControlTcpClient {
         socket = await this._open(host, port, source);
       } catch (e) {
         if (!source || !(e instanceof PlatformError) || !isNetworkUnreachable(e)) throw e;
-        this._log(`源地址 ${source} 不可达，改默认路由重试: ${describeError(e)}`);
+        this._log(`源地址 ${source} 不可达，改默认路由重试: ${errorTextOrName(e)}`);
         socket = await this._open(host, port, null);
       }
       await this._attach(socket, host);
@@ -256,7 +257,7 @@ export class LanControlTcpClient {
     try {
       await socket.setNoDelay({ enabled: true });
     } catch (e) {
-      this._log(`socket 选项设置失败: ${describeError(e)}`);
+      this._log(`socket 选项设置失败: ${errorTextOrName(e)}`);
     }
     this._remoteHost = host;
     this._decoder.clear();
@@ -307,7 +308,7 @@ export class LanControlTcpClient {
     try {
       cmd = MsCmd.fromString(text);
     } catch (e) {
-      this._log(`解析 MsCmd 失败: ${describeError(e)}`);
+      this._log(`解析 MsCmd 失败: ${errorTextOrName(e)}`);
       return;
     }
     if (cmd.head === 'heart') {
@@ -346,8 +347,8 @@ export class LanControlTcpClient {
     try {
       await this._write(encodeHeartFrame());
     } catch (e) {
-      this._heartLog('发出失败', describeError(e));
-      await this._closeWithReason(`heart send failed: ${describeError(e)}`);
+      this._heartLog('发出失败', errorTextOrName(e));
+      await this._closeWithReason(`heart send failed: ${errorTextOrName(e)}`);
       return;
     }
     this._heartsSent += 1;

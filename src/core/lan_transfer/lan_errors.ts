@@ -31,9 +31,3 @@ export class LanSocketError extends Error {
     this.port = o.port;
   }
 }
-
-/** An error's text for a log line. */
-export function describeError(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}

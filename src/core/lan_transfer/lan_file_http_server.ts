@@ -7,9 +7,9 @@
  */
 import { formatLogTime } from '../../base/logger/log_record';
 import { BroadcastStream, SerialChain } from '../../base/utils/async';
+import { errorTextOrName } from '../../platform/error_text';
 import type { HttpServerHandle, HttpServerRequest, HttpServerResponse } from '../../platform/http_server';
 import { platform } from '../../platform/platform';
-import { describeError } from './lan_errors';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
 import type { LanSendFilesToken, LanTokenClass } from './lan_send_files_token';
 import { requireLanSessionToken } from './lan_send_files_token';
@@ -245,13 +245,13 @@ export class LanFileHttpServer {
     try {
       await server.close();
     } catch (e) {
-      this._log(`关闭 HTTP 连接失败: ${describeError(e)}`);
+      this._log(`关闭 HTTP 连接失败: ${errorTextOrName(e)}`);
     }
     try {
       this._server = await this._listen(host, server.port);
       return true;
     } catch (e) {
-      this._log(`${o.failureLog}: ${describeError(e)}`);
+      this._log(`${o.failureLog}: ${errorTextOrName(e)}`);
       return false;
     }
   }
@@ -269,7 +269,7 @@ export class LanFileHttpServer {
       await conn.close();
       return true;
     } catch (e) {
-      this._log(`HTTP 端口探测失败 ${ip}:${port} ${describeError(e)}`);
+      this._log(`HTTP 端口探测失败 ${ip}:${port} ${errorTextOrName(e)}`);
       return false;
     }
   }
@@ -415,7 +415,7 @@ export class LanFileHttpServer {
     try {
       kind = this._token.classifyDownloadToken(token);
     } catch (e) {
-      this._log(`404 ${label} token校验失败: ${describeError(e)}`);
+      this._log(`404 ${label} token校验失败: ${errorTextOrName(e)}`);
       return jsonError('invalid_token');
     }
     if (kind === 'previous') this._log(`${req.method} ${label} 沿用上一轮 token（设备续传旧 URL）`);

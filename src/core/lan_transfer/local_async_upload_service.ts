@@ -16,12 +16,12 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { Completer, type Dispose } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { errorTextOrName } from '../../platform/error_text';
 import type { PreparedImageFiles, PreparedVideoFiles } from '../media/media_prepare_service';
 import { TokenStorage } from '../storage/token_storage';
 import { generateAsyncCmdUuid, intOrNull, LanAsyncCmdBuilder, type LanAsyncCmdEvent } from './lan_async_cmd';
 import { LanAsyncCmdStore } from './lan_async_cmd_store';
 import { LanCloudSessionIds } from './lan_cloud_session_ids';
-import { describeError } from './lan_errors';
 import type { LanFileHttpServer } from './lan_file_http_server';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
 import { LanImageBundle, type LanRegisteredMediaBundle, LanVideoBundle } from './lan_media_bundles';
@@ -155,7 +155,7 @@ export class LocalAsyncUploadService {
         await client.sendCloseQrPage();
         log('已发送 CLOSE_QR_PAGE(105)，即将发 type=10');
       } catch (e) {
-        log(`CLOSE_QR_PAGE(105) 失败（继续传图）: ${describeError(e)}`);
+        log(`CLOSE_QR_PAGE(105) 失败（继续传图）: ${errorTextOrName(e)}`);
       }
     }
     const uuid = String(envelope.uuid ?? '');
@@ -354,12 +354,12 @@ export class LocalAsyncUploadService {
     try {
       await this.controller.tcpClient.disconnectDevice();
     } catch (e) {
-      log(`中断后断开 TCP 失败: ${describeError(e)}`);
+      log(`中断后断开 TCP 失败: ${errorTextOrName(e)}`);
     }
     try {
       await this.controller.httpServer.dropClients();
     } catch (e) {
-      log(`中断后重置 HTTP 失败: ${describeError(e)}`);
+      log(`中断后重置 HTTP 失败: ${errorTextOrName(e)}`);
     }
   }
 }

@@ -6,6 +6,7 @@
  * requires). Marking replaces an old marker, so it is idempotent.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { crc32 } from './crc32';
 import { logInfo } from './ffmpeg_runner';
@@ -136,7 +137,7 @@ export class DeviceMediaCrcMarker {
         e instanceof Error ? e.stack : undefined,
         `设备 CRC ${kind} 失败: ${path}`,
       );
-      throw new Error(`crc ${kind} marker failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`crc ${kind} marker failed: ${errorText(e)}`);
     }
   }
 }

@@ -7,6 +7,7 @@
 import { appUi, type PickerConfiguration } from '../../base/app_ui';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import type { MediaAsset } from '../../platform/media_library';
 import { platform } from '../../platform/platform';
 import { AppPermission } from '../permission/app_permission';
@@ -35,10 +36,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A file the library gave is usable when it exists and holds at least one byte. */
 async function usable(path: string | null): Promise<string | null> {
   return path && (await isNonEmptyFile(path)) ? path : null;
@@ -47,7 +44,7 @@ async function usable(path: string | null): Promise<string | null> {
 function logImportFailure(asset: MediaAsset, error: unknown): void {
   AppLogger.info(
     LogModule.other,
-    `导入素材失败 id=${asset.id} type=${asset.kind} live=${asset.isLive}: ${error === null ? null : describe(error)}`,
+    `导入素材失败 id=${asset.id} type=${asset.kind} live=${asset.isLive}: ${error === null ? null : errorText(error)}`,
   );
 }
 

@@ -5,6 +5,7 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { I18n, localeTag } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { MediaProbes } from './media_probes';
 
@@ -81,7 +82,7 @@ export class VideoPlayerDiagnostics {
       text += ` probe=${size ? `${size.width}x${size.height}` : 'null'}`;
       text += ` dur=${seconds === null ? 'null' : seconds.toFixed(2)}s`;
     } catch (e) {
-      text += ` probeError=${e instanceof Error ? e.message : String(e)}`;
+      text += ` probeError=${errorText(e)}`;
     }
     return text;
   }

@@ -11,14 +11,13 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SerialChain } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
+import { errorText } from '../../platform/error_text';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
 import { AppPermission } from '../permission/app_permission';
 import { UploadKeepAliveChannel } from './upload_keep_alive_channel';
 
 const nativeCalls = new SerialChain();
-
-const errorTextForm = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const state = {
   holders: 0,
@@ -34,7 +33,7 @@ async function logFailure(failure: string, call: () => Promise<unknown>): Promis
   try {
     await call();
   } catch (e) {
-    AppLogger.error(LogModule.other, e, undefined, `${failure}: ${errorTextForm(e)}`);
+    AppLogger.error(LogModule.other, e, undefined, `${failure}: ${errorText(e)}`);
   }
 }
 

@@ -7,6 +7,7 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { deleteTreeQuietly } from '../../base/utils/file_tree';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   MediaPrepareService,
@@ -180,9 +181,7 @@ export class DeviceMediaUploadService {
     } catch (e) {
       AppLogger.warning(
         LogModule.network,
-        `session_end after a failed file failed (session ${maskSessionId(sessionId)}): ${
-          e instanceof Error ? e.message : String(e)
-        }`,
+        `session_end after a failed file failed (session ${maskSessionId(sessionId)}): ${errorText(e)}`,
       );
     }
   }

@@ -8,6 +8,7 @@ import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { AppLogger } from '../../base/logger/app_logger';
 import { I18n } from '../../l10n/i18n';
 import type { LifecyclePort, LifecycleState } from '../../platform/app_info';
+import { errorText } from '../../platform/error_text';
 import type {
   WechatAuthResponse,
   WechatRegisterOptions,
@@ -135,10 +136,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** The sign-in's text when it failed, or "ok:<user id>". */
 function outcome(p: Promise<LoginResult>): Promise<string> {
-  return p.then(
-    (r) => `ok:${r.userId}`,
-    (e: unknown) => (e instanceof Error ? e.message : String(e)),
-  );
+  return p.then((r) => `ok:${r.userId}`, errorText);
 }
 
 beforeAll(async () => {

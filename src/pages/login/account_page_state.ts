@@ -9,6 +9,7 @@ import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_docume
 import { ApiException } from '../../core/network/api_exception';
 import { TransportFailure } from '../../core/network/transport_failure';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
 import { defaultDialCode } from '../../ui/widgets/country_dial_codes';
 import type { LoginPageHost } from './login_page_host';
@@ -54,12 +55,6 @@ export async function promptRegisterIfAccountNotRegistered(
   });
   if (confirmed && host.mounted()) host.push(registerRoutePath);
   return true;
-}
-
-/** An error as a log line shows it: its own text, never its stack. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 /** One page's code request: what it calls, and the texts of its outcome. */
@@ -159,7 +154,7 @@ export abstract class AccountPageState {
         host.toast(I18n.t(request.sentText));
         this._startCountdown();
       } catch (e) {
-        AppLogger.error(LogModule.network, e, undefined, `${request.failureLog}: ${describeError(e)}`);
+        AppLogger.error(LogModule.network, e, undefined, `${request.failureLog}: ${errorLine(e)}`);
         const prompted = request.promptRegister && (await this._promptRegisterIfAccountNotRegistered(e));
         if (!prompted) host.toast(ApiException.userMessage(e));
       }

@@ -6,7 +6,8 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
-import { AccountPageState, describeError } from './account_page_state';
+import { errorLine } from '../../platform/error_text';
+import { AccountPageState } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
 
 export type ResetAuth = Pick<AuthApi, 'sendResetCode' | 'resetPassword'>;
@@ -86,7 +87,7 @@ export class ForgetPasswordPageState extends AccountPageState {
       if (host.mounted()) host.dismissLoading();
       if (await this._promptRegisterIfAccountNotRegistered(e)) return;
       host.toast(ApiException.userMessage(e));
-      AppLogger.error(LogModule.network, e, undefined, `重置密码失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `重置密码失败: ${errorLine(e)}`);
     }
   }
 

@@ -13,9 +13,9 @@ import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { WechatLoginService } from '../../core/wechat/wechat_login_service';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import {
   AgreementPageState,
-  describeError,
   forgetPasswordRoutePath,
   homeRoutePath,
   isAccountNotRegistered,
@@ -189,7 +189,7 @@ export class LoginPageState extends AgreementPageState {
       if (host.mounted()) host.dismissLoading();
       if (signIn.promptRegister && (await this._promptRegisterIfAccountNotRegistered(e))) return;
       host.toast(ApiException.userMessage(e));
-      AppLogger.error(LogModule.network, e, undefined, `${signIn.failureLog}: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `${signIn.failureLog}: ${errorLine(e)}`);
     } finally {
       this._signingIn = false;
     }

@@ -6,7 +6,8 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
-import { AgreementPageState, describeError, homeRoutePath } from './account_page_state';
+import { errorLine } from '../../platform/error_text';
+import { AgreementPageState, homeRoutePath } from './account_page_state';
 import type { LoginPageHost } from './login_page_host';
 
 export type RegisterAuth = Pick<AuthApi, 'sendRegisterCode' | 'register'>;
@@ -46,7 +47,7 @@ export class RegisterPageState extends AgreementPageState {
       host.go(homeRoutePath);
     } catch (e) {
       if (host.mounted()) host.dismissLoading();
-      AppLogger.error(LogModule.network, e, undefined, `注册失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `注册失败: ${errorLine(e)}`);
       host.toast(ApiException.userMessage(e));
     }
   }

@@ -9,8 +9,8 @@ import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
-import { describeError } from '../login/account_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
 /**
@@ -54,7 +54,7 @@ export class AccountManagerState extends PageController {
       this.loading = false;
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${errorLine(e)}`);
       if (!this.host.mounted()) return;
       this.loading = false;
       this.rebuild();
@@ -101,7 +101,7 @@ export class AccountManagerState extends PageController {
       this.host.go(AppRoutes.login);
     } catch (e) {
       if (this.host.mounted()) this.host.dismissLoading();
-      AppLogger.error(LogModule.network, e, undefined, `注销账户失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `注销账户失败: ${errorLine(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }

@@ -5,7 +5,7 @@ import type { BlockedAuthorItem } from '../../core/models/blocked_author';
 import { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
-import { describeError } from '../login/account_page_state';
+import { errorLine } from '../../platform/error_text';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
@@ -34,7 +34,7 @@ export class BlockedAuthorsState extends PageController {
       refresh: o.refresh ?? false,
       fromPull: o.fromPull ?? false,
       onError: (e) => {
-        AppLogger.error(LogModule.network, e, undefined, `加载屏蔽作者列表失败: ${describeError(e)}`);
+        AppLogger.error(LogModule.network, e, undefined, `加载屏蔽作者列表失败: ${errorLine(e)}`);
         if (this.host.mounted()) this.host.toast(ApiException.userMessage(e));
       },
     });
@@ -68,7 +68,7 @@ export class BlockedAuthorsState extends PageController {
       this.host.toast(I18n.t('已解除屏蔽'));
       InspirationFeedRefresh.request();
     } catch (e) {
-      AppLogger.error(LogModule.ui, e, undefined, `解除屏蔽失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.ui, e, undefined, `解除屏蔽失败: ${errorLine(e)}`);
       if (!this.host.mounted()) return;
       this.unblocking = null;
       this.rebuild();

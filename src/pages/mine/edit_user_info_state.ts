@@ -12,8 +12,8 @@ import type { UserProfile } from '../../core/models/user_profile';
 import type { UserApi } from '../../core/network/api/user_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
-import { describeError } from '../login/account_page_state';
 import type { ImageSource } from './profile_image_source';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
@@ -82,7 +82,7 @@ export class EditUserInfoState extends PageController {
       const avatarCopy = url ? this._copyAvatar(url, profile) : Promise.resolve();
       return { avatarCopy };
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${errorLine(e)}`);
       if (this.host.mounted()) {
         this._isLoading = false;
         this.rebuild();
@@ -133,7 +133,7 @@ export class EditUserInfoState extends PageController {
     } catch (e) {
       if (path !== null) await platform.files.remove({ path }).catch(() => {});
       const why = tooLarge ? new Error('the avatar is larger than the cap') : e;
-      AppLogger.error(LogModule.network, why, undefined, `头像下载失败: ${describeError(why)}`);
+      AppLogger.error(LogModule.network, why, undefined, `头像下载失败: ${errorLine(why)}`);
       return null;
     }
   }
@@ -166,7 +166,7 @@ export class EditUserInfoState extends PageController {
       this.rebuild();
     } catch (e) {
       if (this.host.mounted()) this.host.dismissLoading();
-      AppLogger.error(LogModule.network, e, undefined, `上传头像失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `上传头像失败: ${errorLine(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }
@@ -184,7 +184,7 @@ export class EditUserInfoState extends PageController {
       this.host.pop(profile);
     } catch (e) {
       if (this.host.mounted()) this.host.dismissLoading();
-      AppLogger.error(LogModule.network, e, undefined, `保存用户资料失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `保存用户资料失败: ${errorLine(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }

@@ -8,8 +8,8 @@ import type { FootprintSummary } from '../../core/models/content/footprint';
 import { SquareApi } from '../../core/network/api/square_api';
 import { ApiException } from '../../core/network/api_exception';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
-import { describeError } from '../login/account_page_state';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
@@ -79,7 +79,7 @@ export class FootMarkState extends PageController {
       refresh,
       fromPull: o.fromPull ?? false,
       onError: (e) => {
-        AppLogger.error(LogModule.network, e, undefined, `加载足迹失败: ${describeError(e)}`);
+        AppLogger.error(LogModule.network, e, undefined, `加载足迹失败: ${errorLine(e)}`);
         if (this.host.mounted()) this.host.toast(ApiException.userMessage(e));
       },
     });

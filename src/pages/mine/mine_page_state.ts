@@ -11,8 +11,8 @@ import { ApiException } from '../../core/network/api_exception';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { CacheUtils } from '../../core/workspace/cache_utils';
 import { I18n } from '../../l10n/i18n';
+import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
-import { describeError } from '../login/account_page_state';
 import { PageController, type SettingsPageHost } from './settings_page_host';
 
 export interface MineMenuItem {
@@ -103,7 +103,7 @@ export class MinePageState extends PageController {
       this._profile = profile;
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `获取用户信息失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `获取用户信息失败: ${errorLine(e)}`);
       this.host.toast(ApiException.userMessage(e));
     } finally {
       this._isFetchingProfile = false;
@@ -118,7 +118,7 @@ export class MinePageState extends PageController {
       this._cacheSizeText = CacheUtils.formatSize(bytes);
       this.rebuild();
     } catch (e) {
-      AppLogger.error(LogModule.cache, e, undefined, `计算缓存大小失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.cache, e, undefined, `计算缓存大小失败: ${errorLine(e)}`);
       if (!this.host.mounted()) return;
       this._cacheSizeText = '0MB';
       this.rebuild();
@@ -183,7 +183,7 @@ export class MinePageState extends PageController {
       if (!this.host.mounted()) return;
       this.host.toast(I18n.t('缓存已清除'));
     } catch (e) {
-      AppLogger.error(LogModule.cache, e, undefined, `清除缓存失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.cache, e, undefined, `清除缓存失败: ${errorLine(e)}`);
       this.host.toast(I18n.t('清除缓存失败'));
     }
   }
@@ -204,7 +204,7 @@ export class MinePageState extends PageController {
       // and no one may stay on a shell that belongs to nobody.
       this.host.go(AppRoutes.login);
     } catch (e) {
-      AppLogger.error(LogModule.network, e, undefined, `退出登录失败: ${describeError(e)}`);
+      AppLogger.error(LogModule.network, e, undefined, `退出登录失败: ${errorLine(e)}`);
       this.host.toast(ApiException.userMessage(e));
     }
   }

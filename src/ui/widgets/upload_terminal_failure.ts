@@ -4,27 +4,18 @@
  * "/home".
  */
 
-import { HotspotResumeFailed } from '../../core/hotspot_upload/hotspot_resume_failed';
-import { LanUploadDeviceRejected } from '../../core/lan_transfer/lan_upload_device_rejected';
+import { errorText } from '../../platform/error_text';
 import type { PageRoute } from '../navigator/route_context';
 import { AppRoutes } from '../navigator/routes';
 import { AppConfirmDialog } from './app_dialogs';
 import { AppLoading } from './app_loading';
 
 /**
- * The text form of any other error. This is the one place to hand over to the cloud client's
- * `ApiException.userMessage` once that exists.
+ * The message the failure notice shows for `error`: a device's refusal and a failed resume say in
+ * their message what went wrong, and any other error shows its own text.
  */
-export function errorTextForm(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** The message the failure notice shows for `error`. */
 export function terminalFailureMessage(error: unknown): string {
-  if (error instanceof LanUploadDeviceRejected) return error.message;
-  if (error instanceof HotspotResumeFailed) return error.message;
-  return errorTextForm(error);
+  return errorText(error);
 }
 
 export class UploadTerminalFailure {
