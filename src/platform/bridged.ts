@@ -13,17 +13,12 @@ import {
 import { PlatformError } from './errors';
 import { type FileRoute, readsOverFileRoute } from './file_route_reads';
 import type { FilesPort } from './files';
+import { isPlainObject } from './plain_object';
 import { type Platform, portMembers, portNames } from './platform';
 import { memberNames } from './port_members';
 
 interface Disposable {
   [Symbol.dispose]?: () => void;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
 }
 
 function dispose(stub: unknown): void {

@@ -7,6 +7,7 @@
 import { applyConfigOverrides } from '../../base/app_config';
 import { PlatformError } from '../../platform/errors';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 
 export async function applyHostConfig(): Promise<void> {
@@ -17,7 +18,5 @@ export async function applyHostConfig(): Promise<void> {
     if (PlatformError.is(e, 'channel-missing')) return;
     throw e;
   }
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    applyConfigOverrides(value as Record<string, unknown>);
-  }
+  if (isPlainObject(value)) applyConfigOverrides(value);
 }

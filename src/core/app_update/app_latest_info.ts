@@ -1,4 +1,5 @@
 /** The update feed "/app/.latest.json" as the app reads it. */
+import { isPlainObject } from '../../platform/plain_object';
 
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -14,7 +15,7 @@ function versionCodeOf(v: unknown): number | null {
 }
 
 function objectOf(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isPlainObject(v) ? v : {};
 }
 
 export class AppLatestInfo {

@@ -7,8 +7,10 @@
  * Both assemblers are bounded: a message whose frames add up to more than their byte limit is
  * dropped with an error, so a peer that sends endless frames costs bounded memory.
  */
+
+import { isPlainObject } from '../../platform/plain_object';
 import { bleBounds } from './ble_config';
-import { BleDecodeError, decodeUtf8Strict, isJsonMap, parseJsonOrThrow } from './ble_json';
+import { BleDecodeError, decodeUtf8Strict, parseJsonOrThrow } from './ble_json';
 import { BleWifiAp } from './ble_messages';
 
 /** One decoded frame. */
@@ -79,7 +81,7 @@ export function wifiApsOf(list: readonly unknown[], max = bleBounds.wifiListMaxE
   const out: BleWifiAp[] = [];
   for (const e of list) {
     if (out.length >= max) break;
-    if (!isJsonMap(e)) continue;
+    if (!isPlainObject(e)) continue;
     const ap = BleWifiAp.fromJson(e);
     if (ap.ssid !== '') out.push(ap);
   }

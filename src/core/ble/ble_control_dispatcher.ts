@@ -5,12 +5,12 @@
  */
 
 import type { Completer } from '../../base/utils/async';
+import { isPlainObject } from '../../platform/plain_object';
 import { wifiApsOf } from './ble_chunk';
 import type { BleEvents } from './ble_events';
 import {
   bleErrorStack,
   describeBleError,
-  isJsonMap,
   type JsonMap,
   jsonSourceOf,
   parseIntText,
@@ -119,7 +119,7 @@ export class BleControlDispatcher {
   /** One inbound message, already parsed. */
   dispatchValue(v: unknown): void {
     try {
-      if (!isJsonMap(v)) {
+      if (!isPlainObject(v)) {
         bleLog('control 消息非 JSON 对象');
         return;
       }

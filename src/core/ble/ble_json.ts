@@ -87,10 +87,6 @@ export function parseJsonOrThrow(text: string, what: string): unknown {
 
 export type JsonMap = Record<string, unknown>;
 
-export function isJsonMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /**
  * The text form of a JSON value: null for an absent or null value, a text as it is, numbers and
  * booleans as written, anything else as compact JSON ("" when even that fails).

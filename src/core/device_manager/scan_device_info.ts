@@ -6,7 +6,8 @@
 
 import { FormatError } from '../../base/utils/format_error';
 import { I18n } from '../../l10n/i18n';
-import { isJsonMap, type JsonMap, trimmedText, writtenAsInteger } from '../ble/ble_json';
+import { isPlainObject } from '../../platform/plain_object';
+import { type JsonMap, trimmedText, writtenAsInteger } from '../ble/ble_json';
 
 type Kind = 'string' | 'boolean' | 'integer';
 
@@ -46,7 +47,7 @@ export class ScanDeviceInfo {
       // The parser's own text would quote the payload and its bind token.
       throw new SyntaxError('The bind payload is not JSON');
     }
-    if (!isJsonMap(value)) throw new TypeError('The bind payload is not a JSON object');
+    if (!isPlainObject(value)) throw new TypeError('The bind payload is not a JSON object');
     return ScanDeviceInfo._read(value, json);
   }
 

@@ -6,7 +6,8 @@
  * it), and its port one of 1..65535.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
-import { isJsonMap, type JsonMap, parseJsonText } from '../ble/ble_json';
+import { isPlainObject } from '../../platform/plain_object';
+import { type JsonMap, parseJsonText } from '../ble/ble_json';
 import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { ScanDeviceInfo } from '../device_manager/scan_device_info';
 import { isIpv4 } from '../lan_transfer/lan_tcp_address';
@@ -36,7 +37,7 @@ export class QrRecognizeResult {
 function jsonMapOf(text: string): JsonMap | null | undefined {
   try {
     const v = parseJsonText(text);
-    return isJsonMap(v) ? v : undefined;
+    return isPlainObject(v) ? v : undefined;
   } catch {
     return null;
   }

@@ -12,8 +12,8 @@ import { I18n } from '../../l10n/i18n';
 import { errorText } from '../../platform/error_text';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
 import type { NetworkInterface } from '../../platform/network_interfaces';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
-import { isJsonMap } from '../ble/ble_json';
 import type { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { bestInterfaceIpv4, isPrivateLanIpv4, resolveLanIp } from '../lan_transfer/resolve_lan_ip';
 import { UploadKeepAlive } from '../native/upload_keep_alive';
@@ -91,7 +91,7 @@ export function _normalizeSsid(s: string | null | undefined): string {
 /** A join's reply: a bool, or a map whose `ok` is true; anything else is no join. */
 export function _parseOsJoin(reply: unknown): OsJoin {
   if (typeof reply === 'boolean') return { ok: reply, reason: reply ? 'ok' : 'unavailable' };
-  if (isJsonMap(reply)) {
+  if (isPlainObject(reply)) {
     const ok = reply.ok === true;
     const reason = typeof reply.reason === 'string' ? reply.reason : ok ? 'ok' : 'unavailable';
     return { ok, reason };

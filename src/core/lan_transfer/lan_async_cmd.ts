@@ -4,7 +4,8 @@
  * builds the envelopes and classifies the device's reports.
  */
 import { I18n } from '../../l10n/i18n';
-import { isJsonMap, type JsonMap } from '../ble/ble_json';
+import { isPlainObject } from '../../platform/plain_object';
+import type { JsonMap } from '../ble/ble_json';
 import { requireLanSessionToken } from './lan_send_files_token';
 import { LanTransferException } from './lan_transfer_exception';
 import { compactJson, type MsCmd } from './ms_cmd';
@@ -47,7 +48,7 @@ export function requireTokenFromAsyncEnvelope(envelope: JsonMap): string {
     // The decoder's own message quotes the text, which carries the token.
     throw new LanTransferException('async_cmd content 解析失败: invalid JSON');
   }
-  if (!isJsonMap(decoded)) throw new LanTransferException('async_cmd content 不是 JSON 对象');
+  if (!isPlainObject(decoded)) throw new LanTransferException('async_cmd content 不是 JSON 对象');
   const token = decoded.token;
   return requireLanSessionToken(token === null || token === undefined ? '' : String(token));
 }

@@ -4,7 +4,8 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { BroadcastStream, type Dispose } from '../../base/utils/async';
-import { isJsonMap, type JsonMap } from '../ble/ble_json';
+import { isPlainObject } from '../../platform/plain_object';
+import type { JsonMap } from '../ble/ble_json';
 import {
   intOrNull,
   LanAsyncCmdDeviceStatus,
@@ -64,7 +65,7 @@ export class LanAsyncCmdStore {
     const contentText = typeof content === 'string' ? content : JSON.stringify(content ?? null);
     try {
       const decoded = JSON.parse(contentText) as unknown;
-      if (isJsonMap(decoded)) {
+      if (isPlainObject(decoded)) {
         const sid = textOrNull(decoded.sessionId) ?? '';
         if (sid !== '' && sid !== uploadSessionId) {
           log(`content.sessionId 与 uploadSessionId 不一致: ${sid} vs ${uploadSessionId}`);
@@ -168,11 +169,11 @@ function parseStatusContent(event: LanAsyncCmdEvent): ParsedStatusContent {
   if (typeof raw === 'string') {
     try {
       const decoded = JSON.parse(raw) as unknown;
-      if (isJsonMap(decoded)) content = decoded;
+      if (isPlainObject(decoded)) content = decoded;
     } catch {
       content = null;
     }
-  } else if (isJsonMap(raw)) {
+  } else if (isPlainObject(raw)) {
     content = raw;
   }
   const param = event.cmd.getParam('status');

@@ -10,7 +10,9 @@
  * Unframed text is scanned by JSON structure (strings and nesting), and stray bytes before a magic
  * or a heartbeat are skipped, so one bad byte cannot desynchronise the stream for good.
  */
-import { isJsonMap, type JsonMap } from '../ble/ble_json';
+
+import { isPlainObject } from '../../platform/plain_object';
+import type { JsonMap } from '../ble/ble_json';
 
 const magic = [0x1a, 0x2b, 0x3c, 0x4d] as const;
 const heart = [0x68, 0x65, 0x61, 0x72] as const;
@@ -249,7 +251,7 @@ export class MsCmd {
     } catch {
       throw new MsCmdFormatError('the command object is not valid JSON');
     }
-    if (!isJsonMap(decoded)) throw new MsCmdFormatError('the command object is not a JSON object');
+    if (!isPlainObject(decoded)) throw new MsCmdFormatError('the command object is not a JSON object');
     return decoded;
   }
 

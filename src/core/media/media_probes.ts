@@ -3,6 +3,8 @@
  * size (rotation applied), audio presence and the device AVI's audio frame size. Probes never
  * throw; nothing is cached.
  */
+
+import { isPlainObject } from '../../platform/plain_object';
 import { ff } from './ffmpeg_command';
 import { FfmpegRunner, logException, logInfo } from './ffmpeg_runner';
 import { fileExists } from './media_files';
@@ -19,8 +21,6 @@ interface MediaInformation {
   format: Json | null;
   streams: Json[];
 }
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A decimal number text as FFprobe writes it ("12.345", "-90", "1e3"); anything else is null. */
 function parseDecimal(text: string): number | null {
@@ -51,11 +51,11 @@ function readNumber(v: unknown): number | null {
 export function readRotation(stream: Json): number {
   const candidates: unknown[] = [];
   const tags = stream.tags;
-  if (isObject(tags)) candidates.push(tags.rotate ?? tags.Rotate);
+  if (isPlainObject(tags)) candidates.push(tags.rotate ?? tags.Rotate);
   for (const key of ['side_data_list', 'side_data']) {
     const list = stream[key];
     if (!Array.isArray(list)) continue;
-    for (const item of list) if (isObject(item)) candidates.push(item.rotation ?? item.Rotation);
+    for (const item of list) if (isPlainObject(item)) candidates.push(item.rotation ?? item.Rotation);
   }
   candidates.push(stream.rotation ?? stream.rotate);
   for (const c of candidates) {
@@ -80,9 +80,9 @@ export class MediaProbes {
     } catch {
       return { format: null, streams: [] };
     }
-    if (!isObject(json)) return { format: null, streams: [] };
-    const streams = Array.isArray(json.streams) ? json.streams.filter(isObject) : [];
-    return { format: isObject(json.format) ? json.format : null, streams };
+    if (!isPlainObject(json)) return { format: null, streams: [] };
+    const streams = Array.isArray(json.streams) ? json.streams.filter(isPlainObject) : [];
+    return { format: isPlainObject(json.format) ? json.format : null, streams };
   }
 
   /** The container's duration in seconds, as FFprobe reports it; null when unknown or not above 0. */
@@ -139,9 +139,9 @@ export class MediaProbes {
       } catch {
         return 0;
       }
-      if (!isObject(json) || !Array.isArray(json.streams)) return 0;
+      if (!isPlainObject(json) || !Array.isArray(json.streams)) return 0;
       const first = json.streams[0];
-      if (!isObject(first)) return 0;
+      if (!isPlainObject(first)) return 0;
       const rotation = readRotation(first);
       if (rotation !== 0) logInfo(`probeMediaSize ffprobe-json rotate=${rotation} path=${path}`);
       return rotation;

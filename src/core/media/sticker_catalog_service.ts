@@ -13,9 +13,9 @@
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { SingleFlight } from '../../base/utils/async';
 import { baseName, isPlainName, isStrictlyInside, joinPath } from '../../base/utils/path_utils';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 import { LocalStickerCatalog, type StickerItem } from '../models/content/sticker';
-import { isJsonObject } from '../models/json_reader';
 import { StickerApi } from '../network/api/sticker_api';
 import { TokenStorage } from '../storage/token_storage';
 import { isNonEmptyFile } from './media_files';
@@ -134,7 +134,7 @@ export class StickerCatalogService {
       const { catalogFile } = await this._folders();
       if ((await platform.files.stat({ path: catalogFile })) === null) return;
       const json: unknown = JSON.parse(await platform.files.readText({ path: catalogFile }));
-      if (!isJsonObject(json)) throw new TypeError('catalog.json is not a JSON object');
+      if (!isPlainObject(json)) throw new TypeError('catalog.json is not a JSON object');
       const catalog = LocalStickerCatalog.fromJson(json);
       this._catalog = catalog.items.length === 0 ? LocalStickerCatalog.empty() : catalog;
     } catch (e) {

@@ -8,6 +8,7 @@
  * told apart from 1 once the body is decoded (both decode to the same number), so it counts as the
  * integer 1; the text "1.0" stays a text and is refused.
  */
+import { isPlainObject } from '../../platform/plain_object';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -16,13 +17,9 @@ export class JsonTypeError extends TypeError {
   override readonly name = 'JsonTypeError';
 }
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The value as an object, or a `JsonTypeError` naming `what`. */
 export function requireJsonObject(v: unknown, what: string): JsonObject {
-  if (!isJsonObject(v)) throw new JsonTypeError(`${what}: expected a JSON object`);
+  if (!isPlainObject(v)) throw new JsonTypeError(`${what}: expected a JSON object`);
   return v;
 }
 
@@ -94,14 +91,14 @@ export class JsonReader {
   objectOrNull(key: string): JsonObject | null {
     const v = this._get(key);
     if (v === null || v === undefined) return null;
-    if (!isJsonObject(v)) this._fail(key, 'an object or null');
+    if (!isPlainObject(v)) this._fail(key, 'an object or null');
     return v;
   }
 
   /** An object, or null for anything else (no failure). */
   objectIfObject(key: string): JsonObject | null {
     const v = this._get(key);
-    return isJsonObject(v) ? v : null;
+    return isPlainObject(v) ? v : null;
   }
 
   /** A list of objects, each built by `build`; null or absence is an empty list. */

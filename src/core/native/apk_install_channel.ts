@@ -5,14 +5,11 @@
 import type { ChannelValue } from '../../platform/channels';
 import type { ApkInfoReply } from '../../platform/native_channels';
 import { invokeChannel, NativeChannel } from '../../platform/native_channels';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 
 /** What the native side read from a package file. */
 export type ApkInfo = ApkInfoReply;
-
-function isMap(v: ChannelValue): v is { [k: string]: ChannelValue } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function textOrNull(v: ChannelValue | undefined): string | null {
   return typeof v === 'string' ? v : null;
@@ -28,7 +25,7 @@ export class ApkInstallChannel {
    */
   static async getApkInfo(path: string): Promise<ApkInfo | null> {
     const reply = await invokeChannel(platform.channels, NativeChannel.apkInstall, 'getApkInfo', { path });
-    if (!isMap(reply)) return null;
+    if (!isPlainObject(reply)) return null;
     const code = reply.versionCode;
     if (code !== undefined && code !== null && typeof code !== 'number') {
       throw new TypeError('The package reply carries a versionCode that is not a number');

@@ -6,7 +6,8 @@
 import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import type { HttpMethod, HttpRequestBody } from '../../platform/http_transport';
-import { isJsonObject, type JsonObject, requireJsonObject } from '../models/json_reader';
+import { isPlainObject } from '../../platform/plain_object';
+import { type JsonObject, requireJsonObject } from '../models/json_reader';
 import { ApiException } from './api_exception';
 import { ApiPaths } from './api_paths';
 import type { ApiRequest } from './api_request';
@@ -98,7 +99,7 @@ export class ApiClient {
     try {
       const reply = await this.transport.send(request);
       const body = reply.body;
-      if (!isJsonObject(body)) throw new ApiException(I18n.t('响应格式错误'));
+      if (!isPlainObject(body)) throw new ApiException(I18n.t('响应格式错误'));
       const envelope = GlobalResponse.fromJson(body, (d) => d);
       if (envelope.isSuccess) return parse(envelope.data);
       throw ApiException.fromGlobalJson(body);

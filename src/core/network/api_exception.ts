@@ -6,7 +6,8 @@
 import { isProgrammingFault } from '../../base/utils/program_fault';
 import { I18n } from '../../l10n/i18n';
 import { PlatformError } from '../../platform/errors';
-import { isJsonObject, JsonTypeError } from '../models/json_reader';
+import { isPlainObject } from '../../platform/plain_object';
+import { JsonTypeError } from '../models/json_reader';
 import { TransportFailure } from './transport_failure';
 
 /** Server codes with a text of their own (91 codes, 57 texts). */
@@ -156,7 +157,7 @@ export class ApiException extends Error {
   static fromGlobalJson(body: Record<string, unknown>): ApiException {
     const error = body.error;
     let serverMessage: string | null = null;
-    if (isJsonObject(error)) {
+    if (isPlainObject(error)) {
       const m = error.message;
       if (m !== undefined && m !== null && typeof m !== 'string') {
         throw new JsonTypeError('ApiErrorBody.message: expected a text or null');
@@ -174,7 +175,7 @@ export class ApiException extends Error {
    */
   static fromTransport(failure: TransportFailure): ApiException {
     const body = failure.reply?.body;
-    if (isJsonObject(body)) return ApiException.fromGlobalJson(body);
+    if (isPlainObject(body)) return ApiException.fromGlobalJson(body);
     switch (failure.kind) {
       case 'connectionTimeout':
       case 'sendTimeout':

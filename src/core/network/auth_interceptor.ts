@@ -13,7 +13,8 @@ import { appConfig } from '../../base/app_config';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { KeyedFlight, SerialChain, SingleFlight } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
-import { isJsonObject, requireJsonObject } from '../models/json_reader';
+import { isPlainObject } from '../../platform/plain_object';
+import { requireJsonObject } from '../models/json_reader';
 import { RefreshTokenResult } from '../models/refresh_token_result';
 import { TokenManager } from '../storage/token_manager';
 import { TokenStorage } from '../storage/token_storage';
@@ -52,7 +53,7 @@ export class RefreshTokenError extends Error {
 
 /** The server code of a reply: the text of "error"."message" of an envelope, or null. */
 function errorMessageOf(body: unknown): string | null {
-  if (!isJsonObject(body) || !isJsonObject(body.error)) return null;
+  if (!isPlainObject(body) || !isPlainObject(body.error)) return null;
   const m = body.error.message;
   return typeof m === 'string' ? m : null;
 }
@@ -249,7 +250,7 @@ export class AuthInterceptor implements ApiInterceptor {
         extra: { skipAuth: true },
       }),
     );
-    if (!isJsonObject(reply.body)) {
+    if (!isPlainObject(reply.body)) {
       AppLogger.warning(LogModule.network, `AuthInterceptor: 刷新 token 响应格式错误 status=${reply.status}`);
       throw new RefreshTokenError('刷新 token 失败');
     }

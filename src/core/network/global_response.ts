@@ -2,13 +2,9 @@
  * The reply envelope of every REST call: `success` (1 means success; null and absent count as 0),
  * `data` (the payload) and `error`, whose `message` carries the server's snake_case error code.
  */
-import {
-  isJsonObject,
-  isStrictInteger,
-  type JsonObject,
-  JsonReader,
-  JsonTypeError,
-} from '../models/json_reader';
+
+import { isPlainObject } from '../../platform/plain_object';
+import { isStrictInteger, type JsonObject, JsonReader, JsonTypeError } from '../models/json_reader';
 
 export class ApiErrorBody {
   constructor(
@@ -43,14 +39,14 @@ export class GlobalResponse<T> {
     const success = json.success ?? 0;
     if (!isStrictInteger(success)) throw new JsonTypeError('GlobalResponse.success: expected an integer');
     const error = json.error;
-    if (error !== undefined && error !== null && !isJsonObject(error)) {
+    if (error !== undefined && error !== null && !isPlainObject(error)) {
       throw new JsonTypeError('GlobalResponse.error: expected an object');
     }
     const raw = json.data;
     return new GlobalResponse(
       success,
       raw === undefined || raw === null ? null : decode(raw),
-      isJsonObject(error) ? ApiErrorBody.fromJson(error) : null,
+      isPlainObject(error) ? ApiErrorBody.fromJson(error) : null,
     );
   }
 }

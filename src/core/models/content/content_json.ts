@@ -3,7 +3,9 @@
  * objects that tolerate a wrong container, lists of texts, and the date fields the server sends
  * either as a text or as a date object.
  */
-import { isJsonObject, isStrictInteger, type JsonObject, JsonReader, JsonTypeError } from '../json_reader';
+
+import { isPlainObject } from '../../../platform/plain_object';
+import { isStrictInteger, type JsonObject, JsonReader, JsonTypeError } from '../json_reader';
 
 /**
  * A value's plain text form: a text as it is, a number in decimal, true/false, "null", and lists
@@ -37,7 +39,7 @@ const twoDigits = (text: string) => text.padStart(2, '0');
 export function dateText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
-  if (isJsonObject(value)) {
+  if (isPlainObject(value)) {
     const year = value.year ?? null;
     const day = value.dayOfMonth ?? null;
     const month = value.monthValue ?? value.month ?? null;
@@ -79,7 +81,7 @@ export class ContentJsonReader extends JsonReader {
     const v = this._value(key);
     if (!Array.isArray(v)) return [];
     return v.map((element, i) => {
-      if (!isJsonObject(element)) {
+      if (!isPlainObject(element)) {
         throw new JsonTypeError(`${this._model}.${key}[${i}]: expected a JSON object`);
       }
       return build(element);

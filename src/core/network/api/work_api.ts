@@ -3,13 +3,13 @@
  * deletion, and the tag and work-type presets. Built per call around the shared content client.
  */
 
+import { isPlainObject } from '../../../platform/plain_object';
 import { plainText } from '../../models/content/content_json';
 import { TagPresets, WorkTypePresets } from '../../models/content/presets';
 import { BatchDeleteWorkResult } from '../../models/content/square_replies';
 import type { SubmitWorkRequest } from '../../models/content/submit_work_request';
 import { WorkDetail } from '../../models/content/work_detail';
 import { WorkListPage } from '../../models/content/work_summary';
-import { isJsonObject } from '../../models/json_reader';
 import { ApiClient, type ApiParse, modelParse } from '../api_client';
 import { ContentPaths } from '../content_paths';
 
@@ -17,7 +17,7 @@ const detailParse = modelParse(WorkDetail.fromJson, 'WorkDetail');
 
 /** The reply's "presets" as texts when it is a list; any other reply gives none. */
 const presetNamesParse: ApiParse<string[]> = (data) => {
-  const presets = isJsonObject(data) ? data.presets : null;
+  const presets = isPlainObject(data) ? data.presets : null;
   return Array.isArray(presets) ? presets.map(plainText) : [];
 };
 
