@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactLogText } from './log_redaction';
+import { maskUid, redactJsonValues, redactLogText } from './log_redaction';
 
 describe('redactLogText', () => {
   const cases: [name: string, input: string, expected: string][] = [
@@ -70,5 +70,38 @@ describe('redactLogText', () => {
     const started = performance.now();
     redactLogText(long);
     expect(performance.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('redactJsonValues', () => {
+  it.each([
+    ['a JSON value', '{"token":"tok1234","ver":"1.0"}', '{"token":"***","ver":"1.0"}'],
+    [
+      'an escaped value',
+      String.raw`{"content":"{\"token\":\"tok1\"}"}`,
+      String.raw`{"content":"{\"token\":\"***\"}"}`,
+    ],
+    ['a bare value', '{"token":12345}', '{"token":"***"}'],
+    ['a cut text', '{"token":"tok12', '{"token":"***"'],
+    ['null, which hides nothing', '{"token":null}', '{"token":null}'],
+    [
+      'another key of the family, not named',
+      '{"userToken":"u1","token":"t1"}',
+      '{"userToken":"u1","token":"***"}',
+    ],
+  ])('of the named key only: %s', (_what, text, expected) => {
+    expect(redactJsonValues(text, 'token')).toBe(expected);
+  });
+});
+
+describe('maskUid', () => {
+  it.each([
+    [123456789, {}, '***'],
+    [null, {}, 'null'],
+    [123456789, { lastTwo: true }, '***89'],
+    ['20240001', { lastTwo: true }, '***01'],
+    [1234, { lastTwo: true }, '***'],
+  ])('%s with %o: %s', (uid, o, shown) => {
+    expect(maskUid(uid, o)).toBe(shown);
   });
 });

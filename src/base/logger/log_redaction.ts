@@ -26,18 +26,34 @@ const bearer = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 // device_auth_token, newPassword …).
 const secretKey = '[A-Za-z0-9_]*(?:token|password)';
 
-// "key":"value" (JSON), also a bare number or word. An unterminated value (a cut text) is masked to
-// its end; null stays, it hides nothing.
-const jsonPair = new RegExp(
-  String.raw`("${secretKey}"\s*:\s*)(?:"(?:[^"\\]|\\.)*(?:"|$)|(?!null\b)[^\s,}\]"]+)`,
-  'gi',
-);
+/**
+ * The JSON patterns for the values of `key` (a pattern of key names): "key":"value", also a bare
+ * number or word (an unterminated value, a cut text, is masked to its end; null stays, it hides
+ * nothing); and \"key\":\"value\", JSON inside a JSON string.
+ */
+function jsonPairPatterns(key: string): { json: RegExp; escapedJson: RegExp } {
+  return {
+    json: new RegExp(String.raw`("${key}"\s*:\s*)(?:"(?:[^"\\]|\\.)*(?:"|$)|(?!null\b)[^\s,}\]"]+)`, 'gi'),
+    escapedJson: new RegExp(String.raw`(\\"${key}\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*(?:\\"|$)`, 'gi'),
+  };
+}
 
-// \"key\":\"value\" (JSON inside a JSON string).
-const escapedJsonPair = new RegExp(
-  String.raw`(\\"${secretKey}\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*(?:\\"|$)`,
-  'gi',
-);
+const jsonPairsByKey = new Map<string, { json: RegExp; escapedJson: RegExp }>();
+
+/**
+ * The text with the values of `key` (a pattern of key names, as `"token"`) replaced by "***"
+ * wherever they are written as JSON, or as JSON escaped inside another JSON text.
+ */
+export function redactJsonValues(text: string, key: string): string {
+  let patterns = jsonPairsByKey.get(key);
+  if (patterns === undefined) {
+    patterns = jsonPairPatterns(key);
+    jsonPairsByKey.set(key, patterns);
+  }
+  return text
+    .replace(patterns.escapedJson, `$1\\"${redactedMark}\\"`)
+    .replace(patterns.json, `$1"${redactedMark}"`);
+}
 
 // key=value and key: value, the value bare or quoted. The key stands alone: not inside a quoted
 // JSON key (handled above) and not the tail of a longer word.
@@ -49,15 +65,21 @@ const plainPair = new RegExp(
 /** The text with every secret this module knows of replaced by "***". */
 export function redactLogText(text: string): string {
   if (text.length === 0) return text;
-  return text
-    .replace(urlQuery, `$1?${redactedMark}`)
-    .replace(bearer, `$1 ${redactedMark}`)
-    .replace(escapedJsonPair, `$1\\"${redactedMark}\\"`)
-    .replace(jsonPair, `$1"${redactedMark}"`)
-    .replace(plainPair, `$1$2${redactedMark}`);
+  const withoutQueries = text.replace(urlQuery, `$1?${redactedMark}`).replace(bearer, `$1 ${redactedMark}`);
+  return redactJsonValues(withoutQueries, secretKey).replace(plainPair, `$1$2${redactedMark}`);
 }
 
 /** Null stays null; a text is scrubbed. */
 export function redactOptional(text: string | null): string | null {
   return text === null ? null : redactLogText(text);
+}
+
+/**
+ * A uid as log lines show it, never in clear: "***" ("null" when there is none); with `lastTwo`,
+ * the stars and its last two digits, except for a uid of four digits or fewer.
+ */
+export function maskUid(uid: number | string | null, o: { lastTwo?: boolean } = {}): string {
+  if (uid === null) return 'null';
+  const text = String(uid);
+  return o.lastTwo === true && text.length > 4 ? `***${text.slice(-2)}` : '***';
 }

@@ -1,16 +1,13 @@
 /**
- * The download token never reaches a log line in clear: these patterns cut it from command texts
- * (the `token` key, also escaped inside the download content) and from file URLs.
+ * The download token never reaches a log line in clear: the logger's JSON patterns cut the `token`
+ * key from command texts (also escaped inside the download content), and the query parameter
+ * `token` is cut from file URLs.
  */
+import { redactedMark, redactJsonValues } from '../../base/logger/log_redaction';
 
-const jsonToken = /("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
-const escapedJsonToken = /(\\"token\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*\\"/g;
 const queryToken = /([?&]token=)[^&\s"'\\]*/g;
 
 /** The text with every download token it carries replaced by "***". */
 export function maskLanToken(text: string): string {
-  return text
-    .replace(escapedJsonToken, '$1\\"***\\"')
-    .replace(jsonToken, '$1"***"')
-    .replace(queryToken, '$1***');
+  return redactJsonValues(text, 'token').replace(queryToken, `$1${redactedMark}`);
 }

@@ -11,6 +11,7 @@
  */
 import { appConfig } from '../../base/app_config';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskUid } from '../../base/logger/log_redaction';
 import { BroadcastStream, Generation, SerialChain } from '../../base/utils/async';
 import { platform } from '../../platform/platform';
 import { DeviceAuth } from '../models/device_auth';
@@ -49,11 +50,6 @@ async function reportUser(userId: string | null): Promise<void> {
   } catch (e) {
     AppLogger.handle(LogModule.app, e, undefined, '崩溃上报用户更新失败');
   }
-}
-
-/** The device-upload uid as log lines show it: never in clear. */
-export function maskUid(uid: number | null): string {
-  return uid === null ? 'null' : '***';
 }
 
 export class TokenStorage {

@@ -6,6 +6,7 @@
  * error, and the uid appears in log lines only masked.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskUid } from '../../base/logger/log_redaction';
 import { baseName } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import { type HttpProgress, type HttpRequestOptions, parseJsonBody } from '../../platform/http_transport';
@@ -68,16 +69,12 @@ export function isValidUploadHost(host: string): boolean {
   return labels.every((l) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(l));
 }
 
-/** A uid as log lines show it: all but its last two digits hidden (all of a short one). */
-export function maskUid(uid: number | string): string {
-  const text = String(uid);
-  return text.length <= 4 ? '***' : `***${text.slice(-2)}`;
-}
-
 /** An upload session id ("<uid>_<device>_<ms>") with its uid masked, for log lines. */
 export function maskSessionId(sessionId: string): string {
   const at = sessionId.indexOf('_');
-  return at < 0 ? maskUid(sessionId) : maskUid(sessionId.slice(0, at)) + sessionId.slice(at);
+  return at < 0
+    ? maskUid(sessionId, { lastTwo: true })
+    : maskUid(sessionId.slice(0, at), { lastTwo: true }) + sessionId.slice(at);
 }
 
 /**
@@ -112,7 +109,7 @@ function readCredential(): Credential {
   AppLogger.info(LogModule.network, `host: ${host}`);
   const uid = auth?.uid ?? 0;
   if (uid === 0) throw new Error(missingUid);
-  AppLogger.info(LogModule.network, `uid: ${maskUid(uid)}`);
+  AppLogger.info(LogModule.network, `uid: ${maskUid(uid, { lastTwo: true })}`);
   const token = auth?.token ?? '';
   if (token === '') throw new Error(missingToken);
   AppLogger.info(LogModule.network, `token length: ${token.length}`);
