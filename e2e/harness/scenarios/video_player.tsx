@@ -4,6 +4,7 @@
  * the value as it plays.
  */
 import { createRoot, type Root } from 'react-dom/client';
+import { errorText } from '../../../src/platform/error_text';
 import { AppVideoPlayerController } from '../../../src/ui/widgets/video_player/app_video_player_controller';
 import { HwDecodeMode } from '../../../src/ui/widgets/video_player/app_video_player_value';
 import type { HarnessApi } from '../main';
@@ -81,7 +82,7 @@ export function install(api: HarnessApi): void {
         await controller.setLooping(loop);
         await controller.play();
       } catch (e) {
-        run.initError = e instanceof Error ? e.message : String(e);
+        run.initError = errorText(e);
       }
       return run.initError;
     },
