@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoTransformerFake } from '../../../host/simulated/video_transformer';
 import { frameColour, makeClip, makePicture, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
@@ -328,6 +328,34 @@ describe('square clip', () => {
       }
     });
   });
+
+  // The edit page shows "裁剪失败，请重试" for false; a throw would leave it without a word.
+  it.each<[string, () => { source: string; output: string }, boolean]>([
+    [
+      "a source outside the app's folders",
+      () => ({ source: '/etc/hostname', output: path.join(dir, 'o1.mp4') }),
+      false,
+    ],
+    [
+      "an output outside the app's folders",
+      () => ({ source: clip, output: '/korvela-nowhere/o2.mp4' }),
+      false,
+    ],
+    ['a file check that fails', () => ({ source: clip, output: path.join(dir, 'o3.mp4') }), true],
+  ])(
+    '%s gives false, never a throw, for the square clip and the publish MP4',
+    async (_what, paths, statFails) => {
+      transformer().useFake(null);
+      const { source, output } = paths();
+      for (const run of [
+        () => exportSquareClip(rect, { width: 64, height: 36 }, 1000, source, output, 0),
+        () => ensurePublishMp4(source, 1, output),
+      ]) {
+        if (statFails) vi.spyOn(tp.platform.files, 'stat').mockRejectedValueOnce(new Error('I/O error'));
+        await expect(run()).resolves.toBe(false);
+      }
+    },
+  );
 
   it('answers false for a missing source', async () => {
     expect(

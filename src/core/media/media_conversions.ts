@@ -266,10 +266,18 @@ export async function convertJpgsToMp4(
   }
 }
 
-/** An MP4 at `output`: an MP4 source copied unchanged, any other converted (cut to `seconds`). */
+/**
+ * An MP4 at `output`: an MP4 source copied unchanged, any other converted (cut to `seconds`).
+ * Never throws: a path the files port refuses, or a failing look at the source, is false.
+ */
 export async function ensurePublishMp4(source: string, seconds: number, output: string): Promise<boolean> {
-  if (!(await fileExists(source))) {
-    logError('源文件不存在', `ensurePublishMp4: ${source}`);
+  try {
+    if (!(await fileExists(source))) {
+      logError('源文件不存在', `ensurePublishMp4: ${source}`);
+      return false;
+    }
+  } catch (e) {
+    logException(e, 'ensurePublishMp4 异常');
     return false;
   }
   if (!isMp4Path(source)) return await convertVideoToMp4(source, output, seconds);
@@ -368,9 +376,26 @@ export const squareClipConfig = {
 /**
  * The 512 × 512 MP4 of [start, start + duration) of `source`, cropped to `rect` of the displayed
  * picture: the platform's exporter first, then FFmpeg (with AAC when the source has sound, then
- * without). True only when a non-empty output stands.
+ * without). True only when a non-empty output stands; never throws (a path outside the app's
+ * folders or a failing folder or file check is false, and the edit page says the crop failed).
  */
 export async function exportSquareClip(
+  rect: CropRect,
+  display: DisplaySize,
+  durationMs: number,
+  source: string,
+  output: string,
+  startMs: number,
+): Promise<boolean> {
+  try {
+    return await squareClip(rect, display, durationMs, source, output, startMs);
+  } catch (e) {
+    logException(e, 'exportSquareClip 异常');
+    return false;
+  }
+}
+
+async function squareClip(
   rect: CropRect,
   display: DisplaySize,
   durationMs: number,

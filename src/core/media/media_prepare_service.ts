@@ -5,7 +5,6 @@
  * A failed preparation leaves its folder to the start-up purge.
  */
 
-import { baseName } from '../../base/utils/path_utils';
 import { AppWorkspace } from '../workspace/app_workspace';
 import { WorkspaceKind } from '../workspace/workspace_session';
 import { DeviceMediaCrcMarker } from './device_media_crc_marker';
@@ -32,9 +31,12 @@ export interface PreparedVideoFiles {
   readonly sessionDir: string;
 }
 
-/** The file name without folder and extension (a name that only begins with a dot keeps it). */
-function mediaBaseName(path: string): string {
-  const segment = baseName(path);
+/**
+ * The file name without folder and extension (a name that only begins with a dot keeps it): the
+ * last "/"-separated segment as it stands, so a path ending in "/" has the empty name.
+ */
+export function mediaBaseName(path: string): string {
+  const segment = path.slice(path.lastIndexOf('/') + 1);
   const dot = segment.lastIndexOf('.');
   return dot >= 1 ? segment.slice(0, dot) : segment;
 }

@@ -97,8 +97,22 @@ describe('VideoTransformerChannel replies', () => {
   };
 
   it.each([
+    [
+      { durationMs: 5.9, videoEncoderName: 'x' },
+      { fileSize: 0, durationMs: 5, videoEncoderName: 'x' },
+    ],
+    [
+      { fileSize: 7, durationMs: null },
+      { fileSize: 7, durationMs: 0, videoEncoderName: '' },
+    ],
+  ])('export reads %j as %j', async (reply, want) => {
+    expect(
+      await replying(NativeChannel.videoTransformer, reply, () => VideoTransformerChannel.export(exportArgs)),
+    ).toEqual(want);
+  });
+
+  it.each([
     ['a list', [1]],
-    ['a map without fileSize', { durationMs: 5, videoEncoderName: 'x' }],
     ['a text for durationMs', { fileSize: 5, durationMs: '5', videoEncoderName: 'x' }],
   ])('export refuses %s', async (_what, reply) => {
     await expect(

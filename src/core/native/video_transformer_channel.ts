@@ -13,7 +13,9 @@ import { platform } from '../../platform/platform';
 
 export type { VideoTransformerExportArgs, VideoTransformerExportReply };
 
+/** A reply number truncated to an integer; an absent one (or null) is 0, anything else not a number. */
 function wholeNumber(v: ChannelValue | undefined, key: string): number {
+  if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
     throw new TypeError(`The export reply has no number "${key}"`);
   }
@@ -30,8 +32,9 @@ export class VideoTransformerChannel {
   }
 
   /**
-   * Runs one export and answers its reply (numbers truncated to integers), or null when the native
-   * side replied nothing. A reply of another shape throws a `TypeError`.
+   * Runs one export and answers its reply (numbers truncated to integers, an absent size or
+   * duration 0), or null when the native side replied nothing. A reply of another shape throws a
+   * `TypeError`.
    */
   static async export(args: VideoTransformerExportArgs): Promise<VideoTransformerExportReply | null> {
     const reply = await invokeChannel(platform.channels, NativeChannel.videoTransformer, 'export', args);
