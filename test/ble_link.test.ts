@@ -4,9 +4,10 @@
  * write is acknowledged, Wi-Fi provisioning and both Wi-Fi lists, scan supersession, and the
  * badge's fault switches. Waits are shortened through the link's timing settings.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
+import { Completer } from '../src/base/utils/async';
 import { bleTimings } from '../src/core/ble/ble_config';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
 import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
@@ -255,6 +256,49 @@ describe('Wi-Fi provisioning', () => {
     await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining('下发配网信息')));
     await badge.control('disconnect', {});
     expect(await waiting).toBe('wifiConnectFailed');
+  });
+});
+
+describe('a second Wi-Fi provisioning', () => {
+  it('is never answered by a status read still out from the earlier attempt', async () => {
+    const s = await connected();
+    const port = env.platform.bluetoothLe;
+    const statuses: string[] = [];
+    s.wifiStatus.listen((st) => statuses.push(st));
+    // Every status read waits until the test answers it.
+    const reads: Completer<Uint8Array>[] = [];
+    const read = vi.spyOn(port, 'read').mockImplementation(() => {
+      const c = new Completer<Uint8Array>();
+      reads.push(c);
+      return c.promise;
+    });
+    try {
+      expect(await s.provisionWifi('Korvela-Home', 'first password')).toBe(true);
+      await vi.waitFor(() => expect(reads.length).toBeGreaterThanOrEqual(1));
+      reads[0]?.complete(Uint8Array.of(1)); // the first attempt's first hit
+      await vi.waitFor(() => expect(reads.length).toBeGreaterThanOrEqual(2));
+      const older = reads.length;
+
+      // The second attempt's write is slow; meanwhile the first attempt's reads come back online.
+      const write = new Completer<void>();
+      const writes = vi.spyOn(port, 'write').mockImplementationOnce(() => write.promise);
+      onTestFinished(() => writes.mockRestore());
+      const second = s.provisionWifi('Korvela-Home', 'second password');
+      await vi.waitFor(() => expect(writes).toHaveBeenCalled());
+      for (const r of reads.slice(1, older)) r.complete(Uint8Array.of(1));
+      // Their ticks go on in microtasks: once the next macrotask runs they have had their say.
+      await new Promise((r) => setImmediate(r));
+      expect(statuses).toEqual([]);
+
+      write.complete();
+      expect(await second).toBe(true);
+      await vi.waitFor(() => expect(reads.length).toBeGreaterThan(older));
+      for (const r of reads.slice(older)) r.complete(Uint8Array.of(0));
+      await vi.waitFor(() => expect(statuses).toEqual(['networking']));
+    } finally {
+      for (const r of reads) if (!r.isCompleted) r.complete(Uint8Array.of(0));
+      read.mockRestore();
+    }
   });
 });
 

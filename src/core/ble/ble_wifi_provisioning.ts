@@ -4,7 +4,7 @@
  * Provisioning writes the credentials once to the status characteristic and then reads it every
  * 500 ms: a first byte 0 means the badge is still joining, two reads of 1 without a 0 between
  * them mean it is online. One attempt runs at a time per session: a newer attempt bumps the
- * generation, and a poll tick of an older one that is still reading stops itself. The password
+ * generation before it writes, and a poll tick of an older one that is still reading stops itself. The password
  * never reaches a log line, nor do the bytes read (only their first byte and length).
  *
  * The Wi-Fi list is asked over the control channel ("wifi_list_get"); only when that command
@@ -73,6 +73,9 @@ export class BleWifiProvisioner {
     }
     await s._control._ensureControlListening();
     this.cancelPoll();
+    // The new attempt owns the generation before its write: a status read of the earlier attempt
+    // still out during that write must find itself stale, never answer this attempt.
+    const generation = this._attempt.next();
     this._active = true;
     this._lastStatus = null;
     try {
@@ -88,7 +91,7 @@ export class BleWifiProvisioner {
         value: encodeWifiCredentials(ssid, password),
         allowLongWrite: true,
       });
-      this._startPollingWifiStatus(c, this._attempt.next());
+      this._startPollingWifiStatus(c, generation);
       return true;
     } catch (e) {
       bleLog(`provisionWifi 抛错: ${errText(e, '\n')}`);
