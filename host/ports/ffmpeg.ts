@@ -19,14 +19,15 @@
  *   with `SESSION_NOT_FOUND`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegPort, FfmpegResult, FfmpegRunOptions, FfmpegTool } from '../../src/platform/ffmpeg';
 import { retainListener } from '../bridge/retain';
-import { FfmpegArgTranslator } from './ffmpeg_args';
-import type { PathGuard } from './path_guard';
+import { FfmpegArgTranslator, type TranslatedRun } from './ffmpeg_args';
+import { fsError } from './fs_errors';
+import { descriptorPath, openFolderNoFollow, type PathGuard } from './path_guard';
 
 const tools: readonly FfmpegTool[] = ['ffmpeg', 'ffprobe'];
 
@@ -138,7 +139,8 @@ export class HostFfmpeg implements FfmpegPort {
   private readonly _args: FfmpegArgTranslator;
   private _listDir: Promise<string> | null = null;
 
-  constructor(guard: PathGuard) {
+  constructor(private readonly _guard: PathGuard) {
+    const guard = _guard;
     this._args = new FfmpegArgTranslator(guard, () => {
       this._listDir ??= fs.mkdtemp(path.join(os.tmpdir(), 'korvela-ffmpeg-'));
       return this._listDir;
@@ -217,15 +219,25 @@ export class HostFfmpeg implements FfmpegPort {
     validateRun(o);
     if (this._disposed) throw new PlatformError('closed', 'FFmpeg is shut down');
     const tool = o.tool;
-    const { argv, lists } = await this._args.translate(tool, o.args);
+    const translated = await this._args.translate(tool, o.args);
+    const { argv, lists } = translated;
     if (this._disposed) throw new PlatformError('closed', 'FFmpeg is shut down');
-    for (const l of lists) await fs.writeFile(l.file, l.text, { mode: 0o600, flag: 'wx' });
+    const outputs = await this._openOutputs(translated);
+    try {
+      for (const l of lists) await fs.writeFile(l.file, l.text, { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      await outputs.finish();
+      throw e;
+    }
     const removeLists = () => {
       for (const l of lists) void fs.rm(l.file, { force: true }).catch(() => {});
     };
     const args = tool === 'ffmpeg' ? ['-nostdin', ...argv] : argv;
     const id = this._nextId++;
-    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(tool, args, {
+      stdio: ['ignore', 'pipe', 'pipe', ...outputs.fds],
+      windowsHide: true,
+    });
     const output = new CappedText(ffmpegOutputCap, 'tail');
     const stdout = new CappedText(stdoutCap, 'head');
     child.stdout?.on('data', (c: Buffer) => stdout.add(c));
@@ -247,7 +259,7 @@ export class HostFfmpeg implements FfmpegPort {
     run.done = new Promise<FfmpegResult>((resolve) => {
       settle = (r) => {
         removeLists();
-        resolve(r);
+        void outputs.finish().then(() => resolve(r));
       };
       child.once('close', (code: number | null) => {
         if (run.killTimer) clearTimeout(run.killTimer);
@@ -289,6 +301,58 @@ export class HostFfmpeg implements FfmpegPort {
     // A later failure (a signal that cannot be sent) is reported through 'close' or ignored.
     child.on('error', () => {});
     return run;
+  }
+
+  /**
+   * Makes, for each output, a fresh folder inside the output's folder (both opened and checked),
+   * whose descriptor the tool inherits; `finish` moves what the tool made there into place and
+   * removes the folder. A planted or swapped link is never followed: the tool writes only below
+   * the descriptor, and a rename replaces a link standing at the name.
+   */
+  private async _openOutputs(t: TranslatedRun): Promise<{ fds: number[]; finish: () => Promise<void> }> {
+    const opened: { folder: FileHandle; fresh: FileHandle; freshName: string; name: string }[] = [];
+    const finish = async () => {
+      for (const o of opened.splice(0)) {
+        const from = descriptorPath(o.fresh);
+        const to = descriptorPath(o.folder);
+        for (const made of await fs.readdir(from).catch(() => [] as string[])) {
+          await fs.rename(path.join(from, made), path.join(to, made)).catch(() => {});
+        }
+        await fs.rm(path.join(to, o.freshName), { recursive: true, force: true }).catch(() => {});
+        await o.fresh.close().catch(() => {});
+        await o.folder.close().catch(() => {});
+      }
+    };
+    try {
+      for (const out of t.outputs) {
+        const folder = await this._guard.openFolder(out.folder, {
+          write: true,
+          what: 'FFmpeg output folder',
+        });
+        try {
+          const at = descriptorPath(folder);
+          if (
+            !t.overwrite &&
+            (await fs.lstat(path.join(at, out.name)).then(
+              () => true,
+              () => false,
+            ))
+          ) {
+            throw new PlatformError('already-exists', `The FFmpeg output exists and "-y" is not given`);
+          }
+          const freshPath = await fs.mkdtemp(path.join(at, '.ffmpeg-'));
+          const fresh = await openFolderNoFollow(freshPath);
+          opened.push({ folder, fresh, freshName: path.basename(freshPath), name: out.name });
+        } catch (e) {
+          await folder.close().catch(() => {});
+          throw e;
+        }
+      }
+    } catch (e) {
+      await finish();
+      throw fsError(e, 'open the output folder', this._guard.dataDir, t.outputs[opened.length]?.folder ?? '');
+    }
+    return { fds: opened.map((o) => o.fresh.fd), finish };
   }
 
   private _terminate(run: Run): void {

@@ -19,9 +19,11 @@ import {
   type FfmpegTool,
   ffmpegConcatListText,
 } from '../../src/platform/ffmpeg';
+import { imageLimits } from '../../src/platform/image_codec';
+import { checkedFilterGraph } from './ffmpeg_filters';
 import type { PathGuard } from './path_guard';
 
-type OptionKind = 'flag' | 'value' | 'filters' | 'format';
+type OptionKind = 'flag' | 'value' | 'filters' | 'format' | 'bsf';
 
 const ffmpegOptions: Record<string, OptionKind> = {
   version: 'flag',
@@ -47,7 +49,7 @@ const ffmpegOptions: Record<string, OptionKind> = {
   q: 'value',
   qscale: 'value',
   pix_fmt: 'value',
-  bsf: 'value',
+  bsf: 'bsf',
   ar: 'value',
   ac: 'value',
   b: 'value',
@@ -117,24 +119,17 @@ const inputFormats = [
   'aac',
   'wav',
 ];
-/** Muxers an output may name with "-f" (or get from its extension). */
+/**
+ * Muxers an output may name with "-f" (or get from its extension), standard output included:
+ * each writes the one file (or stream) it is given and nothing beside it.
+ */
 const outputFormats = ['avi', 'mp4', 'mov', 'image2', 'mjpeg', 'wav', 'null'];
 const outputExtensions = new Set(['avi', 'mp4', 'mov', 'm4a', 'jpg', 'jpeg', 'png', 'wav']);
+/** Bitstream filters of the app's conversions; none reads or writes a file. */
+const bitstreamFilters = new Set(['mjpeg2jpeg', 'h264_mp4toannexb', 'aac_adtstoasc', 'null']);
 
-/** Filters of the app's media work, and two that only pass frames on or log them. */
-const filters = new Set([
-  'scale',
-  'crop',
-  'pad',
-  'fps',
-  'hue',
-  'setsar',
-  'format',
-  'asetnsamples',
-  'showinfo',
-  'null',
-  'anull',
-]);
+/** The first descriptor a child gets for an output folder (0–2 are its standard streams). */
+export const firstOutputFd = 3;
 
 function refuse(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -149,45 +144,17 @@ function checkValue(option: string, v: string): void {
   if (looksLikeUrl(v)) throw refuse(`The value of -${option} may not be a URL or carry a protocol`);
 }
 
-/** The filter names of a graph: chains split at "," and ";" outside quotes, brackets and escapes. */
-export function filterNames(graph: string): string[] {
-  const parts: string[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < graph.length; i++) {
-    const ch = graph[i] as string;
-    if (ch === '\\') {
-      cur += ch + (graph[i + 1] ?? '');
-      i += 1;
-    } else if (ch === "'") {
-      quoted = !quoted;
-      cur += ch;
-    } else if (!quoted && (ch === ',' || ch === ';')) {
-      parts.push(cur);
-      cur = '';
-    } else cur += ch;
-  }
-  if (quoted) throw refuse('A filter graph has an open quote');
-  parts.push(cur);
-  return parts.map((p) => {
-    const body = p.trim().replace(/^(\[[^\]]*\]\s*)+/, '');
-    const m = /^[A-Za-z0-9_]+/.exec(body);
-    if (!m) throw refuse('A filter graph names a filter that cannot be read');
-    return m[0];
-  });
-}
-
-function checkFilters(option: string, graph: string): void {
-  checkValue(option, graph);
-  for (const name of filterNames(graph)) {
-    if (!filters.has(name)) throw refuse(`The filter "${name}" is not one of the app's media filters`);
-  }
-}
-
 export interface TranslatedRun {
   argv: string[];
   /** Concat lists to write before the run: [file, text]. */
   lists: { file: string; text: string }[];
+  /**
+   * The outputs, in the order of their descriptors (the first is `firstOutputFd`): the checked
+   * folder and the file name FFmpeg makes there.
+   */
+  outputs: { folder: string; name: string }[];
+  /** Whether an output that exists may be replaced ("-y"). */
+  overwrite: boolean;
 }
 
 export class FfmpegArgTranslator {
@@ -221,24 +188,28 @@ export class FfmpegArgTranslator {
     return real;
   }
 
-  private async _output(p: unknown): Promise<string> {
-    const real = await this._real(p, true, 'FFmpeg output');
-    const dir = path.dirname(real);
-    const base = path.basename(real);
-    if (dir.includes('%') || base.replace(/%0?\d?d/, '').includes('%')) {
+  private async _output(p: unknown): Promise<{ folder: string; name: string }> {
+    const checked = await this._guard.check(p, { write: true, what: 'FFmpeg output' });
+    const name = path.basename(checked);
+    if (name.replace(/%0?\d?d/, '').includes('%')) {
       throw refuse('An FFmpeg output may hold one "%d" (or "%03d") pattern in its file name only');
     }
-    return real;
+    return { folder: path.dirname(checked), name };
   }
 
   async translate(tool: FfmpegTool, args: readonly FfmpegArg[]): Promise<TranslatedRun> {
     const options = tool === 'ffmpeg' ? ffmpegOptions : ffprobeOptions;
     const argv: string[] = [];
     const lists: TranslatedRun['lists'] = [];
+    const outputs: TranslatedRun['outputs'] = [];
+    let overwrite = false;
     /** A "-f" waiting for the file it applies to. */
     let pendingFormat: string | null = null;
     let inputs = 0;
     const inputPrefix = (extra: string[]) => [
+      // Decoders refuse a picture or frame declaring more pixels before they allocate it.
+      '-max_pixels',
+      String(imageLimits.maxInputPixels),
       '-format_whitelist',
       [...extra, ...inputFormats].join(','),
       '-protocol_whitelist',
@@ -248,6 +219,9 @@ export class FfmpegArgTranslator {
       const a = args[i];
       if (typeof a === 'string') {
         if (a === '-' && tool === 'ffmpeg') {
+          if (pendingFormat !== null && !outputFormats.includes(pendingFormat)) {
+            throw refuse(`The output format "${pendingFormat}" is not allowed`);
+          }
           argv.push('pipe:1');
           pendingFormat = null;
           continue;
@@ -259,14 +233,24 @@ export class FfmpegArgTranslator {
         const kind = options[name.split(':')[0] ?? ''];
         if (!kind) throw refuse(`The option ${a} is not allowed`);
         argv.push(a);
-        if (kind === 'flag') continue;
+        if (kind === 'flag') {
+          if (name === 'y') overwrite = true;
+          if (name === 'n') overwrite = false;
+          continue;
+        }
         const v = args[i + 1];
         if (typeof v !== 'string') throw refuse(`The option ${a} needs a text value`);
         i += 1;
-        if (kind === 'filters') checkFilters(name, v);
-        else if (kind === 'format') {
+        if (kind === 'filters') {
+          argv.push(checkedFilterGraph(v));
+          continue;
+        }
+        if (kind === 'format') {
           if (!/^[a-z0-9_]+$/.test(v)) throw refuse(`The format "${v}" is not allowed`);
           pendingFormat = v;
+        } else if (kind === 'bsf') {
+          if (!bitstreamFilters.has(v))
+            throw refuse(`The bitstream filter "${v.slice(0, 32)}" is not allowed`);
         } else checkValue(name, v);
         argv.push(v);
         continue;
@@ -288,11 +272,12 @@ export class FfmpegArgTranslator {
           if (!outputFormats.includes(pendingFormat)) {
             throw refuse(`The output format "${pendingFormat}" is not allowed`);
           }
-        } else if (!outputExtensions.has(path.extname(out).slice(1).toLowerCase())) {
+        } else if (!outputExtensions.has(path.extname(out.name).slice(1).toLowerCase())) {
           throw refuse('An output without "-f" must end in a media extension the app writes');
         }
         pendingFormat = null;
-        argv.push(`file:${out}`);
+        argv.push(`file:/proc/self/fd/${firstOutputFd + outputs.length}/${out.name}`);
+        outputs.push(out);
       } else if ('concat' in a) {
         if (pendingFormat !== null) throw refuse('A concat input sets its own format');
         if (tool === 'ffprobe' && inputs > 0) throw refuse('FFprobe takes one input');
@@ -305,7 +290,7 @@ export class FfmpegArgTranslator {
       }
     }
     if (pendingFormat !== null) throw refuse('"-f" must be followed by the file it applies to');
-    return { argv, lists };
+    return { argv, lists, outputs, overwrite };
   }
 
   private async _concatText(entries: unknown): Promise<string> {
@@ -321,7 +306,9 @@ export class FfmpegArgTranslator {
       checked.push({ path: await this._input(e?.path), durationSeconds: d });
     }
     try {
-      return ffmpegConcatListText(checked, (p) => `file:${p}`);
+      // Each entry is opened with the app's media demuxers only: never as a concat list again.
+      const only = `option format_whitelist ${inputFormats.join(',')}\n`;
+      return `ffconcat version 1.0\n${checked.map((e) => ffmpegConcatListText([e], (p) => `file:${p}`) + only).join('')}`;
     } catch {
       throw refuse('A concat entry cannot hold a line break');
     }

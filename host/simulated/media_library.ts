@@ -17,6 +17,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { PlatformError } from '../../src/platform/errors';
+import { imageLimits } from '../../src/platform/image_codec';
 import type {
   CameraPort,
   CaptureKind,
@@ -377,7 +378,7 @@ export class SimulatedMediaLibrary {
     const tmp = `${out}.${randomUUID()}.part`;
     try {
       if (item.kind === 'image') {
-        await sharp(item.file)
+        await sharp(item.file, { limitInputPixels: imageLimits.maxInputPixels })
           .rotate()
           .resize(side, side, { fit: 'cover' })
           .jpeg({ quality: 80 })
@@ -389,6 +390,8 @@ export class SimulatedMediaLibrary {
             '-v',
             'error',
             '-y',
+            '-max_pixels',
+            String(imageLimits.maxInputPixels),
             '-i',
             item.file,
             '-frames:v',

@@ -9,8 +9,10 @@
  *   folders; outputs inside the writable data folder); FFmpeg reaches them through the file protocol
  *   only. The one plain positional argument is "-", FFmpeg's standard output (a pipe).
  * - Every other text is an option of the allow-list below or that option's value. Values never look
- *   like a URL or carry a protocol prefix ("http:", "concat:", "subfile:" …); filter graphs name only
- *   the filters of the app's media work; "-f" names only the media formats the app handles.
+ *   like a URL or carry a protocol prefix ("http:", "concat:", "subfile:" …); filter graphs, read as
+ *   FFmpeg reads them, hold only the filters of the app's media work with their own options (none
+ *   opens a file or a URL); "-f" names only the media formats the app handles, for "-" too.
+ * - Decoders refuse a picture or frame that declares more than `imageLimits.maxInputPixels`.
  * - Inputs are opened with a fixed list of demuxers (no playlists, no concat list the host did not
  *   write) and the file protocol alone, so a file in the sandbox cannot lead FFmpeg elsewhere.
  * A run outside these rules fails with `invalid-argument` (or `permission-denied` for a path outside
@@ -39,7 +41,11 @@ export interface FfmpegInputFile {
   input: string;
 }
 
-/** An output file inside the data folder (its parent folder must exist). */
+/**
+ * An output file inside the data folder (its parent folder must exist). The host makes it in a
+ * fresh folder of its own and moves it into place when the run ends; one that exists already is
+ * replaced only when "-y" is given (else the run fails with `already-exists`).
+ */
 export interface FfmpegOutputFile {
   output: string;
 }

@@ -179,8 +179,8 @@ conformance('FFmpeg runs', (ctx) => {
     });
     expect(other.sessionId).toBeGreaterThan(long.sessionId);
     expect(await ffmpeg.getSession(long)).toBeNull();
-    expect(await processesWith(longMarker)).toHaveLength(1);
-    expect(await processesWith(otherMarker)).toHaveLength(1);
+    expect(await processesWith(path.basename(longMarker))).toHaveLength(1);
+    expect(await processesWith(path.basename(otherMarker))).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 200));
 
     const started = Date.now();
@@ -189,14 +189,14 @@ conformance('FFmpeg runs', (ctx) => {
     // The cancel answers only once the run has ended; the other one is still going.
     expect((await ffmpeg.getSession(long))?.state).toBe('cancelled');
     expect(await ffmpeg.getSession(other)).toBeNull();
-    expect(await processesWith(longMarker)).toEqual([]);
+    expect(await processesWith(path.basename(longMarker))).toEqual([]);
     await expect.poll(() => results.get('long')?.state).toBe('cancelled');
 
     // The other run ends on its own, with success: it was never signalled.
     await expect
       .poll(() => results.get('other'), { timeout: 10_000 })
       .toMatchObject({ state: 'success', returnCode: 0 });
-    expect(await processesWith(otherMarker)).toEqual([]);
+    expect(await processesWith(path.basename(otherMarker))).toEqual([]);
   });
 
   it('calls onComplete once, with the result the history keeps', async () => {
@@ -317,9 +317,9 @@ describe('FFmpeg shutdown', () => {
         args: realTimeRun(clip, marker),
         onComplete: (r) => (result = r),
       });
-      expect(await processesWith(marker)).toHaveLength(1);
+      expect(await processesWith(path.basename(marker))).toHaveLength(1);
       await own._dispose();
-      expect(await processesWith(marker)).toEqual([]);
+      expect(await processesWith(path.basename(marker))).toEqual([]);
       expect(result).toMatchObject({ state: 'cancelled' });
       expect((await platformFailure(own.execute({ tool: 'ffprobe', args: ['-version'] }))).code).toBe(
         'closed',

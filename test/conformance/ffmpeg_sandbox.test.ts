@@ -9,12 +9,36 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegArg } from '../../src/platform/ffmpeg';
 import { frameColour, makeClip, makeMedia, makePicture, probeFile } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
+
+/** A PNG that declares `w` × `h` pixels of RGB and carries four rows of them. */
+function hugeDeclaredPng(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x80)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat([row, row, row, row]), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   const e = await p.then(
@@ -182,6 +206,148 @@ conformance('FFmpeg sandbox', (ctx) => {
     expect(await refusal(ctx().platform.ffmpeg.executeAsync({ ...o, onComplete: () => {} }))).toBe(code);
     expect((await fs.readdir(outside)).length).toBe(before);
     expect(requests).toBe(0);
+  });
+
+  describe('filter graphs read as FFmpeg reads them', () => {
+    let wav: string;
+    beforeAll(async () => {
+      wav = await makeMedia(path.join(outside, 'voice.wav'), [
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=1',
+        '-f',
+        'wav',
+      ]);
+    });
+    // Inside '…' FFmpeg takes "\" as a plain character and the next "'" as the closing quote, so
+    // each graph below holds a filter that opens a file or a URL after an allowed one.
+    const graphs: [string, () => [string, string]][] = [
+      ['an outside sound read by amovie', () => ['-af', `asetnsamples='\\'1024,anullsink;amovie=${wav}'`]],
+      ['an outside file read by movie', () => ['-vf', `scale='\\'16:16,nullsink;movie=${secret}'`]],
+      [
+        'an http source',
+        // Escaped for the filter's own reading, so that no "://" stands in the text.
+        () => ['-af', `asetnsamples='\\'1024,anullsink;amovie=${url.replace(/[:/]/g, (c) => `\\${c}`)}'`],
+      ],
+      [
+        'a file written by ametadata',
+        () => ['-filter:a', `asetnsamples='\\'1024,ametadata=mode=print:file=${outside}/made.txt'`],
+      ],
+      ['a quoted filter name', () => ['-af', `'amovie'=${wav}`]],
+      ['an escaped filter name', () => ['-af', `a\\movie=${wav}`]],
+      ['sendcmd with a command file', () => ['-af', `sendcmd=f=${secret},anull`]],
+      ["an option name that is not the filter's", () => ['-vf', `scale=w=16:h=16:filename=${secret}`]],
+      ['sws_flags ahead of the graph', () => ['-vf', 'sws_flags=bicubic;scale=16:16']],
+      ['a value by position after a named one', () => ['-vf', 'scale=w=16:16']],
+    ];
+    it.each(graphs)('refuses %s', async (_what, graph) => {
+      const before = (await fs.readdir(outside)).length;
+      const [option, value] = graph();
+      const o = {
+        tool: 'ffmpeg' as const,
+        args: ['-y', { input: clip }, option, value, '-f', 'null', '-'] as FfmpegArg[],
+      };
+      expect(await refusal(ctx().platform.ffmpeg.execute(o))).toBe('invalid-argument');
+      expect((await fs.readdir(outside)).length).toBe(before);
+      expect(requests).toBe(0);
+    });
+
+    it('hands FFmpeg the checked graph, quotes and escapes read as FFmpeg reads them', async () => {
+      // 32 × 32 in: min(iw\,20) is 20 wide, the quoted height is 10, the escaped pad colour red.
+      const out = path.join(work, 'graph.png');
+      const r = await ctx().platform.ffmpeg.execute({
+        tool: 'ffmpeg',
+        args: [
+          '-y',
+          { input: clip },
+          '-frames:v',
+          '1',
+          '-vf',
+          "scale=w=min(iw\\,20):h='if(gt(iw,ih),10,10)' , pad = 24:12:color=red , setsar=1",
+          { output: out },
+        ],
+      });
+      expect(r.state, r.output).toBe('success');
+      const v = (await probeFile(out)).streams[0];
+      expect([v?.width, v?.height]).toEqual([24, 12]);
+    });
+  });
+
+  it.each(['dash', 'smoothstreaming', 'hls', 'segment', 'tee', 'image2pipe_not_known'])(
+    'refuses "-f %s" on standard output, writing nothing beside',
+    async (format) => {
+      const cwd = await fs.readdir(process.cwd());
+      expect(
+        await refusal(
+          ctx().platform.ffmpeg.execute({ tool: 'ffmpeg', args: [{ input: clip }, '-f', format, '-'] }),
+        ),
+      ).toBe('invalid-argument');
+      expect(await fs.readdir(process.cwd())).toEqual(cwd);
+    },
+  );
+
+  it('creates no file outside through a dangling link standing for an output', async () => {
+    const target = path.join(outside, 'made_by_link.mp4');
+    const link = path.join(work, 'dangling.mp4');
+    await fs.symlink(target, link);
+    const r = await ctx()
+      .platform.ffmpeg.execute({
+        tool: 'ffmpeg',
+        args: ['-y', { input: clip }, '-c', 'copy', { output: link }],
+      })
+      .catch((e: unknown) => e);
+    expect(await exists(target)).toBe(false);
+    // The output took the link's place inside the data folder, or the run was refused.
+    if (!(r instanceof PlatformError)) {
+      expect((r as { state: string }).state).toBe('success');
+      expect((await fs.lstat(link)).isFile()).toBe(true);
+    }
+  });
+
+  it('does not open a slideshow entry that is itself a concat list', async () => {
+    // The inner list names a picture outside through a folder link of the data folder.
+    const secretPicture = await makePicture(path.join(outside, 'private.jpg'), {
+      w: 16,
+      h: 16,
+      color: 'red',
+    });
+    const nest = path.join(work, 'nest');
+    await fs.mkdir(nest, { recursive: true });
+    await fs.symlink(outside, path.join(nest, 'away'));
+    const inner = path.join(nest, 'inner.jpg');
+    await fs.writeFile(
+      inner,
+      `ffconcat version 1.0\nfile away/${path.basename(secretPicture)}\nduration 1\n`,
+    );
+    const out = path.join(work, 'nested.avi');
+    const r = await ctx().platform.ffmpeg.execute({
+      tool: 'ffmpeg',
+      args: ['-y', { concat: [{ path: inner, durationSeconds: 1 }] }, '-c:v', 'mjpeg', { output: out }],
+    });
+    expect(r.state).toBe('failure');
+    expect(r.output).toMatch(/not on whitelist/);
+    expect(await exists(out)).toBe(false);
+  });
+
+  it.each([
+    [
+      'converts',
+      (input: string, out: string): FfmpegArg[] => ['-y', { input }, '-vf', 'scale=16:16', { output: out }],
+    ],
+    ['probes the frames of', (input: string): FfmpegArg[] => ['-v', 'error', '-show_frames', { input }]],
+  ])('%s a picture declaring 15000 × 15000 pixels without decoding it', async (_what, args) => {
+    // A PNG of 262 bytes whose header declares 225 MP: a decoder would allocate them all first.
+    const input = path.join(work, 'huge_declared.png');
+    await fs.writeFile(input, hugeDeclaredPng(15000, 15000));
+    const out = path.join(work, 'huge_small.png');
+    const a = args(input, out);
+    const r = await ctx().platform.ffmpeg.execute({
+      tool: a.some((x) => x === '-show_frames') ? 'ffprobe' : 'ffmpeg',
+      args: a,
+    });
+    expect(r.output).toMatch(/Picture size 15000x15000 exceeds specified max pixel count 50000000/);
+    expect(await exists(out)).toBe(false);
   });
 
   it('does not follow a playlist saved in the data folder under a media name', async () => {
