@@ -1,5 +1,8 @@
+import fs from 'node:fs/promises';
 import http from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpServerRequest } from '../../src/platform/http_server';
 import { makeTempDir } from '../../test/platform';
 import { HostHttpServer } from './http_server';
@@ -91,4 +94,77 @@ it('refuses an address off the phone, and a device-network address that is not l
   expect(err).toMatchObject({ code: 'unavailable' });
   expect(() => new HostHttpServer(guard, { deviceNetworkAddress: '192.168.4.2' })).toThrow(/loopback/);
   expect(() => new HostHttpServer(guard, { deviceNetworkAddress: 'phone' })).toThrow(/loopback/);
+});
+
+describe('a client that holds connections', () => {
+  /**
+   * A raw connection that sends `request` (if any); it never reads when `stalled` (and then sees
+   * the server's close only once it reads again). `closed` resolves when it is cut.
+   */
+  function holder(
+    port: number,
+    request?: string,
+    stalled = false,
+  ): { socket: net.Socket; closed: Promise<void> } {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    if (request) socket.write(request);
+    if (stalled) socket.pause();
+    else socket.resume();
+    return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve())) };
+  }
+
+  it('cuts a download the client stopped reading, and reports it as not completed', async () => {
+    const big = path.join(guard.dataDir, 'big.bin');
+    await fs.writeFile(big, Buffer.alloc(16 * 1024 * 1024, 7));
+    const server = new HostHttpServer(guard, { idleTimeoutMs: 300 });
+    const ends: boolean[] = [];
+    const handle = await server.listen({
+      host: '127.0.0.1',
+      port: 0,
+      onRequest: () => ({ status: 200, body: { kind: 'file', path: big } }),
+      onResponseEnd: (e) => ends.push(e.completed),
+    });
+    try {
+      const c = holder(handle.port, 'GET /big HTTP/1.1\r\nHost: x\r\n\r\n', true);
+      await expect.poll(() => ends, { timeout: 5000 }).toEqual([false]);
+      c.socket.resume();
+      await c.closed;
+    } finally {
+      await server._dispose();
+    }
+  });
+
+  it('keeps at most its cap of connections', async () => {
+    const server = new HostHttpServer(guard, { maxConnections: 4 });
+    const handle = await server.listen({ host: '127.0.0.1', port: 0, onRequest: () => ({ status: 204 }) });
+    try {
+      const held: ReturnType<typeof holder>[] = [];
+      const open = new Set<net.Socket>();
+      for (let i = 0; i < 12; i++) {
+        const h = holder(handle.port);
+        held.push(h);
+        open.add(h.socket);
+        void h.closed.then(() => open.delete(h.socket));
+      }
+      await expect.poll(() => open.size).toBe(4);
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closed));
+      await expect.poll(() => status(handle.port).catch(() => 0)).toBe(204);
+    } finally {
+      await server._dispose();
+    }
+  });
+
+  it('closes connections that stay silent', async () => {
+    const server = new HostHttpServer(guard, { idleTimeoutMs: 300 });
+    const handle = await server.listen({ host: '127.0.0.1', port: 0, onRequest: () => ({ status: 204 }) });
+    try {
+      const held = Array.from({ length: 3 }, () => holder(handle.port));
+      await Promise.all(held.map((h) => h.closed));
+      expect(await status(handle.port)).toBe(204);
+    } finally {
+      await server._dispose();
+    }
+  });
 });

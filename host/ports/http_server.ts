@@ -37,7 +37,17 @@ export interface HostHttpServerOptions extends AddressMapping {
    * another address of this machine, such as its LAN address. Must be a loopback address.
    */
   deviceNetworkAddress?: string;
+  /**
+   * A connection on which nothing moves for this long is closed: one that never sends a request,
+   * and one whose client stopped reading its download (the send time-out). 30 s by default.
+   */
+  idleTimeoutMs?: number;
+  /** Connections one server keeps at a time; more are closed as they come. 64 by default. */
+  maxConnections?: number;
 }
+
+const defaultIdleTimeoutMs = 30_000;
+const defaultMaxConnections = 64;
 
 /** Checks a configured device-network address: an IP address on loopback, or nothing. */
 export function checkDeviceNetworkAddress(address: string | undefined): string | undefined {
@@ -158,6 +168,10 @@ export class HostHttpServer implements HttpServerPort {
     };
 
     const server = http.createServer();
+    // Without a time-out listener, node:http destroys a socket that stays inactive this long,
+    // whether it waits for a request or for the client to read what it was sent.
+    server.setTimeout(this._options.idleTimeoutMs ?? defaultIdleTimeoutMs);
+    server.maxConnections = this._options.maxConnections ?? defaultMaxConnections;
     const sockets = new Set<Socket>();
     /** Responses not yet ended, each by the promise of its end. */
     const responses = new Set<Promise<void>>();
