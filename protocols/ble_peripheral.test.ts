@@ -44,6 +44,7 @@ describe('the peripheral socket lines', () => {
     [{ t: 'notify', conn: 1, svc: 8, chr: 0, value: '' }, 'svc must be an integer'],
     [{ t: 'register', v: 1, address: 'D4:3A:37:46:33:41', name: 'x', maxMtu: 600, services: [] }, 'maxMtu'],
     [{ t: 'hotspot', up: true, ssid: 'VEXO-QTX-7F3A', password: 'pw', subnet: '192.168.4.0' }, 'subnet'],
+    [{ t: 'hotspot', up: true, ssid: 'VEXO-QTX-7F3A', password: 'pw', subnet: '192.168.004' }, 'subnet'],
     [{ t: 'hotspot', up: true, ssid: '', password: 'pw', subnet: '192.168.4' }, 'ssid must not be empty'],
     [{ t: 'hotspot', up: 'yes', ssid: 'VEXO-QTX-7F3A' }, 'up'],
   ])('%j is refused', (m, message) => {

@@ -129,7 +129,8 @@ const limits = {
 function subnet24(v: unknown, what: string): string {
   const t = typeof v === 'string' ? v : '';
   const parts = t.split('.');
-  if (parts.length !== 3 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) {
+  // One written form only: "192.168.004" is refused, not read as 192.168.4 by one side and not another.
+  if (parts.length !== 3 || !parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255)) {
     fail(`${what} must be the first three parts of an IPv4 address`);
   }
   return t;

@@ -54,9 +54,10 @@ export type ReplyShape = 'bool' | 'map';
 
 const privateRanges = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
 
+/** A dotted IPv4 address in its one written form: no leading zeros ("192.168.004.1" is not). */
 function isIpv4(s: string): boolean {
   const parts = s.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
 }
 
 function prefixOf(ip: string): string {
@@ -101,6 +102,11 @@ export class SimulatedHotspotNetwork {
     return `127.77.${this._o.world}.2`;
   }
 
+  /** The access points as they stand (copies). */
+  accessPoints(): AccessPoint[] {
+    return [...this._aps.values()].map((a) => ({ ...a }));
+  }
+
   /** Adds (or replaces) a badge's access point, switched on. */
   addAccessPoint(o: { ssid: string; password?: string; subnet?: string }): AccessPoint {
     const subnet = o.subnet ?? '192.168.4';
@@ -128,11 +134,15 @@ export class SimulatedHotspotNetwork {
    * A badge reports its access point on (joinable with `password`): the world keeps its
    * loopback /24 and answers it, so that the badge serves and fetches there.
    */
-  badgeAccessPointUp(o: { ssid: string; password: string; subnet: string }): {
+  badgeAccessPointUp(o: { ssid: string; password: string; subnet: string; renew?: boolean }): {
     subnet: string;
     real: string;
   } {
-    const ap = this.addAccessPoint(o);
+    // An access point on the air is its own badge's: only that badge announces it again (`renew`).
+    if (!o.renew && this._aps.get(o.ssid)?.on) {
+      throw new ControlArgumentError(`the access point ${o.ssid} is on the air already`);
+    }
+    const ap = this.addAccessPoint({ ssid: o.ssid, password: o.password, subnet: o.subnet });
     return { subnet: ap.subnet, real: ap.real };
   }
 

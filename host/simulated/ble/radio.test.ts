@@ -6,6 +6,7 @@ import {
   type RadioMessage,
 } from '../../../protocols/ble_peripheral';
 import { failure } from '../../../test/probes';
+import { SimulatedHotspotNetwork } from '../hotspot_network';
 import { SimulatedPermissions } from '../permissions';
 import { HostBluetoothLe } from './bluetooth_le';
 import { peripheralLimits } from './peripheral_session';
@@ -216,5 +217,66 @@ describe('the simulated radio', () => {
     expect(
       (await failure(ble.read({ characteristic: { remoteId: address, handle }, timeoutMs: 50 }))).code,
     ).toBe('timeout');
+  });
+});
+
+describe("a peripheral's access point", () => {
+  let radio: SimulatedRadio;
+  let world: SimulatedHotspotNetwork;
+
+  beforeEach(() => {
+    radio = new SimulatedRadio(() => {});
+    // No socket is opened here: the world number only names loopback addresses.
+    world = new SimulatedHotspotNetwork({ world: 201 });
+    radio.setHotspotWorld({
+      accessPointUp: (a) => world.badgeAccessPointUp(a),
+      accessPointDown: (ssid) => world.badgeAccessPointDown(ssid),
+    });
+  });
+  afterEach(() => radio.dispose());
+
+  async function badge(n: number): Promise<RawPeripheral> {
+    const [radioEnd, peripheralEnd] = blePeripheralLinkPair();
+    radio.attach(radioEnd);
+    const p = new RawPeripheral(peripheralEnd);
+    p.send({ ...register, address: `AA:BB:CC:00:01:0${n}` });
+    await tick();
+    return p;
+  }
+
+  const networkReplies = (p: RawPeripheral) => p.got.filter((m) => m.t === 'hotspot_network');
+
+  it('is switched and changed by its own peripheral only', async () => {
+    const owner = await badge(1);
+    const other = await badge(2);
+    owner.send({ t: 'hotspot', up: true, ssid: 'QTX-0001', password: 'owner-pass', subnet: '192.168.4' });
+    await tick();
+    expect(networkReplies(owner)).toMatchObject([{ ssid: 'QTX-0001', subnet: '192.168.4' }]);
+
+    // Another peripheral can neither switch it off nor announce it with a password of its own.
+    other.send({ t: 'hotspot', up: false, ssid: 'QTX-0001' });
+    other.send({ t: 'hotspot', up: true, ssid: 'QTX-0001', password: 'thief-pass', subnet: '192.168.9' });
+    await tick();
+    expect(networkReplies(other)).toMatchObject([{ ssid: 'QTX-0001', error: expect.any(String) }]);
+    const ap = world.accessPoints().find((a) => a.ssid === 'QTX-0001');
+    expect(ap).toMatchObject({ on: true, password: 'owner-pass', subnet: '192.168.4' });
+
+    // Its own peripheral may announce it again and switch it off.
+    owner.send({ t: 'hotspot', up: true, ssid: 'QTX-0001', password: 'new-pass', subnet: '192.168.4' });
+    await tick();
+    expect(world.accessPoints().find((a) => a.ssid === 'QTX-0001')?.password).toBe('new-pass');
+    owner.send({ t: 'hotspot', up: false, ssid: 'QTX-0001' });
+    await tick();
+    expect(world.accessPoints().find((a) => a.ssid === 'QTX-0001')?.on).toBe(false);
+  });
+
+  it('does not take over an access point that is on without a peripheral of its own', () => {
+    world.addAccessPoint({ ssid: 'HOME', password: 'home-pass', subnet: '192.168.7' });
+    expect(() => world.badgeAccessPointUp({ ssid: 'HOME', password: 'x', subnet: '192.168.8' })).toThrow();
+    expect(world.accessPoints().find((a) => a.ssid === 'HOME')?.password).toBe('home-pass');
+  });
+
+  it.each(['192.168.004', '192.168.4.', '010.0.0', '192.168.256'])('refuses the subnet %s', (subnet) => {
+    expect(() => world.addAccessPoint({ ssid: 'X', subnet })).toThrow();
   });
 });

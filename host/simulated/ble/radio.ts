@@ -114,7 +114,11 @@ function closedError(): PlatformError {
  */
 export interface PeripheralHotspotWorld {
   /** The access point is on (with this password): answers where its /24 really is. */
-  accessPointUp(o: { ssid: string; password: string; subnet: string }): { subnet: string; real: string };
+  /** `renew`: the peripheral that has it on announces it again. */
+  accessPointUp(o: { ssid: string; password: string; subnet: string; renew: boolean }): {
+    subnet: string;
+    real: string;
+  };
   accessPointDown(ssid: string): void;
 }
 
@@ -211,10 +215,17 @@ export class SimulatedRadio {
     this._hotspotWorld = world;
   }
 
+  /** A peripheral controls its own access point only: one that another has on is not its to touch. */
   private _onHotspot(s: PeripheralSession, m: Extract<PeripheralMessage, { t: 'hotspot' }>): void {
     const world = this._hotspotWorld;
+    const own = this._accessPoints.get(s);
+    const owner = [...this._accessPoints].find(([, ssid]) => ssid === m.ssid)?.[0];
     if (!m.up) {
-      if (this._accessPoints.get(s) === m.ssid) this._accessPoints.delete(s);
+      if (own !== m.ssid) {
+        this._log(`[ble radio] ${s.label} may not switch off an access point that is not its own`);
+        return;
+      }
+      this._accessPoints.delete(s);
       world?.accessPointDown(m.ssid);
       return;
     }
@@ -222,8 +233,22 @@ export class SimulatedRadio {
       s.send({ t: 'hotspot_network', ssid: m.ssid, error: 'the phone has no simulated Wi-Fi here' });
       return;
     }
+    if (owner !== undefined && owner !== s) {
+      s.send({ t: 'hotspot_network', ssid: m.ssid, error: "the access point is another peripheral's" });
+      return;
+    }
     try {
-      const where = world.accessPointUp({ ssid: m.ssid, password: m.password, subnet: m.subnet });
+      // One access point per peripheral: a new one replaces the one it had.
+      if (own !== undefined && own !== m.ssid) {
+        this._accessPoints.delete(s);
+        world.accessPointDown(own);
+      }
+      const where = world.accessPointUp({
+        ssid: m.ssid,
+        password: m.password,
+        subnet: m.subnet,
+        renew: own === m.ssid,
+      });
       this._accessPoints.set(s, m.ssid);
       this._log(`[ble radio] ${s.label} has its access point ${m.ssid} on ${where.real}.0/24`);
       s.send({ t: 'hotspot_network', ssid: m.ssid, subnet: where.subnet, real: where.real });
