@@ -14,6 +14,11 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PlatformError } from '../../src/platform/errors';
+import { fsError } from './fs_errors';
+
+/** Linux's PATH_MAX and NAME_MAX, in bytes. */
+const maxPathBytes = 4096;
+const maxNameBytes = 255;
 
 /** How `PathGuard.open` opens a file. */
 export interface GuardedOpenOptions {
@@ -223,9 +228,24 @@ export class PathGuard {
       throw new PlatformError('invalid-argument', `A ${what} is required`);
     if (p.includes('\0')) throw new PlatformError('invalid-argument', `The ${what} contains a NUL character`);
     if (!path.isAbsolute(p)) throw new PlatformError('invalid-argument', `The ${what} must be absolute`);
+    // The system's own limits, said plainly (and before a long path costs a walk of its parts).
+    if (Buffer.byteLength(p) >= maxPathBytes) {
+      throw new PlatformError('invalid-argument', `The ${what} is too long (${maxPathBytes} bytes at most)`);
+    }
     const normal = path.resolve(p);
+    if (normal.split(path.sep).some((part) => Buffer.byteLength(part) > maxNameBytes)) {
+      throw new PlatformError(
+        'invalid-argument',
+        `A name in the ${what} is too long (${maxNameBytes} bytes at most)`,
+      );
+    }
     const roots = await this._roots();
-    const real = await realish(normal);
+    let real: string;
+    try {
+      real = await realish(normal);
+    } catch (e) {
+      throw fsError(e, 'check', this.dataDir, normal);
+    }
     const allowed = o.write ? roots.writable : roots.readable;
     if (!allowed.some((r) => within(r, real))) {
       throw new PlatformError('permission-denied', `The ${what} lies outside the app's folders`);

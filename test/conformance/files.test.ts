@@ -349,6 +349,26 @@ conformance('files', (ctx) => {
     expect(await codeOf(files.stat({ path: p }))).toBe('invalid-argument');
   });
 
+  it.each([
+    ['a name of 256 bytes', (d: AppDirectories) => path.join(d.documents, 'n'.repeat(256))],
+    ['a name of 86 three-byte characters', (d: AppDirectories) => path.join(d.documents, '名'.repeat(86))],
+    ['a path of 1 MiB', (d: AppDirectories) => `${d.documents}/${'a/'.repeat(512 * 1024)}x.txt`],
+  ])('refuses %s clearly, without quoting the path', async (_what, make) => {
+    const { files } = ctx().platform;
+    const p = make(dirs);
+    for (const call of [
+      files.writeText({ path: p, text: 'x' }),
+      files.readText({ path: p }),
+      files.stat({ path: p }),
+      files.mkdir({ path: p }),
+    ]) {
+      const err = await call.catch((e: unknown) => e);
+      expect(PlatformError.is(err, 'invalid-argument'), String(err).slice(0, 200)).toBe(true);
+      expect((err as PlatformError).message).toMatch(/too long/);
+      expect((err as PlatformError).message).not.toContain(path.resolve(ctx().dataDir));
+    }
+  });
+
   it('refuses to read or write through a link that leads outside, but handles the link itself', async () => {
     const { files } = ctx().platform;
     const base = await scratch();
