@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeHeartFrame, encodeMsCmdTextFrame, MsCmd, MsCmdFrameDecoder, MsCmdFrameLimits } from './ms_cmd';
+import { seededRandom } from '../../../test/fixtures/seeded_random';
+import {
+  encodeHeartFrame,
+  encodeMsCmdTextFrame,
+  MsCmd,
+  type MsCmdDecodedFrame,
+  MsCmdFormatError,
+  MsCmdFrameDecoder,
+  MsCmdFrameLimits,
+} from './ms_cmd';
 
 const enc = new TextEncoder();
 const bytes = (s: string) => enc.encode(s);
@@ -112,7 +121,71 @@ describe('MsCmdFrameDecoder', () => {
   });
 });
 
+describe('MsCmdFrameDecoder work and recovery', () => {
+  const feed = (d: MsCmdFrameDecoder, all: Uint8Array, piece: number) => {
+    const out: MsCmdDecodedFrame[] = [];
+    for (let at = 0; at < all.byteLength; at += piece) out.push(...d.add(all.subarray(at, at + piece)));
+    return out;
+  };
+  /** A command text of `n` bytes. */
+  const command = (n: number) => bytes(`a{"k":"${'z'.repeat(n - 9)}"}`);
+  // Stray bytes that are neither a magic, a heartbeat nor a brace, before a frame.
+  const stray = (n: number) => cat(new Uint8Array(n).fill(0x07), encodeMsCmdTextFrame('b{}'));
+
+  it.each<[string, Uint8Array, number, string[]]>([
+    [
+      'a 1 MiB frame in 16-byte pieces',
+      encodeMsCmdTextFrame(`a{"k":"${'z'.repeat(1024 * 1024 - 9)}"}`),
+      16,
+      ['text'],
+    ],
+    ['a 64 KiB unframed command in 1-byte pieces', command(64 * 1024 - 1), 1, ['text']],
+    ['60 KiB of stray bytes in 1-byte pieces', stray(60 * 1024), 1, ['skipped', 'text']],
+  ])('decodes %s with work linear in its size', (_what, all, piece, kinds) => {
+    const d = new MsCmdFrameDecoder();
+    const out = feed(d, all, piece);
+    expect(out.map((f) => f.problem?.kind ?? (f.text !== undefined ? 'text' : 'heart'))).toEqual(kinds);
+    // Each byte is copied into the buffer, moved a few times on average and scanned once.
+    expect(d.workBytes).toBeGreaterThanOrEqual(all.byteLength);
+    expect(d.workBytes).toBeLessThan(5 * all.byteLength);
+  });
+
+  it('recovers at the next frame after every run of random garbage', () => {
+    const random = seededRandom(24);
+    const d = new MsCmdFrameDecoder();
+    const sent: string[] = [];
+    const parts: Uint8Array[] = [];
+    for (let n = 0; n < 2000; n++) {
+      const garbage = Uint8Array.from({ length: 1 + Math.floor(random() * 64) }, () =>
+        Math.floor(random() * 256),
+      );
+      const text = `report_xid{"xid":"Q${n}"}`;
+      sent.push(text);
+      parts.push(garbage, encodeMsCmdTextFrame(text));
+    }
+    const stream = cat(...parts);
+    const got: string[] = [];
+    for (let at = 0; at < stream.byteLength; ) {
+      const piece = 1 + Math.floor(random() * 40);
+      for (const f of d.add(stream.subarray(at, at + piece))) {
+        if (f.text?.startsWith('report_xid{')) got.push(f.text);
+      }
+      at += piece;
+    }
+    expect(got).toEqual(sent);
+  });
+});
+
 describe('MsCmd.fromString', () => {
+  it('refuses a command nested deeper than its bound, and shows one within it', () => {
+    const deep = (n: number) => `deep${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+    expect(() => MsCmd.fromString(deep(1_000_000))).toThrow(MsCmdFormatError);
+    expect(() => MsCmd.fromString(deep(33))).toThrow(MsCmdFormatError);
+    expect(MsCmd.fromString(deep(32)).toString()).toContain('head:deep');
+    // Brackets inside strings are not nesting.
+    expect(MsCmd.fromString(`s{"a":"${'{['.repeat(100)}"}`).getParam('a')).toHaveLength(200);
+  });
+
   it.each([
     ['heart', 'heart', null],
     ['', '', null],

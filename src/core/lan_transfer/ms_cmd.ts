@@ -30,7 +30,26 @@ export const MsCmdFrameLimits = {
   maxFrameBytes: 1024 * 1024,
   /** The most unframed bytes buffered while a plain-text command is incomplete. */
   maxPlainTextBytes: 64 * 1024,
+  /** The deepest nesting of objects and arrays a command's JSON may have. */
+  maxNesting: 32,
 };
+
+/** The deepest nesting of objects and arrays in a JSON text, brackets inside strings not counted. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === backslash) i++;
+      else if (c === quote) inString = false;
+    } else if (c === quote) inString = true;
+    else if (c === openBrace || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === closeBrace || c === 0x5d) depth--;
+  }
+  return deepest;
+}
 
 /** The compact JSON of a map: no blanks, keys in insertion order, non-ASCII as it is. */
 export function compactJson(value: unknown): string {
@@ -66,55 +85,83 @@ export interface MsCmdDecodedFrame {
   problem?: { kind: 'invalidUtf8' | 'skipped' | 'overflow'; bytes: number };
 }
 
-/** The private result of a plain-text search: the text and the bytes it consumes. */
-interface PlainTextDrainResult {
-  text: string;
-  consumed: number;
-}
-
-function startsWith(buf: Uint8Array, at: number, pattern: readonly number[]): boolean {
-  if (at + pattern.length > buf.byteLength) return false;
+function startsWith(buf: Uint8Array, at: number, end: number, pattern: readonly number[]): boolean {
+  if (at + pattern.length > end) return false;
   for (let i = 0; i < pattern.length; i++) if (buf[at + i] !== pattern[i]) return false;
   return true;
 }
 
-/** Whether the buffer's tail from `at` could still grow into `pattern`. */
-function couldStart(buf: Uint8Array, at: number, pattern: readonly number[]): boolean {
-  const n = buf.byteLength - at;
+/** Whether the bytes from `at` to `end`, fewer than the pattern's, could still grow into it. */
+function couldStart(buf: Uint8Array, at: number, end: number, pattern: readonly number[]): boolean {
+  const n = end - at;
   if (n >= pattern.length) return false;
   for (let i = 0; i < n; i++) if (buf[at + i] !== pattern[i]) return false;
   return true;
 }
 
+/**
+ * The decoder. Its cost is linear in what it is given, however the stream is cut: bytes are kept
+ * in one buffer that grows by doubling (a frame's declared length is reserved at once), and
+ * unframed text is scanned once, byte by byte, with the scan's state (nesting, string, escape)
+ * kept between reads instead of starting over.
+ *
+ * Resynchronisation: the magic can stand in no command text (JSON has no raw control
+ * characters), so a magic anywhere in unframed bytes drops what comes before it, a half-read
+ * command included; a heartbeat does so before a command's "{".
+ */
 export class MsCmdFrameDecoder {
-  private _buf: Uint8Array = new Uint8Array(0);
+  private _buf: Uint8Array = new Uint8Array(256);
+  /** Where the unconsumed bytes start and end in `_buf`. */
+  private _start = 0;
+  private _end = 0;
+  /** The unframed scan: how far it got (from `_start`) and what it saw. */
+  private _scan = 0;
+  private _depth = 0;
+  private _inString = false;
+  private _escape = false;
+  private _work = 0;
 
   /** Bytes waiting for the rest of their frame. */
   get bufferedBytes(): number {
-    return this._buf.byteLength;
+    return this._end - this._start;
+  }
+
+  /**
+   * Bytes copied and scanned since the decoder was made: a measure of its work, which stays
+   * within a small multiple of the bytes it was given whatever their chunking.
+   */
+  get workBytes(): number {
+    return this._work;
   }
 
   /** Appends `bytes` and answers, in stream order, every frame the buffer now completes. */
   add(bytes: Uint8Array): MsCmdDecodedFrame[] {
-    this._append(bytes);
+    this._append(bytes, 0);
     const out: MsCmdDecodedFrame[] = [];
     for (;;) {
       const buf = this._buf;
-      if (buf.byteLength < 4) break;
-      if (startsWith(buf, 0, heart)) {
+      const at = this._start;
+      const end = this._end;
+      if (end - at < 4) break;
+      if (startsWith(buf, at, end, heart)) {
         this._consume(4);
         out.push({ isHeart: true });
         continue;
       }
-      if (startsWith(buf, 0, magic)) {
-        if (buf.byteLength < 8) break;
-        const length = new DataView(buf.buffer, buf.byteOffset, buf.byteLength).getUint32(4, false);
+      if (startsWith(buf, at, end, magic)) {
+        if (end - at < 8) break;
+        const length = new DataView(buf.buffer, buf.byteOffset + at + 4, 4).getUint32(0, false);
         if (length > MsCmdFrameLimits.maxFrameBytes) {
           out.push(this._overflow());
           break;
         }
-        if (buf.byteLength < 8 + length) break;
-        const payload = buf.subarray(8, 8 + length);
+        if (end - at < 8 + length) {
+          // Room for the whole frame at once, so that its pieces are copied once each.
+          this._append(new Uint8Array(0), 8 + length);
+          break;
+        }
+        const payload = this._buf.subarray(this._start + 8, this._start + 8 + length);
+        this._work += length;
         let text: string | null;
         try {
           text = strictUtf8.decode(payload);
@@ -129,92 +176,126 @@ export class MsCmdFrameDecoder {
         );
         continue;
       }
-      const skip = this._strayBytes();
-      if (skip > 0) {
-        this._consume(skip);
-        out.push({ isHeart: false, problem: { kind: 'skipped', bytes: skip } });
-        continue;
-      }
-      const drained = this._tryDrainPlainTextFrame();
-      if (drained === 'overflow') {
+      const found = this._scanUnframed();
+      if (found === null) break;
+      if (found.kind === 'overflow') {
         out.push(this._overflow());
         break;
       }
-      if (drained === null) break;
-      this._consume(drained.consumed);
-      out.push({ isHeart: false, text: drained.text });
+      if (found.kind === 'skip') {
+        this._consume(found.bytes);
+        out.push({ isHeart: false, problem: { kind: 'skipped', bytes: found.bytes } });
+        continue;
+      }
+      const text = lenientUtf8.decode(this._buf.subarray(this._start, this._start + found.bytes));
+      this._work += found.bytes;
+      this._consume(found.bytes);
+      out.push({ isHeart: false, text });
     }
     return out;
   }
 
   /** Drops every buffered byte (a new or closed connection). */
   clear(): void {
-    this._buf = new Uint8Array(0);
+    this._start = 0;
+    this._end = 0;
+    this._resetScan();
+    if (this._buf.byteLength > 64 * 1024) this._buf = new Uint8Array(256);
   }
 
-  private _append(bytes: Uint8Array): void {
-    if (bytes.byteLength === 0) return;
-    if (this._buf.byteLength === 0) {
-      this._buf = bytes.slice();
-      return;
+  /**
+   * Appends, making room for at least `reserve` unconsumed bytes. Consumed room is reused once it
+   * is as large as what is held, and the buffer otherwise doubles, so every byte is moved a
+   * bounded number of times on average.
+   */
+  private _append(bytes: Uint8Array, reserve: number): void {
+    const held = this._end - this._start;
+    const need = Math.max(held + bytes.byteLength, reserve);
+    if (this._start + need > this._buf.byteLength) {
+      if (need <= this._buf.byteLength && this._start >= held) {
+        this._buf.copyWithin(0, this._start, this._end);
+      } else {
+        let cap = this._buf.byteLength * 2;
+        while (cap < need) cap *= 2;
+        const next = new Uint8Array(cap);
+        next.set(this._buf.subarray(this._start, this._end), 0);
+        this._buf = next;
+      }
+      this._work += held;
+      this._start = 0;
+      this._end = held;
     }
-    const next = new Uint8Array(this._buf.byteLength + bytes.byteLength);
-    next.set(this._buf, 0);
-    next.set(bytes, this._buf.byteLength);
-    this._buf = next;
+    this._buf.set(bytes, this._end);
+    this._end += bytes.byteLength;
+    this._work += bytes.byteLength;
   }
 
   private _consume(n: number): void {
-    this._buf = this._buf.subarray(n);
+    this._start += n;
+    if (this._start === this._end) {
+      this._start = 0;
+      this._end = 0;
+    }
+    this._resetScan();
+  }
+
+  private _resetScan(): void {
+    this._scan = 0;
+    this._depth = 0;
+    this._inString = false;
+    this._escape = false;
   }
 
   private _overflow(): MsCmdDecodedFrame {
-    const bytes = this._buf.byteLength;
+    const bytes = this._end - this._start;
     this.clear();
     return { isHeart: false, problem: { kind: 'overflow', bytes } };
   }
 
   /**
-   * Bytes at the start of the buffer that belong to no command: everything before a magic or a
-   * heartbeat that comes earlier than the first "{" (text before a "{" is a command's head).
+   * Goes on scanning unframed bytes from where the last read stopped: answers a complete
+   * command (its bytes), stray bytes to skip before a magic or heartbeat, an overflow, or null
+   * while more is needed.
    */
-  private _strayBytes(): number {
+  private _scanUnframed(): { kind: 'text' | 'skip'; bytes: number } | { kind: 'overflow' } | null {
     const buf = this._buf;
-    for (let i = 1; i < buf.byteLength; i++) {
-      if (buf[i] === openBrace) return 0;
-      if (startsWith(buf, i, magic) || startsWith(buf, i, heart)) return i;
-      if (couldStart(buf, i, magic)) return 0;
-    }
-    return 0;
-  }
-
-  /**
-   * Finds the first "{" and its matching "}", skipping braces inside JSON strings. Null while the
-   * command is incomplete.
-   */
-  private _tryDrainPlainTextFrame(): PlainTextDrainResult | null | 'overflow' {
-    const buf = this._buf;
-    const limit = Math.min(buf.byteLength, MsCmdFrameLimits.maxPlainTextBytes);
-    const open = buf.subarray(0, limit).indexOf(openBrace);
-    if (open >= 0) {
-      let depth = 0;
-      let inString = false;
-      for (let i = open; i < limit; i++) {
-        const b = buf[i];
-        if (inString) {
-          if (b === backslash) i++;
-          else if (b === quote) inString = false;
-          continue;
-        }
-        if (b === quote) inString = true;
-        else if (b === openBrace) depth++;
-        else if (b === closeBrace) {
-          depth--;
-          if (depth === 0) return { text: lenientUtf8.decode(buf.subarray(0, i + 1)), consumed: i + 1 };
+    const base = this._start;
+    const end = Math.min(this._end, base + MsCmdFrameLimits.maxPlainTextBytes);
+    let i = base + this._scan;
+    for (; i < end; i++) {
+      this._work += 1;
+      if (i > base) {
+        if (startsWith(buf, i, this._end, magic)) return { kind: 'skip', bytes: i - base };
+        if (this._depth === 0 && startsWith(buf, i, this._end, heart))
+          return { kind: 'skip', bytes: i - base };
+        // A magic or heartbeat may be starting at the end: look again when more has come.
+        if (
+          couldStart(buf, i, this._end, magic) ||
+          (this._depth === 0 && couldStart(buf, i, this._end, heart))
+        ) {
+          break;
         }
       }
+      const b = buf[i];
+      if (this._depth === 0) {
+        if (b === openBrace) this._depth = 1;
+        continue;
+      }
+      if (this._inString) {
+        if (this._escape) this._escape = false;
+        else if (b === backslash) this._escape = true;
+        else if (b === quote) this._inString = false;
+        continue;
+      }
+      if (b === quote) this._inString = true;
+      else if (b === openBrace) this._depth += 1;
+      else if (b === closeBrace) {
+        this._depth -= 1;
+        if (this._depth === 0) return { kind: 'text', bytes: i + 1 - base };
+      }
     }
-    return buf.byteLength >= MsCmdFrameLimits.maxPlainTextBytes ? 'overflow' : null;
+    this._scan = i - base;
+    return this._end - base >= MsCmdFrameLimits.maxPlainTextBytes ? { kind: 'overflow' } : null;
   }
 }
 
@@ -245,6 +326,10 @@ export class MsCmd {
 
   private static _toMap(rest: string): JsonMap {
     if (!rest.endsWith('}')) return {};
+    // Deeper nesting than any command has would only cost stack later (printing it, walking it).
+    if (jsonDepth(rest) > MsCmdFrameLimits.maxNesting) {
+      throw new MsCmdFormatError('the command object is nested too deeply');
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(rest);
