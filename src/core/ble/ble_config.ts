@@ -105,6 +105,8 @@ export const bleBounds = {
   controlMaxFrames: 64,
   /** Bytes of one reassembled control message, framed or raw. */
   controlMaxBytes: 64 * 1024,
+  /** Nesting of objects and arrays in a raw control message (replies nest a few levels). */
+  controlMaxNesting: 64,
   /** Bytes of one legacy Wi-Fi list message (255 frames at most by its format). */
   wifiListMaxBytes: 128 * 1024,
   /** Access points kept of one list. */

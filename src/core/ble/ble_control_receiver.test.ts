@@ -134,6 +134,18 @@ describe('control notifications', () => {
       out: [],
       log: '忽略非分包 control 数据 len=3',
     },
+    {
+      name: 'raw JSON whose brackets balance but that cannot parse is dropped at once',
+      in: [raw('{]'), raw('{"ok":1}'), raw('{"a":'), raw('1]'), raw('{"ok":2}')],
+      out: [{ ok: 1 }, { ok: 2 }],
+      log: 'control 裸 JSON 无法解析，已丢弃 len=2',
+    },
+    {
+      name: 'raw JSON nested deeper than any reply is dropped at once',
+      in: [raw(`{"a":${'['.repeat(5000)}`), raw('{"ok":3}')],
+      out: [{ ok: 3 }],
+      log: 'control 裸 JSON 无法解析，已丢弃 len=5005',
+    },
     { name: 'an empty notification is ignored', in: [new Uint8Array(0)], out: [] },
     {
       name: 'a frame total above 64 is no frame',

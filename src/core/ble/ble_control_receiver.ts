@@ -35,8 +35,6 @@ class RawJsonBuffer {
   private _depth = 0;
   private _inString = false;
   private _escape = false;
-  /** The brackets balanced once and the text did not parse: no later byte can make it parse. */
-  private _dead = false;
 
   get length(): number {
     return this._length;
@@ -47,12 +45,15 @@ class RawJsonBuffer {
     this._depth = 0;
     this._inString = false;
     this._escape = false;
-    this._dead = false;
     if (this._bytes.length > 4096) this._bytes = new Uint8Array(256);
   }
 
-  /** Adds the bytes; answers the parsed value and its length in characters once the buffer holds a whole JSON text. */
-  append(b: Uint8Array): { value: unknown; chars: number } | undefined {
+  /**
+   * Adds the bytes; answers the parsed value and its length in characters once the buffer holds a
+   * whole JSON text, `'dead'` once it never can (its brackets balanced and it did not parse, or it
+   * nests deeper than any reply), and undefined while more may come.
+   */
+  append(b: Uint8Array): { value: unknown; chars: number } | 'dead' | undefined {
     if (this._length + b.length > this._bytes.length) {
       let cap = this._bytes.length;
       while (cap < this._length + b.length) cap *= 2;
@@ -63,7 +64,6 @@ class RawJsonBuffer {
     this._bytes.set(b, this._length);
     const start = this._length;
     this._length += b.length;
-    if (this._dead) return undefined;
     let balancedAt = -1;
     for (let i = start; i < this._length && balancedAt < 0; i++) {
       const c = this._bytes[i];
@@ -72,8 +72,10 @@ class RawJsonBuffer {
         else if (c === 0x5c) this._escape = true;
         else if (c === 0x22) this._inString = false;
       } else if (c === 0x22) this._inString = true;
-      else if (c === openBrace || c === openBracket) this._depth += 1;
-      else if (c === 0x7d || c === 0x5d) {
+      else if (c === openBrace || c === openBracket) {
+        this._depth += 1;
+        if (this._depth > bleBounds.controlMaxNesting) return 'dead';
+      } else if (c === 0x7d || c === 0x5d) {
         this._depth -= 1;
         if (this._depth <= 0) balancedAt = i;
       }
@@ -81,10 +83,7 @@ class RawJsonBuffer {
     if (balancedAt < 0) return undefined;
     const text = tryDecodeUtf8(this._bytes.subarray(0, this._length));
     const v = text === null ? undefined : tryParseJson(text);
-    if (v === undefined || text === null) {
-      this._dead = true;
-      return undefined;
-    }
+    if (v === undefined || text === null) return 'dead';
     return { value: v, chars: text.length };
   }
 }
@@ -221,6 +220,12 @@ export class BleControlReceiver {
     }
     const done = this._raw.append(bytes);
     if (logged) bleLog(`control 裸 JSON 追加 +${bytes.length} total=${this._raw.length}`);
+    if (done === 'dead') {
+      // No later byte can make it parse: waiting out its time-out would swallow the next replies.
+      bleLog(`control 裸 JSON 无法解析，已丢弃 len=${this._raw.length}`);
+      this._resetControlRawJson();
+      return;
+    }
     this._rawTimer.restart();
     if (done === undefined) return;
     this._assembler.reset();
