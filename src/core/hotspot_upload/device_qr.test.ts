@@ -79,3 +79,22 @@ describe('recognizeDeviceQr', () => {
     expect(recognizeDeviceQr(url({ ...hotspot, ...change, xid: 'Q1' })).kind).toBe('deviceBind');
   });
 });
+
+describe('a scanned value that is not text', () => {
+  const hostile = {
+    toString() {
+      throw new Error('toString');
+    },
+    trim() {
+      throw new Error('trim');
+    },
+  };
+  it.each<[string, unknown]>([
+    ['an object whose toString and trim throw', hostile],
+    ['an object with a text-like toString', { toString: () => JSON.stringify(hotspot) }],
+    ['a number', 42],
+    ['a symbol', Symbol('qr')],
+  ])('answers unknown for %s', (_what, value) => {
+    expect(recognizeDeviceQr(value as string).kind).toBe('unknown');
+  });
+});

@@ -90,7 +90,9 @@ function acceptsBind(text: string): boolean {
 
 /** Never fails: anything unreadable is `unknown`. */
 export function recognizeDeviceQr(text: string | null | undefined): QrRecognizeResult {
-  const t = (text ?? '').trim();
+  // A scanner hands over text; anything else (whatever its toString says) is no code of ours.
+  if (typeof text !== 'string') return QrRecognizeResult.unknown;
+  const t = text.trim();
   if (t === '') return QrRecognizeResult.unknown;
   const map = _parseMap(t);
   if (map !== null && String(map.ssid ?? '').trim() !== '') {
