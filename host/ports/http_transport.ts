@@ -75,6 +75,8 @@ interface Checked {
   receiveTimeoutMs: number;
   totalTimeoutMs: number;
   maxResponseBytes: number;
+  /** The largest body written to `saveTo`; 0 for no limit. */
+  maxSaveBytes: number;
   maxRedirects: number;
   acceptMin: number;
   acceptMax: number;
@@ -122,6 +124,22 @@ function checkReplyLimit(v: unknown): number {
   if (v === undefined || v === null) return httpReplyLimits.defaultMaxBytes;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > httpReplyLimits.maxBytes) {
     throw invalid(`The reply size limit must be a whole number of bytes, 1 to ${httpReplyLimits.maxBytes}`);
+  }
+  return v;
+}
+
+function replyTooLarge(head: HopHead, limit: number): PlatformError {
+  return new PlatformError('bad-response', `The reply is larger than ${limit} bytes`, {
+    status: head.status,
+    headers: head.headers,
+    details: { reason: 'too-large', limit },
+  });
+}
+
+function checkSaveLimit(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) {
+    throw invalid('The download size limit must be a whole number of bytes, at least 1');
   }
   return v;
 }
@@ -495,6 +513,7 @@ export class HostHttpTransport implements HttpTransportPort {
       receiveTimeoutMs: optionalMs(o.receiveTimeoutMs, 'receive time-out', 0),
       totalTimeoutMs: optionalMs(o.totalTimeoutMs, 'overall time-out', 0),
       maxResponseBytes: checkReplyLimit(o.maxResponseBytes),
+      maxSaveBytes: checkSaveLimit(o.maxSaveBytes),
       maxRedirects: optionalInt(o.maxRedirects, 'redirect limit', defaultMaxRedirects, 0),
       acceptMin,
       acceptMax,
@@ -613,7 +632,7 @@ export class HostHttpTransport implements HttpTransportPort {
             return { ...answer, body: null };
           }
           if (c.saveTo !== null) {
-            await this._save(hop, head, c.saveTo, onReceiveProgress);
+            await this._save(hop, head, c.saveTo, onReceiveProgress, c.maxSaveBytes);
             return { ...answer, body: null };
           }
           const data = await this._readAll(hop, head, onReceiveProgress, c.maxResponseBytes);
@@ -640,12 +659,7 @@ export class HostHttpTransport implements HttpTransportPort {
   ): Promise<Uint8Array> {
     const gate = new ProgressGate(onProgress);
     const total = head.contentLength ?? -1;
-    const tooLarge = () =>
-      new PlatformError('bad-response', `The reply is larger than ${limit} bytes`, {
-        status: head.status,
-        headers: head.headers,
-        details: { reason: 'too-large', limit },
-      });
+    const tooLarge = () => replyTooLarge(head, limit);
     if (total > limit) throw tooLarge();
     const chunks: Buffer[] = [];
     let received = 0;
@@ -663,14 +677,20 @@ export class HostHttpTransport implements HttpTransportPort {
    * Streams the body into a hidden file beside the target and renames it at the end, so a cut
    * download never leaves a partial file under the target's name.
    */
-  private async _save(hop: Hop, head: HopHead, target: string, onProgress: (p: HttpProgress) => void) {
+  private async _save(
+    hop: Hop,
+    head: HopHead,
+    target: string,
+    onProgress: (p: HttpProgress) => void,
+    limit: number,
+  ) {
     // The file is made and renamed inside the folder as opened and checked, so a folder on the
     // way swapped for a link meanwhile cannot take the download outside.
     let folderReady = false;
     try {
       await this._guard.inFolderOf(target, 'download target', async (dir, name) => {
         folderReady = true;
-        await this._saveInto(hop, head, dir, name, onProgress);
+        await this._saveInto(hop, head, dir, name, onProgress, limit);
       });
     } catch (e) {
       throw folderReady ? e : fileWriteError(e);
@@ -683,7 +703,10 @@ export class HostHttpTransport implements HttpTransportPort {
     dir: string,
     name: string,
     onProgress: (p: HttpProgress) => void,
+    limit: number,
   ) {
+    // A body declared or grown past the limit is refused before or as it passes it.
+    if (limit > 0 && (head.contentLength ?? -1) > limit) throw replyTooLarge(head, limit);
     const target = path.join(dir, name);
     const temp = tempBeside(dir, name);
     const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
@@ -701,6 +724,7 @@ export class HostHttpTransport implements HttpTransportPort {
     let received = 0;
     const sink: BodySink = (chunk) => {
       received += chunk.length;
+      if (limit > 0 && received > limit) throw replyTooLarge(head, limit);
       gate.report(received, total);
       if (!out.write(chunk)) return new Promise<void>((resolve) => out.once('drain', resolve));
     };

@@ -104,6 +104,11 @@ export interface HttpRequestOptions {
   responseType?: HttpResponseType;
   /** Stream the body into this file instead (the answer's `body` is then null). */
   saveToPath?: string;
+  /**
+   * With `saveToPath`: the largest body written. A longer one (declared or as it arrives) fails
+   * with `bad-response` (`details.reason` "too-large") and leaves no file. Default: no limit.
+   */
+  maxSaveBytes?: number;
   onSendProgress?: (p: HttpProgress) => void;
   onReceiveProgress?: (p: HttpProgress) => void;
   /** An id the caller may later pass to `cancel`. */

@@ -487,6 +487,28 @@ conformance('HTTP transport', (ctx) => {
       expect((await fs.readdir(path.dirname(dest))).filter((n) => n.endsWith('.part'))).toEqual([]);
     });
 
+    it.each([
+      ['declared', false],
+      ['as it arrives', true],
+    ])('refuses a download over its size limit, %s, and leaves no file', async (_what, chunked) => {
+      const dest = target(`huge-${chunked}.apk`);
+      const err = await platformFailure(
+        http().request({
+          method: 'GET',
+          url: url(`/bytes?size=${4 * 1024 * 1024}&chunked=${chunked ? 1 : 0}`),
+          saveToPath: dest,
+          maxSaveBytes: 1024 * 1024,
+        }),
+      );
+      expect(err).toMatchObject({
+        code: 'bad-response',
+        details: { reason: 'too-large', limit: 1024 * 1024 },
+      });
+      expect(await fs.readdir(path.dirname(dest)).catch(() => [])).not.toContainEqual(
+        expect.stringContaining(`huge-${chunked}`),
+      );
+    });
+
     it('does not write the file for a status outside the range', async () => {
       const dest = target('missing.apk');
       const err = await platformFailure(

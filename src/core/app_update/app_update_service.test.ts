@@ -3,14 +3,17 @@
  * download with its progress into the real temporary folder, each check with its text, and the
  * hand-over to the simulated installer through the real `vexo_mube/apk_install` channel.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
 import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import { errorText } from '../../platform/error_text';
+import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
 import { AppLatestInfo } from './app_latest_info';
-import { AppUpdateService, compareVersions, isAllowedUpdateUrl } from './app_update_service';
+import { AppUpdateService, appUpdateConfig, compareVersions, isAllowedUpdateUrl } from './app_update_service';
 
 let s: StandInSession;
 let service: AppUpdateService;
@@ -69,6 +72,30 @@ describe('the feed', () => {
     expect(await failureOf(service.fetchLatest())).toBe(I18n.t('检查更新失败，请重试'));
   });
 
+  it('gives up a feed that trickles in, at its overall deadline', async () => {
+    // One byte now and then, each well within the silence time-out: only the deadline ends it.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const saved = [appConfig.webOrigin, appUpdateConfig.feedTotalTimeoutMs] as const;
+    try {
+      appConfig.webOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      appUpdateConfig.feedTotalTimeoutMs = 400;
+      const e = await service.fetchLatest().then(
+        () => null,
+        (err: unknown) => PlatformError.revive(err),
+      );
+      expect(e).toMatchObject({ code: 'receive-timeout' });
+    } finally {
+      [appConfig.webOrigin, appUpdateConfig.feedTotalTimeoutMs] = saved;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('refuses a feed over plain http from anywhere but loopback', async () => {
     const saved = appConfig.webOrigin;
     try {
@@ -119,6 +146,11 @@ describe('versions', () => {
 
 describe('download and install', () => {
   const info = (url: string) => new AppLatestInfo('1.0.3', 9, url);
+  const packageFile = async () => `${(await platform.files.directories()).temporary}/korvela-update.apk`;
+  // A package handed to the installer stays for it; each case starts without one.
+  beforeEach(async () => {
+    await platform.files.remove({ path: await packageFile() }).catch(() => {});
+  });
 
   it('downloads with progress, checks the package and hands it to the installer', async () => {
     const url = await publish({
@@ -174,6 +206,23 @@ describe('download and install', () => {
     const url = await make();
     expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(I18n.t(text));
     expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+    // Nothing refused stays behind in the temporary folder.
+    expect(await platform.files.stat({ path: await packageFile() })).toBeNull();
+  });
+
+  it('refuses a package over its size limit as it downloads, leaving nothing', async () => {
+    const saved = appUpdateConfig.maxPackageBytes;
+    appUpdateConfig.maxPackageBytes = 256 * 1024;
+    try {
+      const url = await publish({ name: 'huge.apk', versionCode: 9, payloadBytes: 2 * 1024 * 1024 });
+      expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(
+        I18n.t('安装包无效，请重试'),
+      );
+      expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+      expect(await platform.files.stat({ path: await packageFile() })).toBeNull();
+    } finally {
+      appUpdateConfig.maxPackageBytes = saved;
+    }
   });
 
   it('an older or equal package names both numbers', async () => {

@@ -29,8 +29,16 @@ export const appUpdateConfig = {
   sendTimeoutMs: 10_000,
   maxRedirects: 5,
   downloadReceiveTimeoutMs: 600_000,
+  /** The whole feed exchange, however slowly its bytes come. */
+  feedTotalTimeoutMs: 60_000,
+  /** The feed is a few hundred bytes of JSON. */
+  maxFeedBytes: 64 * 1024,
+  /** The whole package download. */
+  downloadTotalTimeoutMs: 30 * 60_000,
   /** The smallest package accepted. */
   minPackageBytes: 1024,
+  /** The largest package downloaded (the app's packages are far smaller). */
+  maxPackageBytes: 256 * 1024 * 1024,
 };
 
 const zipSignature = [0x50, 0x4b, 0x03, 0x04];
@@ -119,6 +127,8 @@ export class AppUpdateService {
       connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
       receiveTimeoutMs: appUpdateConfig.receiveTimeoutMs,
       sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
+      totalTimeoutMs: appUpdateConfig.feedTotalTimeoutMs,
+      maxResponseBytes: appUpdateConfig.maxFeedBytes,
       maxRedirects: appUpdateConfig.maxRedirects,
     });
     if (!isAllowedUpdateUrl(reply.url)) throw fail('检查更新失败，请重试');
@@ -159,20 +169,46 @@ export class AppUpdateService {
     const file = joinPath(dirs.temporary, appUpdateConfig.packageFileName);
     await platform.files.remove({ path: file }).catch(() => {});
     AppLogger.info(LogModule.network, `app update download: ${url}`);
-    const reply = await platform.http.request({
-      method: 'GET',
-      url,
-      saveToPath: file,
-      responseType: 'bytes',
-      acceptStatus: { min: 200, max: 399 },
-      maxRedirects: appUpdateConfig.maxRedirects,
-      connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
-      sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
-      receiveTimeoutMs: appUpdateConfig.downloadReceiveTimeoutMs,
-      onReceiveProgress: (p) => {
-        if (p.total > 0) this.onProgress(p.done / p.total);
-      },
-    });
+    try {
+      await this._downloadChecked(url, file);
+    } catch (e) {
+      // A refused or broken package is not left behind in the temporary folder.
+      await platform.files.remove({ path: file }).catch(() => {});
+      throw e;
+    }
+    try {
+      await ApkInstallChannel.installApk(file);
+    } catch (e) {
+      logChannelFailure('install apk', e);
+      throw fail('无法打开安装包，请重试');
+    }
+  }
+
+  /** Downloads the package into `file` and checks it; throws the refusal's text. */
+  private async _downloadChecked(url: string, file: string): Promise<void> {
+    const reply = await platform.http
+      .request({
+        method: 'GET',
+        url,
+        saveToPath: file,
+        responseType: 'bytes',
+        acceptStatus: { min: 200, max: 399 },
+        maxRedirects: appUpdateConfig.maxRedirects,
+        connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
+        sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
+        receiveTimeoutMs: appUpdateConfig.downloadReceiveTimeoutMs,
+        totalTimeoutMs: appUpdateConfig.downloadTotalTimeoutMs,
+        maxSaveBytes: appUpdateConfig.maxPackageBytes,
+        onReceiveProgress: (p) => {
+          if (p.total > 0) this.onProgress(p.done / p.total);
+        },
+      })
+      .catch((e: unknown) => {
+        const pe = PlatformError.revive(e);
+        if (pe instanceof PlatformError && pe.details?.reason === 'too-large')
+          throw fail('安装包无效，请重试');
+        throw e;
+      });
     if (!isAllowedUpdateUrl(reply.url)) throw fail('安装包无效，请重试');
     const st = await platform.files.stat({ path: file });
     if (st === null || st.kind !== 'file' || st.size < appUpdateConfig.minPackageBytes) {
@@ -181,12 +217,6 @@ export class AppUpdateService {
     const head = await platform.files.readRange({ path: file, offset: 0, length: 4 });
     if (head.length < 4 || zipSignature.some((b, i) => head[i] !== b)) throw fail('安装包无效，请重试');
     await this._checkPackage(file);
-    try {
-      await ApkInstallChannel.installApk(file);
-    } catch (e) {
-      logChannelFailure('install apk', e);
-      throw fail('无法打开安装包，请重试');
-    }
   }
 
   /** The package must be this app's, with a version code above the installed build's. */
