@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskUid, redactJsonValues, redactLogText } from './log_redaction';
+import { maskSessionId, maskUid, redactJsonValues, redactLogText } from './log_redaction';
 
 describe('redactLogText', () => {
   const cases: [name: string, input: string, expected: string][] = [
@@ -51,6 +51,23 @@ describe('redactLogText', () => {
       'tokenType=jwt tokens=3 token_count=4',
     ],
     ['plain text untouched', '[vexo-mube][ble] 连接成功 id=42', '[vexo-mube][ble] 连接成功 id=42'],
+    ['JSON userId', '{"userId":"u-20240001","name":"x"}', '{"userId":"***","name":"x"}'],
+    ['JSON user_id and a number uid', '{"user_id":77,"uid":987654321}', '{"user_id":"***","uid":"***"}'],
+    [
+      'an upload session id with the xid placeholder',
+      'uploadSessionId=987654321_xid_1735000000000_1 ids=1,2',
+      'uploadSessionId=***21_xid_1735000000000_1 ids=1,2',
+    ],
+    [
+      'a device upload session id in JSON',
+      '{"session_id":"987654321_QTX7F3A1001_1735000000000"}',
+      '{"session_id":"***21_QTX7F3A1001_1735000000000"}',
+    ],
+    [
+      'a session id masked already, and numbers that are none',
+      'sessionId=***21_xid_1735000000000_1 size=1024_000 at 12_34',
+      'sessionId=***21_xid_1735000000000_1 size=1024_000 at 12_34',
+    ],
     ['empty', '', ''],
   ];
 
@@ -91,6 +108,16 @@ describe('redactJsonValues', () => {
     ],
   ])('of the named key only: %s', (_what, text, expected) => {
     expect(redactJsonValues(text, 'token')).toBe(expected);
+  });
+});
+
+describe('maskSessionId', () => {
+  it.each([
+    ['987654321_QTX7F3A1001_1735000000000', '***21_QTX7F3A1001_1735000000000'],
+    ['1234_xid_1735000000000_1', '***_xid_1735000000000_1'],
+    ['987654321', '***21'],
+  ])('%s shows as %s', (id, shown) => {
+    expect(maskSessionId(id)).toBe(shown);
   });
 });
 

@@ -8,7 +8,10 @@
  * - bearer credentials ("Bearer xxx");
  * - the values of keys that name a token or a password (`token`, `userToken`, `access_token`,
  *   `refresh_token`, `password`, and any other key ending in "token" or "password"), written as
- *   JSON ("key":"value", also escaped inside another JSON text), key=value or key: value.
+ *   JSON ("key":"value", also escaped inside another JSON text), key=value or key: value;
+ * - the values of the keys of a user's id (`userId`, `user_id`, `uid`) written as JSON;
+ * - the uid at the head of an upload session id ("<uid>_<device or xid>_<ms>…"), but its last two
+ *   digits.
  *
  * Every pattern is linear in the text: no nested quantifiers.
  */
@@ -62,16 +65,33 @@ const plainPair = new RegExp(
   'gi',
 );
 
+// A user's id under its usual keys.
+const userIdKey = '(?:user_?id|uid)';
+
+// An upload session id: a uid of digits, a device id or the "xid" placeholder, a time in ms. A
+// uid masked already ("***89_…") has no digits at its head.
+const sessionIdHead = /(?<![A-Za-z0-9_*])(\d+)(?=_[A-Za-z0-9-]+_\d{12,14}(?!\d))/g;
+
 /** The text with every secret this module knows of replaced by "***". */
 export function redactLogText(text: string): string {
   if (text.length === 0) return text;
   const withoutQueries = text.replace(urlQuery, `$1?${redactedMark}`).replace(bearer, `$1 ${redactedMark}`);
-  return redactJsonValues(withoutQueries, secretKey).replace(plainPair, `$1$2${redactedMark}`);
+  return redactJsonValues(redactJsonValues(withoutQueries, secretKey), userIdKey)
+    .replace(plainPair, `$1$2${redactedMark}`)
+    .replace(sessionIdHead, (uid) => maskUid(uid, { lastTwo: true }));
 }
 
 /** Null stays null; a text is scrubbed. */
 export function redactOptional(text: string | null): string | null {
   return text === null ? null : redactLogText(text);
+}
+
+/** An upload session id ("<uid>_<device>_<ms>") with its uid masked, for log lines. */
+export function maskSessionId(sessionId: string): string {
+  const at = sessionId.indexOf('_');
+  return at < 0
+    ? maskUid(sessionId, { lastTwo: true })
+    : maskUid(sessionId.slice(0, at), { lastTwo: true }) + sessionId.slice(at);
 }
 
 /**

@@ -3,6 +3,7 @@
  * terminal reports into results. Rows live as long as the process.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskSessionId } from '../../base/logger/log_redaction';
 import { BroadcastStream, type Dispose } from '../../base/utils/async';
 import { isPlainObject } from '../../platform/plain_object';
 import type { JsonMap } from '../ble/ble_json';
@@ -68,7 +69,9 @@ export class LanAsyncCmdStore {
       if (isPlainObject(decoded)) {
         const sid = textOrNull(decoded.sessionId) ?? '';
         if (sid !== '' && sid !== uploadSessionId) {
-          log(`content.sessionId 与 uploadSessionId 不一致: ${sid} vs ${uploadSessionId}`);
+          log(
+            `content.sessionId 与 uploadSessionId 不一致: ${maskSessionId(sid)} vs ${maskSessionId(uploadSessionId)}`,
+          );
         }
       }
     } catch {
@@ -87,7 +90,7 @@ export class LanAsyncCmdStore {
     );
     this._rows.set(uuid, row);
     log(
-      `async_cmd 已入库(内存) uuid=${uuid} uploadSessionId=${uploadSessionId} localSessionId=${localSessionId}`,
+      `async_cmd 已入库(内存) uuid=${uuid} uploadSessionId=${maskSessionId(uploadSessionId)} localSessionId=${maskSessionId(localSessionId)}`,
     );
     return row;
   }
@@ -248,7 +251,7 @@ export class LanAsyncCmdFeedbackHandler {
       const label = LanAsyncCmdDeviceStatus.label(status);
       this.terminalStream.add(new LanAsyncCmdFeedbackResult(appProcess, local, session, success, label));
       log(
-        `LAN async_cmd 终态: deviceStatus=${status}(${label}), appProcess=${appProcess}, uploadSessionId=${session}, localSessionId=${local}`,
+        `LAN async_cmd 终态: deviceStatus=${status}(${label}), appProcess=${appProcess}, uploadSessionId=${maskSessionId(session)}, localSessionId=${maskSessionId(local)}`,
       );
       return;
     }

@@ -5,6 +5,7 @@
  * torn down by `stop`. Screens and services listen to it and read its state.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskSessionId } from '../../base/logger/log_redaction';
 import { ChangeNotifier, type Dispose, Generation } from '../../base/utils/async';
 import { LanAsyncCmdFeedbackHandler } from './lan_async_cmd_store';
 import { LanControlTcpClient } from './lan_control_tcp_client';
@@ -254,7 +255,7 @@ export class LanTransferSessionController extends ChangeNotifier {
       }),
       this._feedback.terminalStream.listen((r) => {
         log(
-          `设备下载反馈: ${r.statusLabel}, localSessionId=${r.localSessionId}, uploadSessionId=${r.uploadSessionId}, appProcess=${r.appProcess}, success=${r.success}`,
+          `设备下载反馈: ${r.statusLabel}, localSessionId=${maskSessionId(r.localSessionId)}, uploadSessionId=${maskSessionId(r.uploadSessionId)}, appProcess=${r.appProcess}, success=${r.success}`,
         );
         this.notifyListeners();
       }),

@@ -14,6 +14,7 @@
  * before the link was lost, or before it could report), and the upload is done.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskSessionId } from '../../base/logger/log_redaction';
 import { Completer, type Dispose } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
 import { errorTextOrName } from '../../platform/error_text';
@@ -145,7 +146,7 @@ export class LocalAsyncUploadService {
     const recordIds = items.map((i) => i.id).join(',');
     log(
       (resume ? '续传重发同一拉取: uploadSessionId=' : '本地发令: uploadSessionId=') +
-        `${dispatch.ids.uploadSessionId} ids=${recordIds} items=${items.length}`,
+        `${maskSessionId(dispatch.ids.uploadSessionId)} ids=${recordIds} items=${items.length}`,
     );
     if (resume) this._hub.armResumeAttempt();
     else this._hub.reset();

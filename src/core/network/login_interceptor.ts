@@ -31,10 +31,13 @@ export const maskedBodyKeys: ReadonlySet<string> = new Set([
   // The device-upload credential's user: its id and its name.
   'uid',
   'nick',
+  // The account's user id (registration, sign-in and profile replies).
+  'userId',
+  'user_id',
 ]);
 
 /** Keys whose numeric values are masked too (the device-upload uid is an integer). */
-const maskedNumberKeys: ReadonlySet<string> = new Set(['uid']);
+const maskedNumberKeys: ReadonlySet<string> = new Set(['uid', 'userId', 'user_id']);
 
 const mask = '***';
 /** Longest body text a line carries; the rest is cut. */

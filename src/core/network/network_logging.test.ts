@@ -99,6 +99,10 @@ describe('log lines of the cloud roads', () => {
     const stored = AppLogger.hub.records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n'));
     for (const text of [written.join('\n'), stored.join('\n')]) {
       const leaked = secrets.filter((s) => s !== '' && text.includes(s));
+      // The user's id stands in no line but in the public path of an avatar the cloud named.
+      const ids = [registered.userId, other.userId];
+      const withoutAvatarPaths = ids.reduce((t, id) => t.replaceAll(`avatars/${id}/`, 'avatars/…/'), text);
+      expect(ids.filter((id) => withoutAvatarPaths.includes(id))).toEqual([]);
       expect(leaked).toEqual([]);
     }
     // The run was logged in full: requests, replies, the refresh, the upload and the sign-out.

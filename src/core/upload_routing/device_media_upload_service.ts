@@ -6,6 +6,7 @@
  * on, so no half-filled session is left open there.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
+import { maskSessionId } from '../../base/logger/log_redaction';
 import { deleteTreeQuietly } from '../../base/utils/file_tree';
 import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
@@ -21,7 +22,6 @@ import {
   DeviceUploadFileType,
   type DeviceUploadReply,
   deviceUploadFileTypeText,
-  maskSessionId,
 } from './device_upload_api';
 
 type Progress = (fraction: number) => void;

@@ -6,7 +6,7 @@
  * error, and the uid appears in log lines only masked.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
-import { maskUid } from '../../base/logger/log_redaction';
+import { maskSessionId, maskUid } from '../../base/logger/log_redaction';
 import { baseName } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import { type HttpProgress, type HttpRequestOptions, parseJsonBody } from '../../platform/http_transport';
@@ -67,14 +67,6 @@ export function isValidUploadHost(host: string): boolean {
     return labels.length === 4 && labels.every((l) => Number(l) <= 255 && (l === '0' || !l.startsWith('0')));
   }
   return labels.every((l) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(l));
-}
-
-/** An upload session id ("<uid>_<device>_<ms>") with its uid masked, for log lines. */
-export function maskSessionId(sessionId: string): string {
-  const at = sessionId.indexOf('_');
-  return at < 0
-    ? maskUid(sessionId, { lastTwo: true })
-    : maskUid(sessionId.slice(0, at), { lastTwo: true }) + sessionId.slice(at);
 }
 
 /**
