@@ -46,6 +46,7 @@ export function VideoFilmstripTrimBar(props: VideoFilmstripTrimBarProps): ReactN
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
+  const lastX = useRef(0);
   const st = useRef<BarState>({
     insets: { leftInset: 0, rightInset: 0 },
     viewportWidth: 0,
@@ -133,18 +134,18 @@ export function VideoFilmstripTrimBar(props: VideoFilmstripTrimBarProps): ReactN
   const position = controller?.value.position ?? 0;
   const x = position * p() - offset;
 
+  // The drag's last x lives across renders: every commit renders the handles anew.
   const drag = (which: 'left' | 'right') => {
-    let last = 0;
     return {
       onPointerDown: (ev: PointerEvent<HTMLDivElement>) => {
         ev.currentTarget.setPointerCapture(ev.pointerId);
-        last = ev.clientX;
+        lastX.current = ev.clientX;
         ev.preventDefault();
       },
       onPointerMove: (ev: PointerEvent<HTMLDivElement>) => {
         if (!ev.currentTarget.hasPointerCapture(ev.pointerId)) return;
-        const dx = ev.clientX - last;
-        last = ev.clientX;
+        const dx = ev.clientX - lastX.current;
+        lastX.current = ev.clientX;
         if (dx === 0) return;
         s.insets =
           which === 'left'
