@@ -5,13 +5,14 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandInSession, withStandInSession } from '../../../test/fixtures/stand_in_session';
 import { appConfig } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
 import { errorText } from '../../platform/error_text';
 import { PlatformError } from '../../platform/errors';
 import { platform } from '../../platform/platform';
+import { ApkInstallChannel } from '../native/apk_install_channel';
 import { AppLatestInfo } from './app_latest_info';
 import { AppUpdateService, appUpdateConfig, compareVersions, isAllowedUpdateUrl } from './app_update_service';
 
@@ -34,6 +35,8 @@ async function publish(o: Record<string, unknown>): Promise<string> {
   if (made.status !== 200) throw new Error(JSON.stringify(made.body));
   return (made.body as { url: string }).url;
 }
+
+const localhost = () => `http://localhost:${new URL(appConfig.webOrigin).port}`;
 
 async function failureOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -108,17 +111,47 @@ describe('the feed', () => {
     }
   });
 
-  it.each([
-    ['https://cdn.example/a.apk', true],
-    ['http://127.0.0.1:9/a.apk', true],
-    ['http://localhost/a.apk', true],
-    ['http://[::1]:8/a.apk', true],
-    ['http://cdn.example/a.apk', false],
-    ['http://192.168.4.1/a.apk', false],
-    ['ftp://cdn.example/a.apk', false],
-    ['not a url', false],
-  ])('%s is allowed: %s', (url, allowed) => {
-    expect(isAllowedUpdateUrl(url)).toBe(allowed);
+  // Plain http only for the configured stand-in origin on loopback: another loopback port or name
+  // could be any program on the phone.
+  const otherPort = () => {
+    const u = new URL(appConfig.webOrigin);
+    u.port = String(Number(u.port) + 1);
+    return u.origin;
+  };
+  it.each<[string, boolean, () => string]>([
+    ['https anywhere', true, () => 'https://cdn.example/a.apk'],
+    ['the configured stand-in origin', true, () => `${appConfig.webOrigin}/a.apk`],
+    ['another port on loopback', false, () => `${otherPort()}/a.apk`],
+    ['localhost', false, () => 'http://localhost/a.apk'],
+    ['the IPv6 loopback', false, () => 'http://[::1]:8/a.apk'],
+    ['http off loopback', false, () => 'http://cdn.example/a.apk'],
+    ['a hotspot address', false, () => 'http://192.168.4.1/a.apk'],
+    ['ftp', false, () => 'ftp://cdn.example/a.apk'],
+    ['no URL', false, () => 'not a url'],
+  ])('%s is allowed: %s', (_what, allowed, url) => {
+    expect(isAllowedUpdateUrl(url())).toBe(allowed);
+  });
+
+  it('checks every redirect hop of the feed before asking it', async () => {
+    const hop = `http://localhost:${new URL(appConfig.webOrigin).port}/app/.latest.json`;
+    s.cloud.addFault({
+      path: '/app/.latest.json',
+      status: 302,
+      headers: { location: hop },
+      body: '',
+      times: 1,
+    });
+    s.cloud.journal.clear();
+    expect(await failureOf(service.fetchLatest())).toBe(I18n.t('检查更新失败，请重试'));
+    expect(s.cloud.requests().filter((r) => r.path === '/app/.latest.json')).toHaveLength(1);
+    // A hop on the configured origin itself is followed.
+    s.cloud.addFault({
+      path: '/app/latest',
+      status: 301,
+      headers: { location: '/app/.latest.json' },
+      body: '',
+    });
+    expect((await service.fetchLatest()).androidVersionCode).toBe(8);
   });
 });
 
@@ -224,6 +257,64 @@ describe('download and install', () => {
       appUpdateConfig.maxPackageBytes = saved;
     }
   });
+
+  // A hop to another loopback origin (here the stand-in again under the name localhost) is never
+  // asked, also when the chain ends back on the configured origin.
+  it.each<[string, (target: string) => [string, string][]]>([
+    ['a last hop', (target) => [['/app/packages/r1.apk', target.replace(/^http:\/\/[^/]+/, localhost())]]],
+    [
+      'a middle hop',
+      (target) => [
+        ['/app/packages/r2.apk', `${localhost()}/app/packages/r3.apk`],
+        ['/app/packages/r3.apk', target],
+      ],
+    ],
+  ])('a plain-http redirect on %s refuses the package before fetching it', async (_what, chain) => {
+    const target = await publish({ name: 'korvela-9r.apk', versionCode: 9, payloadBytes: 2048 });
+    const hops = chain(target);
+    for (const [path, location] of hops) {
+      s.cloud.addFault({ path, status: 307, headers: { location }, body: '', times: 1 });
+    }
+    s.cloud.journal.clear();
+    const first = `${appConfig.webOrigin}${hops[0]?.[0]}`;
+    expect(await failureOf(service.downloadAndInstallAndroid(info(first)))).toBe(
+      I18n.t('安装包无效，请重试'),
+    );
+    expect(s.cloud.requests().map((r) => r.path)).toEqual([hops[0]?.[0]]);
+    expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+  });
+
+  it('follows redirects on the configured origin to the package', async () => {
+    const target = await publish({ name: 'korvela-9s.apk', versionCode: 9, payloadBytes: 2048 });
+    s.cloud.addFault({
+      path: '/app/packages/latest.apk',
+      status: 302,
+      headers: { location: new URL(target).pathname },
+      body: '',
+      times: 1,
+    });
+    await service.downloadAndInstallAndroid(info(`${appConfig.webOrigin}/app/packages/latest.apk`));
+    expect(s.env.host.nativeCompanion.apkInstall.installs).toHaveLength(1);
+  });
+
+  it.each([Number.POSITIVE_INFINITY, Number.NaN])(
+    'a package whose version code reads %s is refused',
+    async (code) => {
+      const url = await publish({ name: 'korvela-9n.apk', versionCode: 9, payloadBytes: 2048 });
+      const { packageId } = await platform.appInfo.get();
+      const read = vi
+        .spyOn(ApkInstallChannel, 'getApkInfo')
+        .mockResolvedValue({ versionCode: code, versionName: '1.0.3', packageName: packageId });
+      try {
+        expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(
+          I18n.t('安装包无效，请重试'),
+        );
+        expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+      } finally {
+        read.mockRestore();
+      }
+    },
+  );
 
   it('an older or equal package names both numbers', async () => {
     const url = await publish({ name: 'old.apk', versionCode: 8, payloadBytes: 2048 });

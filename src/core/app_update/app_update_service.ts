@@ -4,9 +4,9 @@
  * progress, checked (complete, a ZIP archive, this app's package id, a higher version code) and
  * handed to the system installer through `vexo_mube/apk_install`.
  *
- * Downloaded code is never handed on unchecked: the feed and the package come only over https (the
- * loopback stand-in of the web origin excepted), and a package whose id is another app's, or whose
- * version code cannot be read, is refused.
+ * Downloaded code is never handed on unchecked: the feed and the package come only over https,
+ * every redirect hop included (the configured web origin excepted when it is a loopback stand-in),
+ * and a package whose id is another app's, or whose version code cannot be read, is refused.
  */
 
 import { appConfig } from '../../base/app_config';
@@ -16,6 +16,7 @@ import { joinPath } from '../../base/utils/path_utils';
 import { I18n } from '../../l10n/i18n';
 import { errorText } from '../../platform/error_text';
 import { PlatformError } from '../../platform/errors';
+import type { HttpRequestOptions, HttpResponse } from '../../platform/http_transport';
 import { isPermissionHeld } from '../../platform/permissions';
 import { platform } from '../../platform/platform';
 import { ApkInstallChannel } from '../native/apk_install_channel';
@@ -53,16 +54,92 @@ function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
-/** True for an https address, or an http one on this machine's loopback. */
-export function isAllowedUpdateUrl(url: string): boolean {
-  let u: URL;
+function originOf(url: string): URL | null {
   try {
-    u = new URL(url);
+    return new URL(url);
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * True for an https address. Plain http only for the configured web origin itself, and only when
+ * that is a stand-in on this machine's loopback: any other loopback port could be anyone's.
+ */
+export function isAllowedUpdateUrl(url: string): boolean {
+  const u = originOf(url);
+  if (u === null) return false;
   if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && isLoopbackHost(u.hostname);
+  const standIn = originOf(appConfig.webOrigin);
+  return (
+    u.protocol === 'http:' &&
+    standIn !== null &&
+    standIn.protocol === 'http:' &&
+    isLoopbackHost(standIn.hostname) &&
+    u.origin === standIn.origin
+  );
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A GET whose every address, each redirect target included, must be allowed before it is asked:
+ * the transport follows no redirect itself, so no plain-http hop can steer the feed or the
+ * package. Fails with `refused` for an address that is not allowed, and as the transport would
+ * for a status outside `accept` or too many redirects.
+ */
+async function getAllowed(
+  url: string,
+  o: Omit<HttpRequestOptions, 'method' | 'url' | 'maxRedirects' | 'acceptStatus'>,
+  accept: { min: number; max: number },
+  refused: string,
+): Promise<HttpResponse> {
+  let current = url;
+  // The overall deadline holds for the whole chain of hops, as it would inside the transport.
+  const deadline = o.totalTimeoutMs === undefined ? null : Date.now() + o.totalTimeoutMs;
+  for (let hops = 0; ; hops++) {
+    if (!isAllowedUpdateUrl(current)) throw fail(refused);
+    const left = deadline === null ? undefined : deadline - Date.now();
+    if (left !== undefined && left <= 0) {
+      throw new PlatformError('receive-timeout', `The exchange took longer than ${o.totalTimeoutMs} ms`);
+    }
+    const reply = await platform.http.request({
+      ...o,
+      method: 'GET',
+      url: current,
+      maxRedirects: 0,
+      acceptStatus: { min: 200, max: 399 },
+      ...(left === undefined ? {} : { totalTimeoutMs: left }),
+    });
+    const location = redirectStatuses.has(reply.status) ? reply.headers.location : undefined;
+    if (location === undefined) {
+      if (reply.status < accept.min || reply.status > accept.max) {
+        throw new PlatformError('bad-response', `The server answered ${reply.status}`, {
+          status: reply.status,
+          headers: reply.headers,
+          body: reply.body,
+        });
+      }
+      return reply;
+    }
+    if (hops >= appUpdateConfig.maxRedirects) {
+      throw new PlatformError('bad-response', `More than ${appUpdateConfig.maxRedirects} redirects`, {
+        status: reply.status,
+        headers: reply.headers,
+      });
+    }
+    const next = resolveLocation(location, current);
+    if (next === null) throw fail(refused);
+    current = next;
+  }
+}
+
+function resolveLocation(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
 }
 
 /** −1, 0 or 1 as `a` is older than, equal to or newer than `b` (numbers compared piece by piece). */
@@ -119,19 +196,19 @@ export class AppUpdateService {
   async fetchLatest(): Promise<AppLatestInfo> {
     const url = this.feedUrl;
     AppLogger.info(LogModule.network, `app update fetch: ${url}`);
-    if (!isAllowedUpdateUrl(url)) throw fail('检查更新失败，请重试');
-    const reply = await platform.http.request({
-      method: 'GET',
+    const reply = await getAllowed(
       url,
-      responseType: 'text',
-      connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
-      receiveTimeoutMs: appUpdateConfig.receiveTimeoutMs,
-      sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
-      totalTimeoutMs: appUpdateConfig.feedTotalTimeoutMs,
-      maxResponseBytes: appUpdateConfig.maxFeedBytes,
-      maxRedirects: appUpdateConfig.maxRedirects,
-    });
-    if (!isAllowedUpdateUrl(reply.url)) throw fail('检查更新失败，请重试');
+      {
+        responseType: 'text',
+        connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
+        receiveTimeoutMs: appUpdateConfig.receiveTimeoutMs,
+        sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
+        totalTimeoutMs: appUpdateConfig.feedTotalTimeoutMs,
+        maxResponseBytes: appUpdateConfig.maxFeedBytes,
+      },
+      { min: 200, max: 299 },
+      '检查更新失败，请重试',
+    );
     let json: unknown;
     try {
       json = typeof reply.body === 'string' ? JSON.parse(reply.body) : reply.body;
@@ -186,14 +263,11 @@ export class AppUpdateService {
 
   /** Downloads the package into `file` and checks it; throws the refusal's text. */
   private async _downloadChecked(url: string, file: string): Promise<void> {
-    const reply = await platform.http
-      .request({
-        method: 'GET',
-        url,
+    await getAllowed(
+      url,
+      {
         saveToPath: file,
         responseType: 'bytes',
-        acceptStatus: { min: 200, max: 399 },
-        maxRedirects: appUpdateConfig.maxRedirects,
         connectTimeoutMs: appUpdateConfig.connectTimeoutMs,
         sendTimeoutMs: appUpdateConfig.sendTimeoutMs,
         receiveTimeoutMs: appUpdateConfig.downloadReceiveTimeoutMs,
@@ -202,14 +276,14 @@ export class AppUpdateService {
         onReceiveProgress: (p) => {
           if (p.total > 0) this.onProgress(p.done / p.total);
         },
-      })
-      .catch((e: unknown) => {
-        const pe = PlatformError.revive(e);
-        if (pe instanceof PlatformError && pe.details?.reason === 'too-large')
-          throw fail('安装包无效，请重试');
-        throw e;
-      });
-    if (!isAllowedUpdateUrl(reply.url)) throw fail('安装包无效，请重试');
+      },
+      { min: 200, max: 399 },
+      '安装包无效，请重试',
+    ).catch((e: unknown) => {
+      const pe = PlatformError.revive(e);
+      if (pe instanceof PlatformError && pe.details?.reason === 'too-large') throw fail('安装包无效，请重试');
+      throw e;
+    });
     const st = await platform.files.stat({ path: file });
     if (st === null || st.kind !== 'file' || st.size < appUpdateConfig.minPackageBytes) {
       throw fail('安装包下载不完整，请重试');
@@ -228,8 +302,11 @@ export class AppUpdateService {
       logChannelFailure('getApkInfo', e);
       throw fail('安装包无效，请重试');
     }
-    // Without a readable version code the package cannot be shown to be newer: it is refused.
-    if (apk === null || apk.versionCode === null) throw fail('安装包无效，请重试');
+    // Without a readable, finite version code the package cannot be shown to be newer: it is
+    // refused (an endless or no-number code would pass any comparison or none).
+    if (apk === null || apk.versionCode === null || !Number.isFinite(apk.versionCode)) {
+      throw fail('安装包无效，请重试');
+    }
     const local = await this.localBuildNumber();
     const remote = Math.trunc(apk.versionCode);
     AppLogger.info(
