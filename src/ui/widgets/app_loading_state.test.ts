@@ -155,6 +155,13 @@ describe('AppLoadingState progress', () => {
     },
     { name: 'a value that is not a number is ignored', values: [Number.NaN], progress: null, spins: true },
     {
+      name: 'an endless value (a total of 0) is ignored, before and after a real one',
+      values: [Number.POSITIVE_INFINITY, 0.3, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY],
+      progress: 0.3,
+      percent: '30%',
+      spins: false,
+    },
+    {
       name: 'the first value after a show always gets through',
       values: [0.004],
       progress: 0.004,

@@ -72,8 +72,8 @@ export class AppLoadingState {
 
   setProgress(value: number): void {
     if (!this._shown) return;
-    // A fraction that is not a number (0 / 0) says nothing about the progress.
-    if (Number.isNaN(value)) return;
+    // A fraction that is not a finite number (0 / 0, n / 0) says nothing about the progress.
+    if (!Number.isFinite(value)) return;
     const v = Math.min(1, Math.max(0, value));
     const shown = this._progress.value;
     if (shown !== null && v < 1 && Math.abs(v - shown) < progressStep - stepTolerance) return;
