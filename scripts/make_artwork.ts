@@ -270,6 +270,136 @@ const mineArtwork: { file: string; svg: string }[] = [
   },
 ];
 
+/** The home tab and the device screens: the title, the media tiles, the tabs and the device pictures. */
+const blue = '#5B8CFF';
+const plusBadge = (c: string) =>
+  `<circle cx="12" cy="12" r="11" fill="#fff"/><circle cx="12" cy="12" r="9" fill="${c}"/>` +
+  '<path d="M12 7.5v9M7.5 12h9" stroke="#fff" stroke-width="2" stroke-linecap="round"/>';
+const tileBg = (w: number, h: number, from: string, to: string, extra: string) =>
+  svg(
+    `<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/>` +
+      `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+      `<rect width="${w}" height="${h}" rx="14" fill="url(#t)"/>${extra}`,
+    w,
+    h,
+  );
+const badgeDisc = (r: number, c: number) =>
+  `<circle cx="${c}" cy="${c}" r="${r}" fill="#1F2440"/>` +
+  `<circle cx="${c}" cy="${c}" r="${r * 0.78}" fill="url(#s)"/>` +
+  `<circle cx="${c - r * 0.25}" cy="${c - r * 0.25}" r="${r * 0.16}" fill="#fff" opacity="0.7"/>`;
+const screenGradient =
+  '<defs><radialGradient id="s" cx="0.4" cy="0.35" r="0.8"><stop offset="0" stop-color="#8FB3FF"/>' +
+  `<stop offset="1" stop-color="${blue}"/></radialGradient></defs>`;
+const bluetooth = 'M8.5 8l7 7-3.5 3.2V5.8L15.5 9l-7 7';
+
+const homeArtwork: { file: string; svg: string }[] = [
+  {
+    file: 'home_title_icon.png',
+    svg: svg(
+      `<text x="48" y="22" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="20" ` +
+        `font-weight="700" fill="${brand}">Korvela</text>`,
+      96,
+      28,
+    ),
+  },
+  { file: 'home_blue_icon_connected.png', svg: svg(`${screenGradient}${badgeDisc(24, 24)}`, 48) },
+  {
+    file: 'home_single_icon.png',
+    svg: tileBg(
+      165,
+      144,
+      '#FFE7EF',
+      '#FFF6F9',
+      `<circle cx="120" cy="62" r="30" fill="${brand}" opacity="0.16"/>` +
+        `<rect x="100" y="42" width="40" height="40" rx="8" fill="none" stroke="${brand}" stroke-width="3" opacity="0.5"/>`,
+    ),
+  },
+  {
+    file: 'home_mutle_icon.png',
+    svg: tileBg(
+      165,
+      144,
+      '#E8EEFF',
+      '#F6F8FF',
+      `<rect x="104" y="36" width="36" height="36" rx="8" fill="none" stroke="${blue}" stroke-width="3" opacity="0.5"/>` +
+        `<rect x="94" y="48" width="36" height="36" rx="8" fill="${blue}" opacity="0.18"/>`,
+    ),
+  },
+  {
+    file: 'home_video_icon.png',
+    svg: tileBg(
+      343,
+      100,
+      '#FFF1E3',
+      '#FFF9F3',
+      '<circle cx="70" cy="50" r="30" fill="#FF9F43" opacity="0.18"/>' +
+        '<path d="M62 36v28l22-14z" fill="#FF9F43" opacity="0.6"/>',
+    ),
+  },
+  { file: 'home_media_single_add.png', svg: svg(plusBadge(brand)) },
+  {
+    file: 'home_media_single_add_arrow.png',
+    svg: svg('<path d="M9 6l6 6-6 6" fill="none" stroke="#9A9AA6" stroke-width="2" stroke-linecap="round"/>'),
+  },
+  {
+    file: 'home_my_work_icon.png',
+    svg: svg(
+      `<rect x="4" y="4" width="16" height="16" rx="4" fill="${brand}"/><path d="M8 15l3-3 2 2 3-4" ${stroke('#fff')}/>`,
+    ),
+  },
+  {
+    file: 'home_my_work_normal.png',
+    svg: svg(
+      `<rect x="4" y="4" width="16" height="16" rx="4" ${stroke(muted)}/><path d="M8 15l3-3 2 2 3-4" ${stroke(muted)}/>`,
+    ),
+  },
+  {
+    file: 'home_my_collection_select.png',
+    svg: svg(
+      `<path d="M12 3.8l2.5 5.1 5.6.8-4 3.9.9 5.6-5-2.6-5 2.6.9-5.6-4-3.9 5.6-.8z" fill="${brand}" stroke="${brand}" stroke-width="1.6" stroke-linejoin="round"/>`,
+    ),
+  },
+  {
+    file: 'home_my_collection_normal.png',
+    svg: svg(
+      `<path d="M12 3.8l2.5 5.1 5.6.8-4 3.9.9 5.6-5-2.6-5 2.6.9-5.6-4-3.9 5.6-.8z" ${stroke(muted)}/>`,
+    ),
+  },
+  {
+    file: 'home_wywork_more.png',
+    svg: svg(
+      `<circle cx="6" cy="12" r="2" fill="${brand}"/><circle cx="12" cy="12" r="2" fill="${brand}"/>` +
+        `<circle cx="18" cy="12" r="2" fill="${brand}"/>`,
+    ),
+  },
+  {
+    file: 'mine_device_manager_more.png',
+    svg: svg('<path d="M9 6l6 6-6 6" fill="none" stroke="#9A9AA6" stroke-width="2" stroke-linecap="round"/>'),
+  },
+  {
+    file: 'home_search_device_ble.png',
+    svg: svg(
+      `<circle cx="12" cy="12" r="11" fill="${blue}" opacity="0.14"/><path d="${bluetooth}" ${stroke(blue)}/>`,
+    ),
+  },
+  {
+    file: 'home_search_device_empty.png',
+    svg: svg(
+      '<circle cx="60" cy="50" r="36" fill="#F3EEF0"/>' +
+        `<circle cx="56" cy="46" r="16" fill="none" stroke="${grey}" stroke-width="5"/>` +
+        `<path d="M68 58l12 12" stroke="${grey}" stroke-width="6" stroke-linecap="round"/>`,
+      120,
+      100,
+    ),
+  },
+  {
+    file: 'home_device_add_new.png',
+    svg: svg(
+      '<circle cx="12" cy="12" r="9" fill="none" stroke="#fff" stroke-width="1.8"/><path d="M12 8v8M8 12h8" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/>',
+    ),
+  },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
   return [
@@ -279,6 +409,7 @@ function artwork(): { file: string; svg: string }[] {
     ]),
     ...loginArtwork,
     ...mineArtwork,
+    ...homeArtwork,
   ];
 }
 
