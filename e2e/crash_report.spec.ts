@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type CrashIngest, startCrashIngest } from '../test/crash_ingest';
 import { expect, test } from './host_fixture';
+import { closeFirstNearbySearch, keepMadeUpSession } from './settings_support';
 
 let ingest: CrashIngest;
 
@@ -57,16 +58,12 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
       user_id: 'u-1001',
     },
   });
-  // The stored token is unknown to the cloud: the start-up sticker sync must neither refresh nor
-  // end the session (and leave for "/login") while this test works on the home page.
-  const fault = await fetch(`${host.cloudOrigin}/__sim/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path: '/badge-content/api/stickers/catalog', status: 503 }),
-  });
-  expect(fault.status).toBe(200);
+  // The stored token is unknown to the cloud: the start-up sticker sync and the home tab's loads
+  // must neither refresh nor end the session (and leave for "/login") while this test works.
+  await keepMadeUpSession(host);
   await page.goto(host.appUrl);
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  await closeFirstNearbySearch(page);
   // Something for breadcrumbs to pick up, had they been on: a navigation and a console line.
   await page.getByTestId('tab-1').click();
   await page.evaluate(() => console.log('a console line with https://api.example/login?password=x'));

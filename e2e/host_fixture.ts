@@ -18,6 +18,8 @@ export interface RunningHost {
   dataDir: string;
   /** The origin of the stand-in cloud beside the host (the app's API and web origin). */
   cloudOrigin: string;
+  /** The local socket of the host's simulated radio, where simulated badges join it. */
+  radioSocket: string;
   /** Everything the host wrote to stderr so far. */
   log(): string;
   /**
@@ -78,7 +80,13 @@ async function startHost(
         '--device-upload-host',
         'any',
       ]);
-  let started: JsonChild<{ origin: string; appUrl: string; controlOrigin: string; cloudOrigin: string }>;
+  let started: JsonChild<{
+    origin: string;
+    appUrl: string;
+    controlOrigin: string;
+    cloudOrigin: string;
+    radioSocket: string;
+  }>;
   try {
     started = await startJsonChild(tsx, [
       'host/main.ts',
@@ -106,6 +114,7 @@ async function startHost(
       appUrl: info.appUrl,
       dataDir,
       cloudOrigin: info.cloudOrigin,
+      radioSocket: info.radioSocket,
       log: () => started.log() + (cloud?.log() ?? ''),
       control: (facility, action, body = {}) =>
         callControl(info.controlOrigin, secret, facility, action, body),

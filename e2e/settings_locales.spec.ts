@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, type RunningHost, test } from './host_fixture';
-import { cloudControl, openMineTab, signInThroughLogin } from './settings_support';
+import { closeFirstNearbySearch, cloudControl, openMineTab, signInThroughLogin } from './settings_support';
 import { expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
 
@@ -123,6 +123,7 @@ for (const { ui, browser: locale } of uiLocales) {
     const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
     await page.goto(host.appUrl);
     await expect(page.getByTestId('main-scaffold')).toBeVisible();
+    await closeFirstNearbySearch(page);
     await expect(page.locator('[dir]').first()).toHaveAttribute(
       'dir',
       locale.startsWith('ar') ? 'rtl' : 'ltr',

@@ -51,6 +51,25 @@ export async function addFault(host: RunningHost, rule: Record<string, unknown>)
  */
 export async function keepMadeUpSession(host: RunningHost): Promise<void> {
   await addFault(host, { path: '/badge-content/api/stickers/catalog', status: 503 });
+  // The home tab's own loads (devices, works, favourites), refused the same way they would be.
+  for (const path of [
+    '/badge-auth/api/device/list',
+    '/badge-content/api/works/mine',
+    '/badge-content/api/square/favorites',
+  ]) {
+    await addFault(host, { path, status: 503 });
+  }
+}
+
+/**
+ * An account without devices opens the nearby search by itself on its first home tab; a test
+ * that is about other screens closes it.
+ */
+export async function closeFirstNearbySearch(page: Page): Promise<void> {
+  const sheet = page.getByTestId('device-search-nearby-page');
+  await expect(sheet).toBeVisible();
+  await page.getByTestId('nearby-close').click();
+  await expect(sheet).toHaveCount(0);
 }
 
 export const toast = (page: Page) => page.getByTestId('app-toast-text');
@@ -59,7 +78,15 @@ export const toast = (page: Page) => page.getByTestId('app-toast-text');
 export async function signInThroughLogin(
   page: Page,
   host: RunningHost,
-  o: { account: string; password?: string; displayName?: string; bio?: string; exists?: boolean },
+  o: {
+    account: string;
+    password?: string;
+    displayName?: string;
+    bio?: string;
+    exists?: boolean;
+    /** Leaves the first nearby search of an account without devices open. */
+    keepNearbySearch?: boolean;
+  },
 ): Promise<string> {
   const password = o.password ?? 'secret-1';
   let userId = '';
@@ -82,6 +109,7 @@ export async function signInThroughLogin(
   await page.getByTestId('agreement-toggle').click();
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  if (o.keepNearbySearch !== true) await closeFirstNearbySearch(page);
   return userId;
 }
 

@@ -33,8 +33,11 @@ export interface TestPlatform {
  *
  * A `hotspotWorld` N puts the simulated Wi-Fi on 127.77.N (127.78.N … for further access points).
  * Test files run side by side, so each draws its N from a range no other file uses:
- *   1 npm start and the browser tests · 3 host/ports/http_server · 5–16 external_badge_lan ·
- *   17–37 hotspot_upload_connection · 40–67 device_upload_routes · 70–99 hotspot_lan_upload_service ·
+ *   1 npm start and the browser tests · 2, 4, 68, 69, 130, 133–140 browser tests with badges (one per
+ *   worker, e2e/badge_support.ts) · 3 host/ports/http_server · 5–16 external_badge_lan ·
+ *   17–37 hotspot_upload_connection · 38–39 device_switch (claimed, fixtures/hotspot_world_claim.ts) ·
+ *   40–67 device_upload_routes ·
+ *   70–99 hotspot_lan_upload_service ·
  *   100–129 lan_transfer_hotspot · 131–132 lan_file_http_server, lan_control_tcp_client ·
  *   141–199 lan_transfer · 200–219 hotspot_link_ready · 220–239 hotspot_wifi_connector ·
  *   240–249 upload_keep_alive · 250 bench:lan.

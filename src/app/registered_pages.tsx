@@ -48,6 +48,13 @@ const NoticeSettingPage = onDemand(
   async () => (await import('../pages/mine/help_and_notice_pages')).NoticeSettingPage,
 );
 
+const HomePage = onDemand(async () => (await import('../pages/home/home_page')).HomePage);
+const MessagePage = onDemand(async () => (await import('../pages/home/home_page')).MessagePage);
+const DeviceSearchNearbyPage = onDemand(
+  async () =>
+    (await import('../pages/home/widgets/deviceConnection/device_search_nearby_page')).DeviceSearchNearbyPage,
+);
+
 let registered = false;
 
 export function registerAppPages(): void {
@@ -69,4 +76,7 @@ export function registerAppPages(): void {
   registerPage(AppRoutes.feedback, () => <FeedbackPage />);
   registerPage(AppRoutes.helpFeedback, () => <HelpFeedbackPage />);
   registerPage(AppRoutes.noticeSetting, () => <NoticeSettingPage />);
+  registerBranchPage(AppRoutes.home, () => <HomePage />);
+  registerPage(AppRoutes.message, () => <MessagePage />);
+  registerPage(AppRoutes.deviceSearchNearby, () => <DeviceSearchNearbyPage />);
 }

@@ -1,0 +1,76 @@
+/**
+ * Simulated badges for browser tests: each a program of its own (`npm run badge`) on the test
+ * host's simulated radio and online in its stand-in cloud, as under `npm start`; and a hotspot
+ * world per Playwright worker, so that hosts side by side never share the protocol's fixed ports.
+ */
+import path from 'node:path';
+import { test } from '@playwright/test';
+import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
+import type { RunningHost } from './host_fixture';
+
+/**
+ * World numbers no other test file draws (see test/platform.ts), one per parallel worker; the
+ * browser runs are serialised by their lock, so only the workers of one run share the machine.
+ */
+const workerWorlds = [133, 134, 135, 136, 137, 138, 139, 140, 2, 4, 68, 69, 130] as const;
+
+/** The host arguments that give this worker's host its own hotspot world. */
+export function workerHotspotWorldArgs(): string[] {
+  const index = test.info().parallelIndex;
+  const world = workerWorlds[index % workerWorlds.length];
+  return ['--hotspot-world', String(world)];
+}
+
+export interface BadgeInfo {
+  name: string;
+  address: string;
+  xid: string;
+  received: string;
+  /** The badge's screen page, when it serves one. */
+  screen?: string;
+}
+
+export interface RunningBadge {
+  info: BadgeInfo;
+  /** A test-control action of this badge (sim/device/badge.ts), through the host's radio. */
+  control(action: string, body?: Record<string, unknown>): Promise<unknown>;
+  state(): Promise<{ hotspot: unknown; connected: boolean; settings: Record<string, unknown> }>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+const tsx = path.resolve('node_modules/.bin/tsx');
+
+/** Puts a badge named by `tail` on the host's radio, online in the host's cloud. */
+export async function startBadge(host: RunningHost, tail: string): Promise<RunningBadge> {
+  let out = '';
+  const child: JsonChild<BadgeInfo> = await startJsonChild(
+    tsx,
+    [
+      'sim/device/main.ts',
+      '--json',
+      '--socket',
+      host.radioSocket,
+      '--tail',
+      tail,
+      '--cloud-origin',
+      host.cloudOrigin,
+      '--received-dir',
+      path.join(host.dataDir, `badge-${tail}`, 'received'),
+    ],
+    {
+      onOutput: (text) => {
+        out += text;
+      },
+    },
+  );
+  const control = (action: string, body: Record<string, unknown> = {}) =>
+    host.control('badge', action, { ...body, address: child.info.address });
+  return {
+    info: child.info,
+    control,
+    state: async () => (await control('state')) as Awaited<ReturnType<RunningBadge['state']>>,
+    log: () => out + child.log(),
+    stop: () => child.stop(),
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * The home tab with real badges: a new account's nearby search opens once by itself, binding a
+ * simulated badge there turns the device card to that badge with its hotspot link up, and
+ * switching to a second badge really stops the first one's hotspot.
+ */
+import type { Page } from '@playwright/test';
+import { type RunningBadge, startBadge, workerHotspotWorldArgs } from './badge_support';
+import { expect, type RunningHost, test } from './host_fixture';
+import { signInThroughLogin, toast } from './settings_support';
+
+test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
+
+async function grantBluetooth(host: RunningHost): Promise<void> {
+  for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
+    await host.control('permissions', 'setStatus', { kind, status: 'granted' });
+  }
+}
+
+/** Connects the nearby row of `badge` in the open search sheet and waits for the sheet to close. */
+async function bindInNearbySearch(page: Page, badge: RunningBadge): Promise<void> {
+  const sheet = page.getByTestId('device-search-nearby-page');
+  await expect(sheet).toBeVisible();
+  const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.getByTestId('nearby-connect').click();
+  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+}
+
+test.describe('home devices', () => {
+  test('a new account searches once, binds a badge, and the card shows it connected over its hotspot', async ({
+    page,
+    launchHost,
+  }) => {
+    test.setTimeout(120_000);
+    const host = await launchHost({
+      preferences: { privacy_policy_agreed_v1: true },
+      args: workerHotspotWorldArgs(),
+    });
+    await grantBluetooth(host);
+    const badge = await startBadge(host, '7F3A');
+    try {
+      await signInThroughLogin(page, host, { account: 'newbie@example.com', keepNearbySearch: true });
+      // The empty account opens the nearby search by itself.
+      await bindInNearbySearch(page, badge);
+      await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备');
+      const card = page.getByTestId('home-device-card');
+      await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', badge.info.name);
+      await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
+        timeout: 20_000,
+      });
+      await expect(card.getByTestId('home-device-action')).toHaveText('设备管理');
+      expect((await badge.state()).hotspot).not.toBeNull();
+    } finally {
+      await badge.stop();
+    }
+  });
+
+  test('switching to another bound badge stops the hotspot of the badge left behind', async ({
+    page,
+    launchHost,
+  }) => {
+    test.setTimeout(180_000);
+    const host = await launchHost({
+      preferences: { privacy_policy_agreed_v1: true },
+      args: workerHotspotWorldArgs(),
+    });
+    await grantBluetooth(host);
+    const first = await startBadge(host, '7F3A');
+    const second = await startBadge(host, '8B21');
+    try {
+      await signInThroughLogin(page, host, { account: 'two-badges@example.com', keepNearbySearch: true });
+      await bindInNearbySearch(page, first);
+      const card = page.getByTestId('home-device-card');
+      await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
+        timeout: 20_000,
+      });
+
+      // The second badge is taken into use from the switch dialog's nearby list.
+      await card.getByTestId('home-device-info').click();
+      const dialog = page.getByTestId('device-switch-dialog');
+      await expect(dialog.getByTestId('bound-device-current')).toHaveText('当前设备');
+      const nearby = dialog.getByTestId('switch-nearby-device').filter({ hasText: second.info.name });
+      await expect(nearby).toBeVisible({ timeout: 15_000 });
+      await nearby.getByTestId('switch-nearby-connect').click();
+      await expect(dialog).toHaveCount(0, { timeout: 60_000 });
+      await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', second.info.name);
+      await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
+        timeout: 20_000,
+      });
+      expect((await second.state()).hotspot).not.toBeNull();
+
+      // Back to the first: the second badge is told to stop its hotspot before its link goes.
+      await card.getByTestId('home-device-info').click();
+      const row = dialog.locator(`[data-testid="bound-device"][data-device-id="${first.info.xid}"]`);
+      await expect(row).toBeVisible();
+      await row.getByTestId('bound-device-switch').click();
+      await expect(dialog).toHaveCount(0);
+      await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', first.info.name);
+      await expect.poll(async () => (await second.state()).hotspot, { timeout: 30_000 }).toBeNull();
+      await expect.poll(() => second.log()).toContain('hotspot down');
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+});
