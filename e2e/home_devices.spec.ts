@@ -50,6 +50,18 @@ test.describe('home devices', () => {
       });
       await expect(card.getByTestId('home-device-action')).toHaveText('设备管理');
       expect((await badge.state()).hotspot).not.toBeNull();
+
+      // The badge's own screen page says the same, and shows its QR code when asked.
+      const screen = await page.context().newPage();
+      await screen.goto(badge.info.screen ?? '');
+      await expect(screen.locator('body')).toHaveAttribute('data-hotspot', 'up');
+      await expect(screen.locator('#hotspot')).toHaveText(`${badge.info.name} up`);
+      await screen.getByRole('button', { name: 'Show bind QR' }).click();
+      await expect(screen.locator('#screen')).toHaveAttribute('data-showing', 'qr');
+      await expect
+        .poll(() => screen.locator('#qr').evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0);
+      await screen.close();
     } finally {
       await badge.stop();
     }
@@ -98,6 +110,10 @@ test.describe('home devices', () => {
       await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', first.info.name);
       await expect.poll(async () => (await second.state()).hotspot, { timeout: 30_000 }).toBeNull();
       await expect.poll(() => second.log()).toContain('hotspot down');
+      const screen = await page.context().newPage();
+      await screen.goto(second.info.screen ?? '');
+      await expect(screen.locator('body')).toHaveAttribute('data-hotspot', 'off');
+      await screen.close();
     } finally {
       await Promise.all([first.stop(), second.stop()]);
     }

@@ -63,6 +63,7 @@ const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
 console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
+console.log(`The badge's screen (its QR codes, what it received, its Wi-Fi): ${badge.info.screen}`);
 console.log(`What the badge receives (over its hotspot, or from the cloud) lands in ${badge.info.received}`);
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else

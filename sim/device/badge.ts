@@ -37,6 +37,13 @@ import { BadgeLanServer } from './lan/badge_lan_server';
 import { hotspotAddressMap } from './lan/hotspot_address_map';
 import { badgeLanControl } from './lan/lan_controls';
 
+/** What the badge's round screen shows. */
+export type BadgeScreenShowing =
+  | { kind: 'idle' }
+  | { kind: 'qr'; qrKind: string }
+  | { kind: 'picture'; file: string }
+  | { kind: 'video'; file: string; cover: string | null };
+
 export interface BadgeTimings {
   /** From the credentials to the badge being on the network (or failing to). */
   joinMs: number;
@@ -110,6 +117,11 @@ export class Badge {
   private readonly _log: (line: string) => void;
   /** Where the images of its QR codes go (made at the first one, removed at close). */
   private _qrDir: string | null = null;
+  private _screen: BadgeScreenShowing = { kind: 'idle' };
+  private _screenSeq = 0;
+  private _qrPng: Buffer | null = null;
+  private _lastPicture: BadgeScreenShowing = { kind: 'idle' };
+  private readonly _screenListeners = new Set<() => void>();
 
   /** `twin` > 0 makes the twin of that number: the same name, its own address and id. */
   constructor(
@@ -136,6 +148,9 @@ export class Badge {
     const cloud = this._o.cloud;
     if (cloud && !this._cloud && this._twin === 0) {
       this._cloud = new CloudInbox({ ...cloud, xid: this.identity.xid, log: (line) => this.log(line) });
+      this._cloud.onReceived((f) => {
+        if (f.valid) this.showReceived(f.name, f.fileType === 1);
+      });
       await this._cloud.start();
     }
   }
@@ -164,9 +179,63 @@ export class Badge {
     const text = badgeQrText(k, this.identity, this.startHotspot());
     this._qrDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-badge-qr-'));
     const file = path.join(this._qrDir, `${k}.png`);
-    fs.writeFileSync(file, await renderQrPng(text));
+    const png = await renderQrPng(text);
+    fs.writeFileSync(file, png);
+    this._qrPng = png;
+    this._setScreen({ kind: 'qr', qrKind: k });
     this.log(`showing its ${k} QR code`);
     return { kind: k, text, file };
+  }
+
+  /** Shows one of its QR codes on its screen (a user's button press on a real badge). */
+  showQr(kind: string): Promise<unknown> {
+    return this._showQr({ kind });
+  }
+
+  /** What the screen shows now, and a number that rises with every change. */
+  get screen(): { showing: BadgeScreenShowing; seq: number } {
+    return { showing: this._screen, seq: this._screenSeq };
+  }
+
+  /** The PNG of the QR code shown last, or null. */
+  get qrPng(): Buffer | null {
+    return this._qrPng;
+  }
+
+  /** Where received files are kept (null without a LAN or cloud side). */
+  get receivedDir(): string | null {
+    return this._o.lan?.receivedDir ?? this._o.cloud?.receivedDir ?? null;
+  }
+
+  /** Calls `fn` after every change of the screen; answers the removal. */
+  onScreenChange(fn: () => void): () => void {
+    this._screenListeners.add(fn);
+    return () => this._screenListeners.delete(fn);
+  }
+
+  /** Leaves the QR code for what the badge received last. */
+  closeQr(): void {
+    if (this._screen.kind === 'qr') this._setScreen(this._lastPicture);
+  }
+
+  private _setScreen(showing: BadgeScreenShowing): void {
+    this._screen = showing;
+    if (showing.kind !== 'qr') this._lastPicture = showing;
+    this._screenSeq += 1;
+    for (const fn of [...this._screenListeners]) fn();
+  }
+
+  /** A file kept by its LAN or cloud side, on the screen: a video with the cover that follows it, or a picture; thumbnails are not shown. */
+  showReceived(name: string, thumbnail: boolean): void {
+    if (thumbnail) return;
+    if (/\.avi$/i.test(name)) {
+      this._setScreen({ kind: 'video', file: name, cover: null });
+      return;
+    }
+    if (!/\.jpe?g$/i.test(name)) return;
+    const now = this._screen;
+    if (now.kind === 'video' && now.cover === null) this._setScreen({ ...now, cover: name });
+    else this._setScreen({ kind: 'picture', file: name });
   }
 
   /** The LAN side while the hotspot is up (when the badge knows where its network is). */
@@ -207,6 +276,10 @@ export class Badge {
       xid: this.identity.xid,
       mapAddress,
       log: (line) => this.log(line),
+      onReceived: (file, role) => {
+        if (file.valid) this.showReceived(file.name, role === 2);
+      },
+      onCloseQr: () => this.closeQr(),
     });
     this._lan = lan;
     lan.start().catch((e: unknown) => {
@@ -354,6 +427,9 @@ export class Badge {
         return await this._showQr(body);
       case 'reset':
         this.stopHotspot();
+        this._qrPng = null;
+        this._lastPicture = { kind: 'idle' };
+        this._setScreen({ kind: 'idle' });
         this.faults = defaultFaults();
         this.settings = defaultSettings();
         this._received = [];

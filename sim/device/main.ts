@@ -5,9 +5,13 @@
  *
  *   npm run badge -- [--socket PATH] [--tail 7F3A] [--name NAME] [--address AA:BB:CC:DD:EE:FF]
  *                    [--reply framed|raw] [--cloud-origin URL] [--received-dir DIR] [--json]
+ *                    [--screen-port N]
  *
  * With `--json` the first line on standard output is one JSON object ({name, address, xid,
- * socket, received}) once the radio has taken the badge, as `npm start` expects of its programs.
+ * socket, received, screen}) once the radio has taken the badge, as `npm start` expects of its
+ * programs. `screen` is the address of the badge's screen page (badge_screen.ts), served on
+ * 127.0.0.1 (port `--screen-port`, a free one unless given): its QR code when asked, the last
+ * picture or video it received, its Wi-Fi state.
  * While its hotspot is up the badge serves the phone on it (its control server and downloads):
  * the host's world tells it, over the radio's socket, which loopback addresses its hotspot
  * network stands on. What it receives goes to `--received-dir` (default
@@ -32,6 +36,7 @@ import {
 } from '../../protocols/ble_peripheral';
 import { bleRemoteIdPattern } from '../../src/platform/bluetooth_le';
 import { Badge } from './badge';
+import { type BadgeScreenServer, startBadgeScreen } from './badge_screen';
 import { applyFaults } from './badge_state';
 
 const { values } = parseArgs({
@@ -44,6 +49,7 @@ const { values } = parseArgs({
     json: { type: 'boolean', default: false },
     'cloud-origin': { type: 'string' },
     'received-dir': { type: 'string' },
+    'screen-port': { type: 'string' },
   },
 });
 
@@ -101,6 +107,12 @@ const badge = new Badge({
   ...(cloudOrigin === null ? {} : { cloud: { origin: cloudOrigin, receivedDir } }),
 });
 badge.faults = applyFaults(badge.faults, { replyMode: values.reply === 'raw' ? 'raw' : 'framed' });
+const screenPort = Number(values['screen-port'] ?? '0');
+if (!Number.isInteger(screenPort) || screenPort < 0 || screenPort > 65535) {
+  console.error('badge: --screen-port takes a port number (0 for a free one)');
+  process.exit(2);
+}
+let screen: BadgeScreenServer | null = null;
 let stopping = false;
 
 async function run(): Promise<void> {
@@ -115,6 +127,10 @@ async function run(): Promise<void> {
     const closed = new Promise<void>((resolve) => link.onClose(resolve));
     try {
       await badge.attach(link);
+      if (screen === null) {
+        screen = await startBadgeScreen(badge, { port: screenPort });
+        log(`badge: its screen is shown at ${screen.url}`);
+      }
       if (!announced) {
         const { name, address, xid } = badge.identity;
         console.log(
@@ -124,6 +140,7 @@ async function run(): Promise<void> {
             xid,
             socket: socketPath,
             received: receivedDir,
+            screen: screen.url,
           }),
         );
         announced = true;
@@ -144,6 +161,7 @@ const stop = async () => {
   stopping = true;
   // The cloud hears that the badge goes offline before it is gone.
   await badge.cloud?.stop();
+  await screen?.close();
   badge.close();
   process.exit(0);
 };

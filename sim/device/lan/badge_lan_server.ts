@@ -68,6 +68,10 @@ export interface BadgeLanOptions {
   faults?: BadgeLanFaults;
   /** Console lines: what the badge received and did. */
   log?: (line: string) => void;
+  /** Told of every file kept, with its role (the record id's last digit: 1 main or cover, 2 thumbnail, 3 video). */
+  onReceived?: (file: ReceivedFile, role: number) => void;
+  /** Told when the phone closes the badge's QR page (cmd 105). */
+  onCloseQr?: () => void;
   /**
    * Where the badge's network really is: the loopback address a URL's host (the phone's address on
    * the badge's hotspot, 192.168.4.2) stands for. Without it only loopback hosts are fetched.
@@ -240,6 +244,7 @@ export class BadgeLanServer {
     const cmd = params.cmd;
     if (this.faults.silence) return;
     if (cmd === 105) {
+      this._o.onCloseQr?.();
       this._report(socket, 'async_cmd_status', params, 2, null);
       return;
     }
@@ -323,6 +328,7 @@ export class BadgeLanServer {
         return;
       }
       const check = await this._keep(part, name, item.fileSize);
+      this._o.onReceived?.(check, item.id % 10);
       if (!check.valid) failList.push(item.id);
       this._report(socket, 'update_async_cmd', envelope, 1, {
         sessionId,
