@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 /**
  * A page that goes away (reload, closed tab) leaves nothing running in the host: its FFmpeg runs
  * end, its HTTP servers give their ports back, its sockets close, its requests are cancelled.
@@ -39,8 +40,10 @@ it('ends what a page opened when its session ends, and a new page can bind the s
   const port = await freePort();
   try {
     // FFmpeg: one run started and one awaited.
-    const started = path.join(work, 'started.null');
-    const awaited = path.join(work, 'awaited.null');
+    // Named uniquely: FFmpeg is handed the name below a descriptor of its folder, and its process
+    // is found by the name.
+    const started = path.join(work, `started-${randomUUID()}.null`);
+    const awaited = path.join(work, `awaited-${randomUUID()}.null`);
     const { sessionId } = await platform.ffmpeg.executeAsync({
       tool: 'ffmpeg',
       args: ['-re', { input: clip }, '-f', 'null', { output: started }],
@@ -65,16 +68,26 @@ it('ends what a page opened when its session ends, and a new page can bind the s
       .request({ method: 'GET', url: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/` })
       .catch((e: unknown) => e);
     await expect
-      .poll(async () => (await processesWith(started)).length + (await processesWith(awaited)).length)
+      .poll(
+        async () =>
+          (await processesWith(path.basename(started))).length +
+          (await processesWith(path.basename(awaited))).length,
+      )
       .toBe(2);
 
     page.closePage();
 
     await expect.poll(() => page.sessionCount(), { timeout: 5000 }).toBe(0);
     await expect
-      .poll(async () => [...(await processesWith(started)), ...(await processesWith(awaited))], {
-        timeout: 5000,
-      })
+      .poll(
+        async () => [
+          ...(await processesWith(path.basename(started))),
+          ...(await processesWith(path.basename(awaited))),
+        ],
+        {
+          timeout: 5000,
+        },
+      )
       .toEqual([]);
     await peerClosed;
     await request;
