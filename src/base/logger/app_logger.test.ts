@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
-import { AppLogger, LogModule, verbosePreferenceKey } from './app_logger';
+import { AppLogger, LogModule, logRateLimits, verbosePreferenceKey } from './app_logger';
 import { LogFileHistory } from './log_file_history';
-import { LogHub } from './log_hub';
+import { LogHub, maxLogTextChars } from './log_hub';
 import { decodeLogLine, defaultLogHubSettings, type LogRecord } from './log_record';
 
 let tp: TestPlatform;
@@ -265,5 +265,43 @@ describe('LogHub', () => {
     await Promise.resolve();
     expect(hub.records).toEqual([]);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('what a flood can make the log hold', () => {
+  it('keeps a burst of one module, notes how many it left out, and leaves other modules alone', async () => {
+    vi.useFakeTimers();
+    try {
+      await AppLogger.setVerboseEnabled(true);
+      const written = vi.spyOn(AppLogger.hub.history, 'write');
+      for (let i = 0; i < 1_000_000; i++) AppLogger.info(LogModule.lanTransfer, `[心跳] 收到 #${i}`);
+      AppLogger.error(LogModule.lanTransfer, new Error('late'));
+      AppLogger.info(LogModule.network, 'another module');
+      const lanLines = () =>
+        written.mock.calls.filter(([r]) => (r.message ?? '').includes('[lanTransfer]')).length;
+      expect(lanLines()).toBe(logRateLimits.burst);
+      expect(messages().at(-1)).toBe('[vexo-mube][network] another module');
+      vi.advanceTimersByTime(1000);
+      AppLogger.info(LogModule.lanTransfer, 'after a second');
+      expect(messages().slice(-2)).toEqual([
+        `[vexo-mube][lanTransfer] 日志过于频繁，已略去 ${1_000_001 - logRateLimits.burst} 条`,
+        '[vexo-mube][lanTransfer] after a second',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cuts a record of 1 MiB to its bound, message, error text and stack alike', async () => {
+    await AppLogger.setVerboseEnabled(true);
+    const huge = `report ${'z'.repeat(1024 * 1024)}`;
+    AppLogger.info(LogModule.lanTransfer, huge);
+    AppLogger.error(LogModule.lanTransfer, new Error(huge), huge, huge);
+    for (const r of AppLogger.hub.records.slice(-2)) {
+      for (const text of [r.message ?? '', r.error ?? '', r.stack ?? '']) {
+        expect(text.length).toBeLessThanOrEqual(maxLogTextChars + 64);
+      }
+    }
+    expect(AppLogger.hub.records.at(-2)?.message).toMatch(/…\(\d+ more characters\)$/);
   });
 });

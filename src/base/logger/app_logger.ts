@@ -10,6 +10,7 @@
 import { platform } from '../../platform/platform';
 import { LogFileHistory } from './log_file_history';
 import { LogHub } from './log_hub';
+import { LogRateLimit } from './log_rate_limit';
 import { defaultLogHubSettings, describeValue, type LogHubSettings, type LogLevel } from './log_record';
 
 export const LogModule = {
@@ -28,6 +29,12 @@ export const verbosePreferenceKey = 'app_logger_verbose_enabled';
 
 const appTag = '[vexo-mube]';
 
+/**
+ * Lines each module may write: a burst, then a steady rate. Far above what the app writes itself,
+ * so only a flood (a peer sending heartbeats or reports without end) is cut.
+ */
+export const logRateLimits = { burst: 1000, perSecond: 200 };
+
 /** The static state, created together at the first log call or at start-up. */
 interface LoggerState {
   settings: LogHubSettings;
@@ -38,6 +45,7 @@ interface LoggerState {
 export class AppLogger {
   private static _state: LoggerState | null = null;
   private static _verbose = false;
+  private static readonly _limits = new Map<LogModule, LogRateLimit>();
 
   /** The single log hub (created at first use). */
   static get hub(): LogHub {
@@ -70,6 +78,7 @@ export class AppLogger {
    */
   static error(module: LogModule, error: unknown, stack?: unknown, message?: unknown): void {
     try {
+      if (!AppLogger._mayWrite(module)) return;
       const text = describeValue(message ?? error);
       AppLogger._ensure().hub.error(AppLogger._format(module, text), error, stack);
     } catch {
@@ -80,6 +89,7 @@ export class AppLogger {
   /** Always kept: an "error" or "exception" record carrying the error and its stack. */
   static handle(module: LogModule, error: unknown, stack?: unknown, message = '异常'): void {
     try {
+      if (!AppLogger._mayWrite(module)) return;
       AppLogger._ensure().hub.handle(error, stack, AppLogger._format(module, message));
     } catch {
       // Logging never fails its caller.
@@ -125,6 +135,7 @@ export class AppLogger {
     AppLogger._state?.fileHistory.dispose();
     AppLogger._state = null;
     AppLogger._verbose = false;
+    AppLogger._limits.clear();
   }
 
   private static _ensure(): LoggerState {
@@ -140,8 +151,30 @@ export class AppLogger {
     return `${appTag}[${module}] ${message}`;
   }
 
+  /**
+   * Whether the module's line may be written under its rate limit; the first line after some were
+   * left out is preceded by a line that says how many.
+   */
+  private static _mayWrite(module: LogModule): boolean {
+    let limit = AppLogger._limits.get(module);
+    if (limit === undefined) {
+      limit = new LogRateLimit(logRateLimits.perSecond, logRateLimits.burst);
+      AppLogger._limits.set(module, limit);
+    }
+    const taken = limit.take();
+    if (!taken.allowed) return false;
+    if (taken.dropped > 0) {
+      AppLogger._ensure().hub.log(
+        'warning',
+        AppLogger._format(module, `日志过于频繁，已略去 ${taken.dropped} 条`),
+      );
+    }
+    return true;
+  }
+
   private static _plain(level: LogLevel, module: LogModule, message: string): void {
     try {
+      if (!AppLogger._mayWrite(module)) return;
       AppLogger._ensure().hub.log(level, AppLogger._format(module, message));
     } catch {
       // Logging never fails its caller.

@@ -372,3 +372,22 @@ describe('LogFileHistory clean', () => {
     expect(await messagesIn(cur())).toEqual(['after clean']);
   });
 });
+
+describe('a run that logs more than the file limit', () => {
+  it('moves app.log into app.prev.log once it reaches the limit, keeping both within it', async () => {
+    const limit = 64 * 1024;
+    const h = newHistory({ maxFileBytes: limit });
+    await h.attach();
+    for (let i = 0; i < 40; i++) {
+      h.write(rec(`report ${i} ${'r'.repeat(16 * 1024)}`));
+      await h.flush();
+    }
+    const sizes = await Promise.all([cur(), prev()].map(async (p) => (await bytesOf(p))?.byteLength ?? 0));
+    // app.log holds less than the limit and one line; app.prev.log at most the limit.
+    expect(sizes[0]).toBeLessThan(limit + 17 * 1024);
+    expect(sizes[1]).toBeLessThanOrEqual(limit);
+    // The newest lines are all there, in order, across the two files.
+    const all = [...(await messagesIn(prev())), ...(await messagesIn(cur()))].map((m) => m.split(' ')[1]);
+    expect(all.slice(-3)).toEqual(['37', '38', '39']);
+  });
+});

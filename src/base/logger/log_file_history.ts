@@ -2,7 +2,9 @@
  * The log hub's history: the newest records in memory for the viewer, each also mirrored as one
  * JSON line into "app.log", so that a user can reproduce a problem and copy what happened, also
  * across restarts. At each start the previous runs' lines move into "app.prev.log", which is cut to
- * its last 2 MiB at a line start and read back, so the viewer opens with older records too.
+ * its last 2 MiB at a line start and read back, so the viewer opens with older records too. The
+ * same move happens during a run once "app.log" reaches 2 MiB, so it never grows past its limit
+ * by more than one batch, however much is logged.
  *
  * Lines are batched (24 lines or 250 ms) and flushed when the app leaves the foreground. At most one
  * file operation runs at a time: appends and the emptying done by `clean` share one serial chain,
@@ -19,7 +21,10 @@ export interface LogFileHistoryConfig {
   flushDelayMs: number;
   /** This many lines buffered since the last flush started trigger one at once. */
   flushLineCount: number;
-  /** "app.prev.log" (and "app.log" before it moves) is cut to this many bytes at each start. */
+  /**
+   * "app.prev.log" (and "app.log" before it moves) is cut to this many bytes at each start, and
+   * "app.log" moves into it whenever it reaches this size.
+   */
   maxFileBytes: number;
   /**
    * The line buffer's bound, in UTF-16 code units, while no file takes the lines (before `attach`,
@@ -42,6 +47,7 @@ export const previousLogFileName = 'app.prev.log';
 
 const lineFeed = 0x0a;
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+const utf8 = new TextEncoder();
 
 const backgroundStates: ReadonlySet<LifecycleState> = new Set(['inactive', 'hidden', 'paused', 'detached']);
 
@@ -67,6 +73,8 @@ export class LogFileHistory {
   private _disposed = false;
   /** Rises with every `clean`: an append that started before one must not bring its text back. */
   private _cleanGeneration = 0;
+  /** Bytes in "app.log" this run (it starts empty at `attach`). */
+  private _currentBytes = 0;
   private readonly _io = new SerialChain();
   private _lifecycle: { cancel(): Promise<void> } | null = null;
 
@@ -224,7 +232,16 @@ export class LogFileHistory {
     const generation = this._cleanGeneration;
     const done = this._io.run(async () => {
       try {
-        await platform.files.appendText({ path: file, text: lines.join(''), flush: true });
+        const text = lines.join('');
+        await platform.files.appendText({ path: file, text, flush: true });
+        this._currentBytes += utf8.encode(text).byteLength;
+        const previous = this._previousFile;
+        if (this._currentBytes >= this._config.maxFileBytes && previous !== null) {
+          // Rotated now, not at the next start: what this run logs stays within the limit.
+          this._currentBytes = 0;
+          await this._rotate(file, previous).catch(() => {});
+          await this._trimFile(previous).catch(() => {});
+        }
       } catch {
         // Back in front of the lines that came meanwhile, so the file keeps their order; a clean
         // since the append started has cleared these lines for good.
@@ -360,6 +377,7 @@ export class LogFileHistory {
   private async _emptyFile(path: string): Promise<void> {
     try {
       await platform.files.writeText({ path, text: '', flush: true });
+      if (path === this._currentFile) this._currentBytes = 0;
     } catch {
       // ignored: the next start moves whatever is left
     }

@@ -18,10 +18,24 @@ import {
 } from './log_record';
 import { redactLogText, redactOptional } from './log_redaction';
 
+/** The longest message, error text and stack a record keeps, in UTF-16 code units. */
+export const maxLogTextChars = 16 * 1024;
+
+/** A text cut to `maxLogTextChars`, saying how much was left out. */
+function bounded(text: string): string {
+  return text.length <= maxLogTextChars
+    ? text
+    : `${text.slice(0, maxLogTextChars)}…(${text.length - maxLogTextChars} more characters)`;
+}
+
 /** A route path without anything that could carry a route's arguments. */
 function routePathOnly(path: string): string {
   const cut = path.search(/[?#]/);
   return cut >= 0 ? path.slice(0, cut) : path;
+}
+
+function boundedOptional(text: string | null): string | null {
+  return text === null ? null : bounded(text);
 }
 
 export class LogHub {
@@ -90,10 +104,13 @@ export class LogHub {
         title: key,
         key,
         level,
-        message: redactLogText(message),
-        error: error === undefined ? null : redactLogText(describeValue(error.value)),
+        // Cut before scrubbing: a peer's megabyte report costs neither the scrubber nor the file.
+        message: redactLogText(bounded(message)),
+        error: error === undefined ? null : redactLogText(bounded(describeValue(error.value))),
         stack: redactOptional(
-          describeStack(error?.value, error === undefined && stack === undefined ? null : stack),
+          boundedOptional(
+            describeStack(error?.value, error === undefined && stack === undefined ? null : stack),
+          ),
         ),
       };
       this.history.write(record);

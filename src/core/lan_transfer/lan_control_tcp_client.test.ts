@@ -145,6 +145,21 @@ describe('the link', () => {
     expect(events).toEqual(['update_async_cmd']);
   });
 
+  it('takes a flood of 1,000,000 heartbeats with a bounded number of log and console lines', async () => {
+    await client.connect(peer.host, peer.port);
+    const device = await peer.next();
+    const consoleLines = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const count = 1_000_000;
+    device.socket.write(Buffer.alloc(count * 4, 'hear'));
+    const end = Date.now() + 20_000;
+    while (client.heartsReceived < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(client.heartsReceived).toBe(count);
+    // Every heartbeat is counted; only a burst of them is written out.
+    expect(lines.filter((l) => l.includes('[心跳] 收到')).length).toBeLessThanOrEqual(100);
+    expect(consoleLines.mock.calls.length).toBeLessThanOrEqual(100);
+    consoleLines.mockRestore();
+  });
+
   it('an oversized frame closes the link; the peer closing is seen once', async () => {
     await client.connect(peer.host, peer.port);
     const device = await peer.next();

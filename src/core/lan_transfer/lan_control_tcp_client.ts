@@ -4,6 +4,7 @@
  * a heartbeat, decodes the device's reports and publishes them as events, and closes itself after
  * 50 s without a received byte unless a transfer runs. It never reconnects by itself.
  */
+import { LogRateLimit } from '../../base/logger/log_rate_limit';
 import { formatLogTime } from '../../base/logger/log_record';
 import { BroadcastStream, SerialChain } from '../../base/utils/async';
 import { errorTextOrName } from '../../platform/error_text';
@@ -48,6 +49,7 @@ export class LanControlTcpClient {
   private readonly _decoder = new MsCmdFrameDecoder();
   private readonly _events = new BroadcastStream<LanAsyncCmdEvent>();
   private readonly _logs = new BroadcastStream<string>();
+  private readonly _peerLines = new LogRateLimit(10, 50);
   private readonly _connection = new BroadcastStream<boolean>();
   private _heartbeatTimer: Timer | null = null;
   private _idleTimer: Timer | null = null;
@@ -284,13 +286,13 @@ export class LanControlTcpClient {
     for (const frame of this._decoder.add(bytes)) {
       if (frame.isHeart) {
         this._heartsReceived += 1;
-        this._heartLog('收到', `格式=binary #${this._heartsReceived}`);
+        this._peerLog(() => this._heartLog('收到', `格式=binary #${this._heartsReceived}`));
         continue;
       }
       if (frame.problem) {
         const { kind, bytes: n } = frame.problem;
-        if (kind === 'invalidUtf8') this._log(`丢弃非 UTF-8 帧: ${n} 字节`);
-        else if (kind === 'skipped') this._log(`跳过帧前的 ${n} 个杂散字节`);
+        if (kind === 'invalidUtf8') this._peerLog(() => this._log(`丢弃非 UTF-8 帧: ${n} 字节`));
+        else if (kind === 'skipped') this._peerLog(() => this._log(`跳过帧前的 ${n} 个杂散字节`));
         else {
           this._log(`接收缓冲超限（${n} 字节），断开连接`);
           void this._closeWithReason('frame too large');
@@ -303,17 +305,17 @@ export class LanControlTcpClient {
   }
 
   private _handleText(text: string): void {
-    this._log(`<< ${maskLanToken(text)}`);
+    this._peerLog(() => this._log(`<< ${maskLanToken(text)}`));
     let cmd: MsCmd;
     try {
       cmd = MsCmd.fromString(text);
     } catch (e) {
-      this._log(`解析 MsCmd 失败: ${errorTextOrName(e)}`);
+      this._peerLog(() => this._log(`解析 MsCmd 失败: ${errorTextOrName(e)}`));
       return;
     }
     if (cmd.head === 'heart') {
       this._heartsReceived += 1;
-      this._heartLog('收到', `格式=text #${this._heartsReceived}`);
+      this._peerLog(() => this._heartLog('收到', `格式=text #${this._heartsReceived}`));
       return;
     }
     if (cmd.head === 'report_xid') {
@@ -415,6 +417,17 @@ export class LanControlTcpClient {
   private _log(message: string): string {
     this._logs.add(`[${formatLogTime(new Date())}] ${message}`);
     return message;
+  }
+
+  /**
+   * A line the device's traffic makes (each heartbeat, each command received): rate-limited, so
+   * that a device sending without end costs a counter, not a line (and a console line) each.
+   */
+  private _peerLog(write: () => void): void {
+    const taken = this._peerLines.take();
+    if (!taken.allowed) return;
+    if (taken.dropped > 0) this._log(`设备数据过于频繁，已略去 ${taken.dropped} 条日志`);
+    write();
   }
 
   private _heartLog(label: string, detail: string): void {
