@@ -5,9 +5,10 @@
  *    `MediaPrepareService` (every probe, conversion and the CRC marker, through a real bridge
  *    session as the page runs it) against the same FFmpeg and FFprobe commands run bare, one after
  *    the other, with no app, port, sandbox or marker in between. Goal: at most 1.10 × bare.
- * 2. The CRC marker on a 64 MiB AVI (`DeviceMediaCrcMarker.embedAviBytes`: CRC pass and the marked
- *    copy) against Node's native `zlib.crc32` over the same bytes. Goal: at least 0.5 × its
- *    throughput.
+ * 2. The CRC marker on a 64 MiB AVI file (`DeviceMediaCrcMarker.embedAviFile` through the bridge,
+ *    as the page runs it: the head read, the CRC computed by the host beside the file, the trailer
+ *    appended and flushed) against Node's native `zlib.crc32` over the same bytes in memory. Goal:
+ *    at least 0.5 × its throughput.
  *
  * Figures are medians of several runs. The fixtures are made with FFmpeg at the start.
  *
@@ -18,7 +19,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { crc32 } from '../src/core/media/crc32';
 import { DeviceMediaCrcMarker } from '../src/core/media/device_media_crc_marker';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import type { FfmpegArg, FfmpegPort, FfmpegRunOptions } from '../src/platform/ffmpeg';
@@ -127,38 +127,33 @@ await compare('picture 4000 × 3000 → device JPEG, thumbnail', 9, () =>
   MediaPrepareService.prepareImage(picture),
 );
 
-// The marker on 64 MiB.
+// The marker on a 64 MiB AVI file, as the page marks a device AVI.
 const size = 64 * 1024 * 1024;
 const aviBytes = new Uint8Array(size);
 for (let i = 0; i < size; i++) aviBytes[i] = (i * 2654435761) >>> 24;
 aviBytes.set([0x52, 0x49, 0x46, 0x46], 0);
 new DataView(aviBytes.buffer).setUint32(4, size - 8, true);
 aviBytes.set([0x41, 0x56, 0x49, 0x20], 8);
+const aviFile = path.join((await tp.platform.files.directories()).temporary, 'bench_marker.avi');
+// On disk as a finished conversion leaves it: written and flushed before the marker runs.
+await fs.writeFile(aviFile, aviBytes, { flush: true });
 const marker: number[] = [];
-const pass: number[] = [];
 const native: number[] = [];
 for (let i = 0; i < 9; i++) {
   let t = performance.now();
-  DeviceMediaCrcMarker.embedAviBytes(aviBytes);
+  await DeviceMediaCrcMarker.embedAviFile(aviFile);
   marker.push(performance.now() - t);
-  t = performance.now();
-  crc32(aviBytes);
-  pass.push(performance.now() - t);
   t = performance.now();
   zlib.crc32(aviBytes);
   native.push(performance.now() - t);
 }
+await fs.rm(aviFile, { force: true });
 const mib = size / (1024 * 1024);
 const markerRate = mib / (median(marker) / 1000);
 const nativeRate = mib / (median(native) / 1000);
 console.log(
-  `marker on 64 MiB: ${ms(median(marker))} (${markerRate.toFixed(0)} MiB/s), zlib.crc32 ${ms(median(native))} ` +
+  `marker on a 64 MiB AVI file: ${ms(median(marker))} (${markerRate.toFixed(0)} MiB/s), zlib.crc32 ${ms(median(native))} ` +
     `(${nativeRate.toFixed(0)} MiB/s), ratio ${(markerRate / nativeRate).toFixed(2)} × native (goal ≥ 0.5)`,
-);
-const passRate = mib / (median(pass) / 1000);
-console.log(
-  `  of which the CRC pass: ${ms(median(pass))} (${passRate.toFixed(0)} MiB/s, ${(passRate / nativeRate).toFixed(2)} × native); ` +
-    'the rest is the marked copy of the file',
 );
 
 await tp.dispose();

@@ -17,6 +17,7 @@ import type {
   ListOptions,
   WriteOptions,
 } from '../../src/platform/files';
+import { fileRangeCrc32 } from './file_crc';
 import { describePath, fsError } from './fs_errors';
 import { descriptorPath, type GuardedFile, openFolderNoFollow, type PathGuard } from './path_guard';
 
@@ -195,6 +196,29 @@ export class HostFiles implements FilesPort {
       }
     } catch (e) {
       throw this._fail(e, 'read', p);
+    }
+  }
+
+  async crc32(o: { path: string; offset: number; length: number }): Promise<number> {
+    const p = await this._checked(o?.path);
+    const offset = checkCount(o.offset, 'offset');
+    const length = checkCount(o.length, 'length');
+    let handle: FileHandle;
+    try {
+      ({ handle } = await this._guard.openChecked(p));
+    } catch (e) {
+      throw this._fail(e, 'read', p);
+    }
+    try {
+      if ((await handle.stat()).size < offset + length) {
+        throw new PlatformError('invalid-argument', 'The range ends past the end of the file');
+      }
+      return await fileRangeCrc32(handle, offset, length);
+    } catch (e) {
+      if (PlatformError.is(e)) throw e;
+      throw this._fail(e, 'read', p);
+    } finally {
+      await handle.close();
     }
   }
 

@@ -52,6 +52,13 @@ export interface FilesPort {
   readBytes(o: { path: string }): Promise<Uint8Array>;
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(o: { path: string; offset: number; length: number }): Promise<Uint8Array>;
+  /**
+   * The CRC-32 of `length` bytes from `offset`, as zlib computes it (reflected polynomial
+   * 0xEDB88320, initial value 0xFFFFFFFF, final inversion), worked out beside the file so that
+   * its bytes never cross to the caller. A range that ends past the end of the file fails with
+   * `invalid-argument`: a checksum of fewer bytes than asked would be a wrong one.
+   */
+  crc32(o: { path: string; offset: number; length: number }): Promise<number>;
   /** Reads the file as UTF-8; invalid sequences become U+FFFD. */
   readText(o: { path: string }): Promise<string>;
   writeBytes(o: WriteOptions & { bytes: Uint8Array }): Promise<void>;
@@ -78,6 +85,7 @@ export const filesPortMembers = {
   list: true,
   readBytes: true,
   readRange: true,
+  crc32: true,
   readText: true,
   writeBytes: true,
   writeText: true,

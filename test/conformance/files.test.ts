@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { AppDirectories } from '../../src/platform/files';
@@ -155,6 +156,41 @@ conformance('files', (ctx) => {
     const p = path.join(dirs.documents, 'range.bin');
     await files.writeBytes({ path: p, bytes: new Uint8Array(4) });
     expect(await codeOf(files.readRange({ path: p, offset, length }))).toBe('invalid-argument');
+  });
+
+  it('sums a range as zlib does, beside the file, across its read chunks', async () => {
+    const { files } = ctx().platform;
+    const p = path.join(await scratch(), 'sum.bin');
+    // Past 16 MiB the host sums pieces on several threads and joins their sums.
+    const bytes = seededBytes(21 * 1024 * 1024 + 7);
+    await files.writeBytes({ path: p, bytes });
+    const ranges: [number, number][] = [
+      [0, bytes.length],
+      [1, 4 * 1024 * 1024],
+      [4 * 1024 * 1024 - 3, 5 * 1024 * 1024],
+      [3, 17 * 1024 * 1024 + 1],
+      [bytes.length - 1, 1],
+      [12, 0],
+    ];
+    for (const [offset, length] of ranges) {
+      expect(await files.crc32({ path: p, offset, length })).toBe(
+        zlib.crc32(bytes.subarray(offset, offset + length)),
+      );
+    }
+  });
+
+  it.each<[string, number, number, string]>([
+    ['a range past the end', 0, 11, 'invalid-argument'],
+    ['a range beyond the end', 20, 0, 'invalid-argument'],
+    ['a negative offset', -1, 1, 'invalid-argument'],
+    ['a fractional length', 0, 1.5, 'invalid-argument'],
+  ])('refuses to sum %s', async (_what, offset, length, code) => {
+    const { files } = ctx().platform;
+    const p = path.join(dirs.documents, 'range.bin');
+    await files.writeBytes({ path: p, bytes: new Uint8Array(10) });
+    expect(await codeOf(files.crc32({ path: p, offset, length }))).toBe(code);
+    const missing = path.join(dirs.documents, 'no-such.bin');
+    expect(await codeOf(files.crc32({ path: missing, offset: 0, length: 0 }))).toBe('not-found');
   });
 
   it('truncates a file and extends it with zeros', async () => {
@@ -381,6 +417,7 @@ conformance('files', (ctx) => {
       ['read via folder link', files.readBytes({ path: path.join(dirLink, 'secret.txt') })],
       ['read file link', files.readText({ path: fileLink })],
       ['range of file link', files.readRange({ path: fileLink, offset: 0, length: 3 })],
+      ['sum of file link', files.crc32({ path: fileLink, offset: 0, length: 3 })],
       ['write via folder link', files.writeText({ path: path.join(dirLink, 'new.txt'), text: 'x' })],
       ['write file link', files.writeText({ path: fileLink, text: 'overwritten' })],
       ['append file link', files.appendText({ path: fileLink, text: 'more' })],

@@ -1,5 +1,9 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installBridgedPlatform, type TestPlatform } from '../../../test/platform';
+import { installPlatform } from '../../platform/platform';
 import { crc32 } from './crc32';
 import { CrcMarkerError, DeviceMediaCrcMarker } from './device_media_crc_marker';
 
@@ -92,5 +96,72 @@ describe('JPEG segment', () => {
     ['no end of image', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), 'jpeg crc: bad_tail_eoi'],
   ])('refuses %s', (_what, bytes, message) => {
     expect(() => DeviceMediaCrcMarker.embedJpegBytes(bytes)).toThrow(new CrcMarkerError(message));
+  });
+});
+
+describe('marking an AVI file in place, over the bridge', () => {
+  let tp: TestPlatform;
+  let dir: string;
+  /** Bytes of file content that crossed to the app or back. */
+  let crossed = 0;
+  beforeAll(async () => {
+    tp = await installBridgedPlatform();
+    const files = tp.platform.files;
+    const counted = (n: number) => {
+      crossed += n;
+    };
+    installPlatform({
+      ...tp.platform,
+      files: new Proxy(files, {
+        get(target, prop, receiver) {
+          const member = Reflect.get(target, prop, receiver);
+          if (typeof member !== 'function') return member;
+          return async (o: { bytes?: Uint8Array }) => {
+            if (o?.bytes instanceof Uint8Array) counted(o.bytes.length);
+            const answer: unknown = await member.call(target, o);
+            if (answer instanceof Uint8Array) counted(answer.length);
+            return answer;
+          };
+        },
+      }),
+    });
+    dir = path.join((await files.directories()).temporary, 'marker');
+    await files.mkdir({ path: dir });
+  });
+  afterAll(() => tp.dispose());
+
+  const big = avi(Array.from({ length: 1 << 20 }, (_, i) => (i * 2654435761) >>> 24));
+  it.each<[string, () => Uint8Array]>([
+    ['a plain AVI', () => big],
+    ['a marked AVI', () => DeviceMediaCrcMarker.embedAviBytes(big)],
+    ['an AVI with surplus bytes', () => concat(big, Uint8Array.from([9, 9, 9]))],
+    ['an AVI with an old marker and more after it', () => concat(big, ascii('KMWC'), new Uint8Array(20))],
+  ])(
+    'gives %s the bytes of the in-memory marker, with no more than its head and trailer crossing',
+    async (_w, input) => {
+      const file = path.join(dir, 'clip.avi');
+      await fs.writeFile(file, input());
+      crossed = 0;
+      await DeviceMediaCrcMarker.embedAviFile(file);
+      expect(crossed).toBeLessThanOrEqual(12 + 4 + 16);
+      expect(Buffer.compare(await fs.readFile(file), DeviceMediaCrcMarker.embedAviBytes(big))).toBe(0);
+    },
+  );
+
+  it.each([
+    ['too short', Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0]), 'avi crc: too_short len=7'],
+    ['a bad head', concat(ascii('RIFX'), le32(4), ascii('AVI ')), 'avi crc: bad_head (expect RIFF/AVI)'],
+    [
+      'a truncated chunk',
+      concat(ascii('RIFF'), le32(100), ascii('AVI ')),
+      'avi crc: truncated 12 < riff_size+8 (108)',
+    ],
+  ])('refuses %s and leaves it as it was', async (_what, bytes, message) => {
+    const file = path.join(dir, 'bad.avi');
+    await fs.writeFile(file, bytes);
+    await expect(DeviceMediaCrcMarker.embedAviFile(file)).rejects.toThrow(
+      `crc avi marker failed: ${message}`,
+    );
+    expect(Buffer.compare(await fs.readFile(file), bytes)).toBe(0);
   });
 });

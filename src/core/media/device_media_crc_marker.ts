@@ -103,8 +103,49 @@ export class DeviceMediaCrcMarker {
     return out;
   }
 
-  static embedAviFile(path: string): Promise<void> {
-    return DeviceMediaCrcMarker._embedFile(path, 'avi', DeviceMediaCrcMarker.embedAviBytes);
+  /**
+   * Marks the AVI at `path` in place, with the result `embedAviBytes` would give: the head and an
+   * old trailer are read, the CRC of the RIFF chunk is computed by the files port beside the file,
+   * and the file is cut to its chunk and the trailer appended (flushed). The file's bytes never
+   * cross to the app: a device AVI runs to tens of megabytes.
+   */
+  static async embedAviFile(path: string): Promise<void> {
+    const files = platform.files;
+    await DeviceMediaCrcMarker._marking(path, 'avi', async () => {
+      // The head and the size together, then the old trailer's tag and the sum together: each
+      // exchange with the host costs a round trip.
+      const [stat, head] = await Promise.all([
+        files.stat({ path }),
+        files.readRange({ path, offset: 0, length: 12 }),
+      ]);
+      const size = stat?.size ?? 0;
+      if (head.length < 12) throw new CrcMarkerError(`avi crc: too_short len=${head.length}`);
+      if (!matches(head, 0, ascii('RIFF')) || !matches(head, 8, ascii('AVI '))) {
+        throw new CrcMarkerError('avi crc: bad_head (expect RIFF/AVI)');
+      }
+      const riffEnd = riffEndOf(head);
+      if (size < riffEnd) throw new CrcMarkerError(`avi crc: truncated ${size} < riff_size+8 (${riffEnd})`);
+      // The sum of the chunk runs while what follows the chunk is looked at and cut away (the
+      // cut never touches the summed bytes).
+      const tagRead =
+        size >= riffEnd + aviTrailerLength
+          ? files.readRange({ path, offset: riffEnd, length: aviTag.length })
+          : Promise.resolve(null);
+      const cut = tagRead.then(() =>
+        size !== riffEnd ? files.truncate({ path, length: riffEnd }) : undefined,
+      );
+      const [tag, crc] = await Promise.all([tagRead, files.crc32({ path, offset: 0, length: riffEnd }), cut]);
+      // An old trailer goes with whatever follows it; other bytes after the chunk are dropped, and said so.
+      const surplus = tag !== null && matches(tag, 0, aviTag) ? 0 : size - riffEnd;
+      if (surplus > 0) logInfo(`设备 CRC avi 截去 riff 后多余 ${surplus} 字节`);
+      const trailer = new Uint8Array(aviTrailerLength);
+      trailer.set(aviTag, 0);
+      const view = new DataView(trailer.buffer);
+      view.setUint32(4, crc, true);
+      view.setBigUint64(8, BigInt(riffEnd - 8), true);
+      await files.appendBytes({ path, bytes: trailer, flush: true });
+      return riffEnd + aviTrailerLength;
+    });
   }
 
   static embedJpegFile(path: string): Promise<void> {
@@ -121,15 +162,24 @@ export class DeviceMediaCrcMarker {
     }
   }
 
-  private static async _embedFile(
-    path: string,
-    kind: 'avi' | 'jpeg',
-    mark: (b: Uint8Array) => Uint8Array,
-  ): Promise<void> {
-    try {
+  /** A picture is small: it is read, marked in memory and written back whole (flushed). */
+  private static _embedFile(path: string, kind: 'jpeg', mark: (b: Uint8Array) => Uint8Array): Promise<void> {
+    return DeviceMediaCrcMarker._marking(path, kind, async () => {
       const marked = mark(await platform.files.readBytes({ path }));
       await platform.files.writeBytes({ path, bytes: marked, flush: true });
-      logInfo(`设备 CRC ${kind} 已写入 path=${path} len=${marked.length}`);
+      return marked.length;
+    });
+  }
+
+  /** Runs one marking that answers the new length; logs it, or logs and rethrows its failure. */
+  private static async _marking(
+    path: string,
+    kind: 'avi' | 'jpeg',
+    mark: () => Promise<number>,
+  ): Promise<void> {
+    try {
+      const length = await mark();
+      logInfo(`设备 CRC ${kind} 已写入 path=${path} len=${length}`);
     } catch (e) {
       AppLogger.error(
         LogModule.app,
