@@ -400,6 +400,69 @@ const homeArtwork: { file: string; svg: string }[] = [
   },
 ];
 
+const heartPath64 = 'M32 56 8.6 33.4A13.5 13.5 0 0 1 32 15.2a13.5 13.5 0 0 1 23.4 18.2z';
+
+/** The editing screens: source buttons, the publish and upload bar, the built-in stickers. */
+const picturesArtwork: { file: string; svg: string }[] = [
+  {
+    file: 'home_media_pick_type_picture.png',
+    svg: svg(
+      `<rect x="3" y="4.5" width="18" height="15" rx="2.5" ${stroke(brand)}/>` +
+        `<circle cx="8.5" cy="9.5" r="1.8" fill="${brand}"/><path d="M4 17.5l5-5 3.5 3.5 2.5-2.5 5 5" ${stroke(brand)}/>`,
+    ),
+  },
+  {
+    file: 'home_media_pick_type_camera.png',
+    svg: svg(
+      `<path d="M4 8h3l2-2.5h6L17 8h3v11H4z" ${stroke(brand)}/><circle cx="12" cy="13" r="3.5" ${stroke(brand)}/>`,
+    ),
+  },
+  {
+    file: 'home_publish_work_icon.png',
+    svg: svg(
+      `<path d="M12 3.5v12M7 8.5l5-5 5 5" ${stroke(brand)}/><path d="M4.5 14v5.5h15V14" ${stroke(brand)}/>`,
+    ),
+  },
+  {
+    file: 'home_upload_to_device_icon.png',
+    svg: svg(
+      `<circle cx="12" cy="12" r="8.5" ${stroke('#fff')}/><path d="M12 16V8M8.5 11.5 12 8l3.5 3.5" ${stroke('#fff')}/>`,
+    ),
+  },
+  {
+    file: 'assert_upload_icon.png',
+    svg: svg(
+      `<rect x="3" y="3" width="42" height="42" rx="10" fill="#F2F2F5"/>` +
+        `<path d="M24 14v20M14 24h20" fill="none" stroke="#B8B8C2" stroke-width="3" stroke-linecap="round"/>`,
+      48,
+    ),
+  },
+  {
+    file: 'home_strike_none.png',
+    svg: svg(`<circle cx="12" cy="12" r="8.5" ${stroke(muted)}/><path d="M6 18 18 6" ${stroke(muted)}/>`),
+  },
+  // The built-in stickers: solid shapes, so that a placed one is easy to find in the exported picture.
+  {
+    file: 'home_sticker_local1.png',
+    svg: svg(`<path d="${heartPath64}" fill="#E8334A"/>`, 64),
+  },
+  {
+    file: 'home_sticker_local2.png',
+    svg: svg(
+      '<path d="M32 4l8.2 17.6 19.3 2.3-14.2 13.2 3.8 19L32 46.6 14.9 56.1l3.8-19L4.5 23.9l19.3-2.3z" fill="#FFC21A"/>',
+      64,
+    ),
+  },
+  {
+    file: 'home_sticker_local3.png',
+    svg: svg('<circle cx="32" cy="32" r="27" fill="#2F7BFF"/>', 64),
+  },
+  {
+    file: 'home_sticker_local4.png',
+    svg: svg('<rect x="8" y="8" width="48" height="48" rx="12" fill="#22B573"/>', 64),
+  },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
   return [
@@ -410,6 +473,7 @@ function artwork(): { file: string; svg: string }[] {
     ...loginArtwork,
     ...mineArtwork,
     ...homeArtwork,
+    ...picturesArtwork,
   ];
 }
 
