@@ -9,7 +9,7 @@ import { TokenStorage } from '../../core/storage/token_storage';
 import { AppWorkspace } from '../../core/workspace/app_workspace';
 import { PrivacyConsentApp } from '../../pages/common/privacy_consent_app';
 import { configureEdgeToEdgeSystemUi } from '../../ui/system_ui';
-import { AppPullRefresh } from '../../ui/widgets/app_pull_refresh';
+import { AppPullRefresh } from '../../ui/widgets/app_pull_refresh_config';
 import { registerHotspotSessionClears } from '../compose';
 import { MyApp } from '../my_app';
 import { ensureAppRoot, renderAppRoot, StartFailureView } from './app_root';

@@ -1,7 +1,8 @@
 /**
  * The app's texts for the pull-to-refresh list: its header and footer with the last-update line
  * shown, everything else as the list draws it by default. `configure` makes them the defaults of
- * every list in the app; start-up calls it once before the root view runs.
+ * every list in the app; start-up calls it once before the root view runs. Apart from the list
+ * itself (`app_pull_refresh`), so that the start-up does not load the list with it.
  */
 import { I18n } from '../../l10n/i18n';
 import {
@@ -11,8 +12,6 @@ import {
   type RefreshHeader,
   setPullRefreshDefaults,
 } from './pull_refresh/pull_refresh_indicator';
-
-export { PullRefreshList, PullRefreshLocator } from './pull_refresh/pull_refresh_list';
 
 function headerTexts(): IndicatorTexts {
   return {
