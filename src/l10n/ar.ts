@@ -636,4 +636,6 @@ export const ar: Readonly<Record<string, string>> = {
   加载失败: 'فشل التحميل',
   点击选择图片: 'انقر لاختيار صورة',
   点击选择视频: 'انقر لاختيار فيديو',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'تنسيق رمز QR غير صحيح: تعذّرت قراءة معلومات الجهاز',
 };

@@ -639,4 +639,6 @@ export const de: Readonly<Record<string, string>> = {
   加载失败: 'Laden fehlgeschlagen',
   点击选择图片: 'Tippe, um ein Bild auszuwählen',
   点击选择视频: 'Tippe, um ein Video auszuwählen',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'Ungültiges QR-Code-Format: Geräteinformationen nicht lesbar',
 };

@@ -634,4 +634,6 @@ export const en: Readonly<Record<string, string>> = {
   加载失败: 'Failed to load',
   点击选择图片: 'Tap to select a photo',
   点击选择视频: 'Tap to select a video',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'Invalid QR code: the device details cannot be read',
 };

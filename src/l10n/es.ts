@@ -634,4 +634,7 @@ export const es: Readonly<Record<string, string>> = {
   加载失败: 'Error al cargar',
   点击选择图片: 'Toca para elegir una imagen',
   点击选择视频: 'Toca para elegir un vídeo',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息':
+    'Formato de código QR no válido: no se puede leer la información del dispositivo',
 };

@@ -641,4 +641,7 @@ export const fr: Readonly<Record<string, string>> = {
   加载失败: 'Échec du chargement',
   点击选择图片: 'Appuyez pour choisir une image',
   点击选择视频: 'Appuyez pour choisir une vidéo',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息':
+    'Format de code QR non valide : informations de l’appareil illisibles',
 };

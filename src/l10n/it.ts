@@ -631,4 +631,7 @@ export const it: Readonly<Record<string, string>> = {
   加载失败: 'Caricamento non riuscito',
   点击选择图片: "Tocca per scegliere un'immagine",
   点击选择视频: 'Tocca per scegliere un video',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息':
+    'Formato del codice QR non valido: impossibile leggere i dati del dispositivo',
 };

@@ -634,4 +634,6 @@ export const ja: Readonly<Record<string, string>> = {
   加载失败: '読み込みに失敗しました',
   点击选择图片: 'タップして写真を選択',
   点击选择视频: 'タップして動画を選択',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'QR コードの形式が正しくありません（デバイス情報を読み取れません）',
 };

@@ -624,4 +624,6 @@ export const ko: Readonly<Record<string, string>> = {
   加载失败: '불러오기 실패',
   点击选择图片: '탭하여 사진 선택',
   点击选择视频: '탭하여 동영상 선택',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'QR 코드 형식이 올바르지 않습니다(기기 정보를 읽을 수 없음)',
 };

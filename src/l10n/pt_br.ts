@@ -630,4 +630,7 @@ export const pt_BR: Readonly<Record<string, string>> = {
   加载失败: 'Falha ao carregar',
   点击选择图片: 'Toque para escolher uma imagem',
   点击选择视频: 'Toque para escolher um vídeo',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息':
+    'Formato de QR code inválido: não é possível ler os dados do dispositivo',
 };

@@ -641,4 +641,6 @@ export const ru: Readonly<Record<string, string>> = {
   加载失败: 'Ошибка загрузки',
   点击选择图片: 'Нажмите, чтобы выбрать фото',
   点击选择视频: 'Нажмите, чтобы выбрать видео',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'Неверный формат QR-кода: не удаётся прочитать данные устройства',
 };

@@ -646,4 +646,6 @@ export const tr: Readonly<Record<string, string>> = {
   加载失败: 'Yüklenemedi',
   点击选择图片: 'Fotoğraf seçmek için dokunun',
   点击选择视频: 'Video seçmek için dokunun',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': 'QR kod biçimi hatalı: cihaz bilgileri okunamıyor',
 };

@@ -604,4 +604,6 @@ export const zh_Hant: Readonly<Record<string, string>> = {
   加载失败: '加載失敗',
   点击选择图片: '點擊選擇圖片',
   点击选择视频: '點擊選擇視頻',
+  // QR connect, hotspot connect, Wi-Fi set-up and device management screens
+  '二维码格式不正确，无法读取设备信息': '二維碼格式不正確，無法讀取設備資訊',
 };

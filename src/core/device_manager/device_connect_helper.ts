@@ -31,9 +31,9 @@ export class DeviceConnectHelper {
     return DeviceConnectHelper._bindAndSelect(o.bindToken ?? null, id, name, deviceType);
   }
 
-  /** Binds from a parsed bind QR code. */
+  /** Binds from a parsed bind QR code; a blank id fails before any request, as by id. */
   static connect(info: ScanDeviceInfo): Promise<DeviceItem> {
-    return DeviceConnectHelper._bindAndSelect(info.token, info.xid, info.ssid, info.deviceType);
+    return DeviceConnectHelper.connectByXid(info.xid, info.ssid, info.deviceType, { bindToken: info.token });
   }
 
   /** Reads the scanned text as a bind code (its format errors reach the caller), then binds. */

@@ -188,6 +188,28 @@ describe('DeviceConnectHelper', () => {
     });
   });
 
+  it('refuses a bind code whose xid is blank before any cloud call', async () => {
+    const calls = form('/device/connect').length;
+    const payload = {
+      xid: '   ',
+      compress: true,
+      onlyPic: false,
+      width: 360,
+      height: 360,
+      deviceType: 'qtx_badge',
+      deviceNumber: 'N',
+      ip: '192.168.4.1',
+      token: 'qr-bind-token',
+      upToken: 'u',
+      extra: 0,
+    };
+    const text = `x?param=${encodeURIComponent(JSON.stringify(payload))}`;
+    await expect(DeviceConnectHelper.connectFromQr(text)).rejects.toEqual(
+      new FormatError(I18n.t('设备 xid 为空，无法绑定')),
+    );
+    expect(form('/device/connect').length).toBe(calls);
+  });
+
   it('takes an owned device for a hotspot without a cloud call, and survives a failed bind', async () => {
     await bind('QTX0404');
     const calls = form('/device/connect').length;

@@ -47,18 +47,28 @@ describe('ScanDeviceInfo.fromQrResult', () => {
     ['a width written as 512.0', link(JSON.stringify(payload).replace('"width":512', '"width":512.0'))],
     ['a missing token', link(JSON.stringify({ ...payload, token: undefined }))],
     ['a number as xid', link(JSON.stringify({ ...payload, xid: 7 }))],
-    ['a JSON array', link('[1]')],
   ])('refuses %s with a type error', (_n, text) => {
     expect(() => ScanDeviceInfo.fromQrResult(text)).toThrow(TypeError);
   });
 
-  it('never quotes the payload in its error', () => {
-    const text = link(`${JSON.stringify(payload)}trailing`);
-    expect(() => ScanDeviceInfo.fromQrResult(text)).toThrow(SyntaxError);
+  // What follows "param=" is no JSON object: the user is told the code's form is wrong, in words
+  // of the app, never in the parser's (which would quote the payload and its bind token).
+  it.each([
+    ['a JSON array', link('[1]')],
+    ['a JSON text', link('"QTX0001"')],
+    ['JSON null', link('null')],
+    ['a number', link('512')],
+    ['an object with text after it', link(`${JSON.stringify(payload)}trailing`)],
+    ['a broken percent escape', 'param=%E0%A4%A'],
+  ])('refuses %s as a format error of its own', (_n, text) => {
+    let thrown: unknown;
     try {
       ScanDeviceInfo.fromQrResult(text);
     } catch (e) {
-      expect(String(e)).not.toContain('bind-secret');
+      thrown = e;
     }
+    expect(thrown).toBeInstanceOf(FormatError);
+    expect((thrown as Error).message).toBe(I18n.t('二维码格式不正确，无法读取设备信息'));
+    expect(String(thrown)).not.toContain('bind-secret');
   });
 });

@@ -45,9 +45,11 @@ export class ScanDeviceInfo {
       value = JSON.parse(json) as unknown;
     } catch {
       // The parser's own text would quote the payload and its bind token.
-      throw new SyntaxError('The bind payload is not JSON');
+      value = undefined;
+      json = '';
     }
-    if (!isPlainObject(value)) throw new TypeError('The bind payload is not a JSON object');
+    // A payload that is no JSON object is a code of another form, and the user is told so.
+    if (!isPlainObject(value)) throw new FormatError(I18n.t('二维码格式不正确，无法读取设备信息'));
     return ScanDeviceInfo._read(value, json);
   }
 

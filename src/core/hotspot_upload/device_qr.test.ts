@@ -34,6 +34,22 @@ describe('recognizeDeviceQr', () => {
       'unknown',
     ],
     ['hotspot JSON without port, with xid', json({ ssid: 'S', ip: '192.168.4.1', xid: 'Q1' }), 'deviceBind'],
+    [
+      'hotspot JSON without port, with a blank xid',
+      json({ ssid: 'S', ip: '192.168.4.1', xid: '  ' }),
+      'deviceBind',
+    ],
+    [
+      'hotspot JSON without port, with an empty xid',
+      json({ ssid: 'S', ip: '192.168.4.1', xid: '' }),
+      'unknown',
+    ],
+    [
+      'hotspot JSON without port, with a null xid',
+      json({ ssid: 'S', ip: '192.168.4.1', xid: null }),
+      'unknown',
+    ],
+    ['a valid hotspot code with a blank xid', json({ ...hotspot, xid: ' ' }), 'hotspotLan'],
     ['bind URL', url(bind), 'deviceBind'],
     ['bind payload after param= in any text', `QTX:param=${encodeURIComponent(json(bind))}`, 'deviceBind'],
     ['a JSON value that is not an object', '[1,2]', 'unknown'],

@@ -106,6 +106,8 @@ export function recognizeDeviceQr(text: string | null | undefined): QrRecognizeR
     }
   }
   if (acceptsBind(t)) return QrRecognizeResult.bind(t);
-  if (map !== null && String(map.xid ?? '').trim() !== '') return QrRecognizeResult.bind(t);
+  // Any text at all in `xid`, blanks too, makes it a bind code: the bind step then tells the user
+  // what is wrong with it instead of calling the code unknown.
+  if (map !== null && String(map.xid ?? '') !== '') return QrRecognizeResult.bind(t);
   return QrRecognizeResult.unknown;
 }
