@@ -10,6 +10,7 @@ import { DeviceManager } from '../core/device_manager/device_manager';
 import { HotspotDeviceSession } from '../core/hotspot_upload/hotspot_device_session';
 import { LanTransferSessionController } from '../core/lan_transfer/lan_transfer_session_controller';
 import { SessionEnd } from '../core/network/session_end';
+import { StreamCodecs } from '../core/work/stream_codec_probe';
 import { registerAppPages } from './registered_pages';
 import { installShellUi } from './shell_ui';
 
@@ -27,6 +28,11 @@ export function composeServices(): void {
   LanTransferSessionController.runOnDeviceNetwork = async (action) => {
     const { HotspotWifiConnector } = await import('../core/hotspot_upload/hotspot_wifi_connector');
     return HotspotWifiConnector.runOnSoftApNetwork(action);
+  };
+  // A work package's manifest says which codecs its MP4 really holds.
+  StreamCodecs.probe = async (path) => {
+    const { MediaProbes } = await import('../core/media/media_probes');
+    return MediaProbes.streamCodecs(path);
   };
 }
 

@@ -641,4 +641,14 @@ export const de: Readonly<Record<string, string>> = {
   点击选择视频: 'Tippe, um ein Video auszuwählen',
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息': 'Ungültiges QR-Code-Format: Geräteinformationen nicht lesbar',
+  // pictures and publishing
+  作品包下载失败: 'Das Werkpaket konnte nicht geladen werden',
+  '作品包中的 main.mp4 过大': 'Die main.mp4 im Werkpaket ist zu groß',
+  '作品包中缺少 main.mp4': 'Im Werkpaket fehlt main.mp4',
+  媒体下载失败: 'Das Medium konnte nicht geladen werden',
+  '打包失败：MP4 无法读取 ': 'Packen fehlgeschlagen: MP4 nicht lesbar ',
+  '打包失败：zip 未生成': 'Packen fehlgeschlagen: keine ZIP-Datei erstellt',
+  '打包失败：找不到 MP4 ': 'Packen fehlgeschlagen: MP4 nicht gefunden ',
+  播放地址为空: 'Die Wiedergabeadresse ist leer',
+  播放地址无效: 'Die Wiedergabeadresse ist ungültig',
 };

@@ -636,4 +636,14 @@ export const en: Readonly<Record<string, string>> = {
   点击选择视频: 'Tap to select a video',
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息': 'Invalid QR code: the device details cannot be read',
+  // pictures and publishing
+  作品包下载失败: 'Failed to download the work package',
+  '作品包中的 main.mp4 过大': 'The main.mp4 in the work package is too large',
+  '作品包中缺少 main.mp4': 'The work package has no main.mp4',
+  媒体下载失败: 'Failed to download the media',
+  '打包失败：MP4 无法读取 ': 'Packing failed: cannot read the MP4 ',
+  '打包失败：zip 未生成': 'Packing failed: no zip was written',
+  '打包失败：找不到 MP4 ': 'Packing failed: MP4 not found ',
+  播放地址为空: 'The playback address is empty',
+  播放地址无效: 'The playback address is not valid',
 };

@@ -637,4 +637,14 @@ export const es: Readonly<Record<string, string>> = {
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息':
     'Formato de código QR no válido: no se puede leer la información del dispositivo',
+  // pictures and publishing
+  作品包下载失败: 'No se pudo descargar el paquete de la obra',
+  '作品包中的 main.mp4 过大': 'El main.mp4 del paquete de la obra es demasiado grande',
+  '作品包中缺少 main.mp4': 'Al paquete de la obra le falta main.mp4',
+  媒体下载失败: 'No se pudo descargar el archivo multimedia',
+  '打包失败：MP4 无法读取 ': 'Error al empaquetar: no se puede leer el MP4 ',
+  '打包失败：zip 未生成': 'Error al empaquetar: no se generó el zip',
+  '打包失败：找不到 MP4 ': 'Error al empaquetar: no se encuentra el MP4 ',
+  播放地址为空: 'La dirección de reproducción está vacía',
+  播放地址无效: 'La dirección de reproducción no es válida',
 };

@@ -644,4 +644,14 @@ export const fr: Readonly<Record<string, string>> = {
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息':
     'Format de code QR non valide : informations de l’appareil illisibles',
+  // pictures and publishing
+  作品包下载失败: "Échec du téléchargement du paquet de l'œuvre",
+  '作品包中的 main.mp4 过大': "Le fichier main.mp4 du paquet de l'œuvre est trop volumineux",
+  '作品包中缺少 main.mp4': "Le paquet de l'œuvre ne contient pas main.mp4",
+  媒体下载失败: 'Échec du téléchargement du média',
+  '打包失败：MP4 无法读取 ': 'Échec de l’empaquetage : MP4 illisible ',
+  '打包失败：zip 未生成': 'Échec de l’empaquetage : aucun zip créé',
+  '打包失败：找不到 MP4 ': 'Échec de l’empaquetage : MP4 introuvable ',
+  播放地址为空: 'L’adresse de lecture est vide',
+  播放地址无效: 'L’adresse de lecture n’est pas valide',
 };

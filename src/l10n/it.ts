@@ -634,4 +634,14 @@ export const it: Readonly<Record<string, string>> = {
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息':
     'Formato del codice QR non valido: impossibile leggere i dati del dispositivo',
+  // pictures and publishing
+  作品包下载失败: "Download del pacchetto dell'opera non riuscito",
+  '作品包中的 main.mp4 过大': "Il file main.mp4 del pacchetto dell'opera è troppo grande",
+  '作品包中缺少 main.mp4': "Nel pacchetto dell'opera manca main.mp4",
+  媒体下载失败: 'Download del contenuto multimediale non riuscito',
+  '打包失败：MP4 无法读取 ': 'Creazione del pacchetto non riuscita: MP4 illeggibile ',
+  '打包失败：zip 未生成': 'Creazione del pacchetto non riuscita: zip non generato',
+  '打包失败：找不到 MP4 ': 'Creazione del pacchetto non riuscita: MP4 non trovato ',
+  播放地址为空: 'L’indirizzo di riproduzione è vuoto',
+  播放地址无效: 'L’indirizzo di riproduzione non è valido',
 };

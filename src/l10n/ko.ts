@@ -626,4 +626,14 @@ export const ko: Readonly<Record<string, string>> = {
   点击选择视频: '탭하여 동영상 선택',
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息': 'QR 코드 형식이 올바르지 않습니다(기기 정보를 읽을 수 없음)',
+  // pictures and publishing
+  作品包下载失败: '작품 패키지를 다운로드하지 못했습니다',
+  '作品包中的 main.mp4 过大': '작품 패키지의 main.mp4가 너무 큽니다',
+  '作品包中缺少 main.mp4': '작품 패키지에 main.mp4가 없습니다',
+  媒体下载失败: '미디어를 다운로드하지 못했습니다',
+  '打包失败：MP4 无法读取 ': '패키징 실패: MP4를 읽을 수 없습니다 ',
+  '打包失败：zip 未生成': '패키징 실패: zip이 생성되지 않았습니다',
+  '打包失败：找不到 MP4 ': '패키징 실패: MP4를 찾을 수 없습니다 ',
+  播放地址为空: '재생 주소가 비어 있습니다',
+  播放地址无效: '재생 주소가 올바르지 않습니다',
 };

@@ -633,4 +633,14 @@ export const pt_BR: Readonly<Record<string, string>> = {
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息':
     'Formato de QR code inválido: não é possível ler os dados do dispositivo',
+  // pictures and publishing
+  作品包下载失败: 'Falha ao baixar o pacote da obra',
+  '作品包中的 main.mp4 过大': 'O main.mp4 do pacote da obra é grande demais',
+  '作品包中缺少 main.mp4': 'O pacote da obra não tem main.mp4',
+  媒体下载失败: 'Falha ao baixar a mídia',
+  '打包失败：MP4 无法读取 ': 'Falha ao empacotar: não é possível ler o MP4 ',
+  '打包失败：zip 未生成': 'Falha ao empacotar: o zip não foi gerado',
+  '打包失败：找不到 MP4 ': 'Falha ao empacotar: MP4 não encontrado ',
+  播放地址为空: 'O endereço de reprodução está vazio',
+  播放地址无效: 'O endereço de reprodução é inválido',
 };

@@ -648,4 +648,14 @@ export const tr: Readonly<Record<string, string>> = {
   点击选择视频: 'Video seçmek için dokunun',
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息': 'QR kod biçimi hatalı: cihaz bilgileri okunamıyor',
+  // pictures and publishing
+  作品包下载失败: 'Eser paketi indirilemedi',
+  '作品包中的 main.mp4 过大': 'Eser paketindeki main.mp4 çok büyük',
+  '作品包中缺少 main.mp4': 'Eser paketinde main.mp4 yok',
+  媒体下载失败: 'Medya indirilemedi',
+  '打包失败：MP4 无法读取 ': 'Paketleme başarısız: MP4 okunamıyor ',
+  '打包失败：zip 未生成': 'Paketleme başarısız: zip oluşturulmadı',
+  '打包失败：找不到 MP4 ': 'Paketleme başarısız: MP4 bulunamadı ',
+  播放地址为空: 'Oynatma adresi boş',
+  播放地址无效: 'Oynatma adresi geçersiz',
 };

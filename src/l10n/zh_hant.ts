@@ -606,4 +606,14 @@ export const zh_Hant: Readonly<Record<string, string>> = {
   点击选择视频: '點擊選擇視頻',
   // QR connect, hotspot connect, Wi-Fi set-up and device management screens
   '二维码格式不正确，无法读取设备信息': '二維碼格式不正確，無法讀取設備資訊',
+  // pictures and publishing
+  作品包下载失败: '作品包下載失敗',
+  '作品包中的 main.mp4 过大': '作品包中的 main.mp4 過大',
+  '作品包中缺少 main.mp4': '作品包中缺少 main.mp4',
+  媒体下载失败: '媒體下載失敗',
+  '打包失败：MP4 无法读取 ': '打包失敗：MP4 無法讀取 ',
+  '打包失败：zip 未生成': '打包失敗：zip 未生成',
+  '打包失败：找不到 MP4 ': '打包失敗：找不到 MP4 ',
+  播放地址为空: '播放地址為空',
+  播放地址无效: '播放地址無效',
 };

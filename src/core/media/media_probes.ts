@@ -151,6 +151,21 @@ export class MediaProbes {
     }
   }
 
+  /**
+   * What the file really holds, by codec name: its first video stream's and its first audio
+   * stream's ("h264", "aac" …; null when there is no such stream). Null altogether when the probe
+   * found no stream at all (not a media file, or the probe failed).
+   */
+  static async streamCodecs(path: string): Promise<{ video: string | null; audio: string | null } | null> {
+    const info = await MediaProbes.probeMediaInformation(path);
+    if (info.streams.length === 0) return null;
+    const codec = (type: string) => {
+      const s = info.streams.find((x) => x.codec_type === type);
+      return s && typeof s.codec_name === 'string' && s.codec_name !== '' ? s.codec_name : null;
+    };
+    return { video: codec('video'), audio: codec('audio') };
+  }
+
   /** Whether any stream is audio; a probe that throws counts as having audio. */
   static async hasAudioStream(path: string): Promise<boolean> {
     try {
