@@ -91,24 +91,49 @@ test('a document that cannot be reached at all shows the error', async ({ page, 
   await expect(page.getByTestId('legal-document-error')).toBeVisible();
 });
 
-test('scripts in a legal page do not run and it loads nothing from outside', async ({ page, host }) => {
+test('scripts in a legal page do not run; its own stylesheet and picture come from the web origin, nothing from elsewhere', async ({
+  page,
+  host,
+}) => {
   await addFault(host, {
     path: userAgreementZh,
     status: 200,
     contentType: 'text/html; charset=utf-8',
     body: [
-      '<!doctype html><html><head><title>t</title></head><body>',
+      '<!doctype html><html><head><title>t</title><link rel="stylesheet" href="site.css"></head><body>',
       '<p id="mark">static</p>',
-      `<img src="${host.cloudOrigin}/outside.png">`,
+      '<img id="logo" src="/legal/logo.svg">',
+      '<img id="outside" src="http://127.0.0.1:9/outside.png">',
       '<script>document.getElementById("mark").textContent = "script ran";</script>',
       '</body></html>',
     ].join(''),
+  });
+  await addFault(host, {
+    path: '/legal/terms/site.css',
+    status: 200,
+    contentType: 'text/css',
+    body: '#mark { color: rgb(1, 2, 3); }',
+  });
+  await addFault(host, {
+    path: '/legal/logo.svg',
+    status: 200,
+    contentType: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="12"><rect width="24" height="12"/></svg>',
   });
   await page.goto(host.appUrl);
   await page.getByTestId('privacy-consent-user-agreement').click();
   await expect(frame(page).locator('#mark')).toHaveText('static');
   await expect(page.getByTestId('legal-document-loading')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await expect(frame(page).locator('#mark')).toHaveCSS('color', 'rgb(1, 2, 3)');
+  await expect
+    .poll(() =>
+      frame(page)
+        .locator('#logo')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(24);
   await expect(frame(page).locator('#mark')).toHaveText('static');
-  expect(await journalPaths(host)).toEqual([userAgreementZh]);
+  expect((await journalPaths(host)).sort()).toEqual(
+    ['/legal/logo.svg', '/legal/terms/site.css', userAgreementZh].sort(),
+  );
 });
