@@ -96,6 +96,11 @@ test('blocked authors page ten at a time and unblock after a confirmation', asyn
   await expect(rows).toHaveCount(10);
   await pullUp(page, 'blocked-authors-list');
   await expect(rows).toHaveCount(12);
+  // All twelve are there: pulling up again asks nothing and says so.
+  const pages = (await journal(host, '/users/me/blocked')).length;
+  await pullUp(page, 'blocked-authors-list');
+  await expect(page.getByTestId('pull-refresh-footer-text')).toHaveText('没有更多了');
+  expect(await journal(host, '/users/me/blocked')).toHaveLength(pages);
 
   const first = rows.first();
   const name = await first.getByTestId('blocked-author-name').textContent();
@@ -135,6 +140,9 @@ test('footprints: sections by day, edit mode, deleting the selected ones', async
   await expect(page.getByTestId('foot-mark-page')).toBeVisible();
   await expect(page.getByTestId('foot-mark-section').first()).toHaveText('今天');
   await expect(page.getByTestId('foot-mark-section')).toHaveCount(2);
+  // Three footprints of three: pulling up shows that there are no more.
+  await pullUp(page, 'foot-mark-list');
+  await expect(page.getByTestId('pull-refresh-footer-text')).toHaveText('没有更多了');
 
   await page.getByTestId('foot-mark-edit').click();
   await expect(page.getByTestId('foot-mark-edit')).toHaveText('取消');

@@ -52,12 +52,8 @@ export function BlockedAuthorsPage() {
           key={list.resets}
           className={styles.list}
           onRefresh={indicatorTask(() => state._loadList({ refresh: true, fromPull: true }))}
-          // With nothing more to load the list shows no load-more footer.
-          onLoad={
-            list.hasMore
-              ? indicatorTask(() => state._loadList({ refresh: false, fromPull: true }))
-              : undefined
-          }
+          // The footer stays: pulling up with nothing more to load shows its no-more state.
+          onLoad={indicatorTask(() => state._loadList({ refresh: false, fromPull: true }))}
           testId="blocked-authors-list"
         >
           {list.items.length === 0 ? (

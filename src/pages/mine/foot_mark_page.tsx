@@ -49,10 +49,8 @@ export function FootMarkPage() {
         key={list.resets}
         className={styles.list}
         onRefresh={indicatorTask(() => state._loadFootprints(true, { fromPull: true }))}
-        // With nothing more to load the list shows no load-more footer.
-        onLoad={
-          list.hasMore ? indicatorTask(() => state._loadFootprints(false, { fromPull: true })) : undefined
-        }
+        // The footer stays: pulling up with nothing more to load shows its no-more state.
+        onLoad={indicatorTask(() => state._loadFootprints(false, { fromPull: true }))}
         testId="foot-mark-list"
       >
         {_groupByDate(items).map((section) => (
