@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { errorText } from '../src/platform/error_text';
 import { PlatformError } from '../src/platform/errors';
 import { secretHeader } from '../src/platform/host_routes';
+import { isPlainObject } from '../src/platform/plain_object';
 import { secretMatches } from './bridge/server';
 
 /** One action: takes the request's JSON object, answers JSON-able data (or nothing). */
@@ -102,7 +103,7 @@ async function readJsonObject(req: http.IncomingMessage): Promise<Record<string,
   } catch {
     throw new ControlArgumentError('The body is not JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new ControlArgumentError('The body must be a JSON object');
   }
   return parsed as Record<string, unknown>;

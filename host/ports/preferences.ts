@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
+import { isPlainObject } from '../../src/platform/plain_object';
 import type { PreferencesPort, PreferenceValue } from '../../src/platform/preferences';
 import { fsError } from './fs_errors';
 
@@ -126,7 +127,7 @@ export class HostPreferences implements PreferencesPort {
     } catch {
       parsed = undefined;
     }
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    if (isPlainObject(parsed)) {
       return new Map(Object.entries(parsed));
     }
     await this._setAside();

@@ -20,6 +20,7 @@ import {
   type NativeChannel,
   packageFixtureManifestEntry,
 } from '../../src/platform/native_channels';
+import { isPlainObject } from '../../src/platform/plain_object';
 import { type ChannelArgs, ChannelFailure } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 import type { HostZip } from '../ports/zip';
@@ -111,7 +112,7 @@ export class SimulatedApkInstaller {
     } catch {
       throw invalid();
     }
-    if (m === null || typeof m !== 'object' || Array.isArray(m)) throw invalid();
+    if (!isPlainObject(m)) throw invalid();
     const { versionCode, versionName, packageName } = m as Record<string, unknown>;
     if (
       typeof versionCode !== 'number' ||

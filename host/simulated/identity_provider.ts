@@ -3,6 +3,7 @@
  * and Google's identity services, so a code or an ID token the simulated user approves is one the
  * stand-in's auth service will accept. Only loopback origins are asked.
  */
+import { isPlainObject } from '../../src/platform/plain_object';
 
 export class IdentityProviderError extends Error {
   override readonly name = 'IdentityProviderError';
@@ -73,10 +74,10 @@ export async function askIdentityProvider(
   } catch {
     throw new IdentityProviderError('The identity provider answered something else than JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new IdentityProviderError('The identity provider answered something else than an object');
   }
-  return parsed as Record<string, unknown>;
+  return parsed;
 }
 
 /** A text field of the reply, at its top level or inside an envelope's `data`. */
@@ -84,8 +85,8 @@ export function replyText(reply: Record<string, unknown>, key: string): string {
   const direct = reply[key];
   if (typeof direct === 'string' && direct !== '') return direct;
   const data = reply.data;
-  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    const inner = (data as Record<string, unknown>)[key];
+  if (isPlainObject(data)) {
+    const inner = data[key];
     if (typeof inner === 'string' && inner !== '') return inner;
   }
   throw new IdentityProviderError(`The identity provider's reply has no ${key}`);

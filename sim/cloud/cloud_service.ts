@@ -16,6 +16,7 @@
  */
 
 import { errorText } from '../../src/platform/error_text';
+import { isPlainObject } from '../../src/platform/plain_object';
 import type { RandomStream } from '../shared/seeded_random';
 import type { AccountStore, Caller } from './account_store';
 import type { CloudHandler, CloudReply, CloudRequest, CloudRouter } from './cloud_router';
@@ -219,7 +220,7 @@ export function jsonObjectOf(req: CloudRequest): Record<string, unknown> | null 
   if (req.body.length === 0) return {};
   try {
     const v: unknown = JSON.parse(req.body.toString('utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isPlainObject(v) ? v : null;
   } catch {
     return null;
   }

@@ -5,6 +5,8 @@
  * the sticker images are public, under "/badge-content/assets/stickers/". Its control routes are
  * in content_controls.ts.
  */
+
+import { isPlainObject } from '../../src/platform/plain_object';
 import type { CloudService, ServiceCall } from './cloud_service';
 import { fields, ServiceError } from './cloud_service';
 import { registerContentControls } from './content_controls';
@@ -50,7 +52,7 @@ function pageOf(q: URLSearchParams): PageQuery {
 
 function jsonBody(call: ServiceCall): Record<string, unknown> {
   const v = call.json;
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ServiceError('invalid_request_body');
+  if (!isPlainObject(v)) throw new ServiceError('invalid_request_body');
   return v as Record<string, unknown>;
 }
 

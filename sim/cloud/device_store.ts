@@ -5,6 +5,8 @@
  * binding app has just reached the device itself over Bluetooth LE). Tests and the simulated badge
  * set the live state through a control route.
  */
+
+import { isPlainObject } from '../../src/platform/plain_object';
 import type { RandomStream } from '../shared/seeded_random';
 
 /** The vendor state keys and their JSON kinds. */
@@ -48,7 +50,7 @@ export interface DeviceRecord {
 /** Only the known keys of the right kinds; anything else is dropped. */
 export function cleanVendorInfo(v: unknown): VendorInfo {
   const out: Record<string, unknown> = {};
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return out;
+  if (!isPlainObject(v)) return out;
   for (const [key, kind] of Object.entries(vendorInfoKinds)) {
     const value = (v as Record<string, unknown>)[key];
     if (typeof value === kind && (kind !== 'number' || Number.isFinite(value))) out[key] = value;

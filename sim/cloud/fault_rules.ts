@@ -20,6 +20,7 @@
  *   headers   extra reply headers on a replacing answer (a Location, a Retry-After)
  * A rule with nothing but its path answers 503 with a short text.
  */
+import { isPlainObject } from '../../src/platform/plain_object';
 
 export interface FaultRule {
   /** The exact path the fault applies to. */
@@ -69,21 +70,16 @@ const isBool = (v: unknown) => typeof v === 'boolean';
 const isInt = (min: number) => (v: unknown) => Number.isSafeInteger(v) && (v as number) >= min;
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const isHeaders = (v: unknown) =>
-  v !== null &&
-  typeof v === 'object' &&
-  !Array.isArray(v) &&
+  isPlainObject(v) &&
   Object.entries(v as Record<string, unknown>).every(
     ([k, x]) => headerName.test(k) && typeof x === 'string' && !/[\r\n\0]/.test(x),
   );
 
 const isQueryMatch = (v: unknown) =>
-  v !== null &&
-  typeof v === 'object' &&
-  !Array.isArray(v) &&
-  Object.values(v as Record<string, unknown>).every((x) => typeof x === 'string');
+  isPlainObject(v) && Object.values(v as Record<string, unknown>).every((x) => typeof x === 'string');
 
 export function isFaultRule(v: unknown): v is FaultRule {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  if (!isPlainObject(v)) return false;
   const r = v as Record<string, unknown>;
   return (
     typeof r.path === 'string' &&

@@ -3,6 +3,7 @@
  * hotspot, the fault switches tests set, and a bounded record of what it received. The radio
  * side (sim/device/ble/) and later transports read and change this one state.
  */
+import { isPlainObject } from '../../src/platform/plain_object';
 
 export interface BadgeIdentity {
   /** The Bluetooth address, the phone's remote id of it. */
@@ -153,8 +154,7 @@ export function applyFaults(faults: BadgeFaults, body: Record<string, unknown>):
         next[k] = names(v, k);
         break;
       case 'delayMs': {
-        if (v === null || typeof v !== 'object' || Array.isArray(v))
-          throw new Error('delayMs must be an object');
+        if (!isPlainObject(v)) throw new Error('delayMs must be an object');
         const out: Record<string, number> = {};
         for (const [cmd, ms] of Object.entries(v)) {
           if (!/^[a-z_]{1,40}$/.test(cmd) || typeof ms !== 'number' || !(ms >= 0 && ms <= 120_000)) {

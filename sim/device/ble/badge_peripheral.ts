@@ -15,6 +15,7 @@ import {
   type RadioMessage,
 } from '../../../protocols/ble_peripheral';
 import { bleUuid } from '../../../src/platform/bluetooth_le';
+import { isPlainObject } from '../../../src/platform/plain_object';
 import type { Badge } from '../badge';
 import { answerCommand, type ControlMessage, parseCredentials } from './control_commands';
 import { cutMessage } from './frames';
@@ -298,8 +299,7 @@ export class BadgePeripheral {
     let m: ControlMessage | null = null;
     try {
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(value));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-        m = parsed as ControlMessage;
+      if (isPlainObject(parsed)) m = parsed as ControlMessage;
     } catch {
       m = null;
     }

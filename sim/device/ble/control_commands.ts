@@ -3,6 +3,8 @@
  * with out. Timing, faults and the radio are the peripheral's; this file only knows what each
  * command means to the badge.
  */
+
+import { isPlainObject } from '../../../src/platform/plain_object';
 import { type BadgeSettings, badgeLanguages, type HotspotState } from '../badge_state';
 
 export type ControlMessage = Record<string, unknown>;
@@ -133,7 +135,7 @@ export function parseCredentials(bytes: Uint8Array): { ssid: string; psk: string
   } catch {
     return null;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { ssid, psk } = value as Record<string, unknown>;
   if (typeof ssid !== 'string' || typeof psk !== 'string' || ssid.trim() === '') return null;
   return { ssid, psk };

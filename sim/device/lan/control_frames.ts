@@ -3,6 +3,7 @@
  * 1A 2B 3C 4D, a big-endian 32-bit length and a UTF-8 command text; the badge's own heartbeat is the
  * bare four bytes "hear". The phone sends only frames.
  */
+import { isPlainObject } from '../../../src/platform/plain_object';
 
 const magic = Buffer.from([0x1a, 0x2b, 0x3c, 0x4d]);
 
@@ -49,10 +50,7 @@ export function splitCommand(text: string): { head: string; params: Record<strin
   if (brace < 0) return { head: text, params: null };
   try {
     const parsed = JSON.parse(text.slice(brace)) as unknown;
-    const params =
-      parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : null;
+    const params = isPlainObject(parsed) ? parsed : null;
     return { head: text.slice(0, brace), params };
   } catch {
     return { head: text.slice(0, brace), params: null };

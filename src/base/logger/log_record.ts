@@ -3,6 +3,8 @@
  * hold only texts: an error or stack is turned into text (and scrubbed) when the record is made, so
  * no live object with secrets inside stays reachable from the history.
  */
+
+import { isPlainObject } from '../../platform/plain_object';
 import { redactLogText, redactOptional } from './log_redaction';
 
 export const logLevels = ['error', 'critical', 'info', 'debug', 'verbose', 'warning'] as const;
@@ -186,7 +188,7 @@ export function decodeLogLine(line: string, now: Date = new Date()): LogRecord {
   } catch {
     return plainRecord(line, now);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return plainRecord(line, now);
+  if (!isPlainObject(parsed)) return plainRecord(line, now);
   const o = parsed as Record<string, unknown>;
   const f: Partial<Record<(typeof recordFields)[number], string>> = {};
   for (const name of recordFields) {

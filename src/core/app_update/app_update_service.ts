@@ -18,6 +18,7 @@ import { errorText } from '../../platform/error_text';
 import { PlatformError } from '../../platform/errors';
 import type { HttpRequestOptions, HttpResponse } from '../../platform/http_transport';
 import { isPermissionHeld } from '../../platform/permissions';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 import { ApkInstallChannel } from '../native/apk_install_channel';
 import { AppLatestInfo } from './app_latest_info';
@@ -215,7 +216,7 @@ export class AppUpdateService {
     } catch {
       json = null;
     }
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw fail('检查更新失败，请重试');
+    if (!isPlainObject(json)) throw fail('检查更新失败，请重试');
     return AppLatestInfo.fromJson(json as Record<string, unknown>);
   }
 

@@ -23,6 +23,7 @@ import {
   type PermissionStatus,
   type ServiceStatus,
 } from '../../platform/permissions';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 import { type PermissionContext, PermissionRationale } from './permission_rationale';
 
@@ -57,7 +58,7 @@ function isMediaLibraryHeld(s: MediaLibraryState): boolean {
 }
 
 function asLocationAnswer(v: unknown): LocationAnswer | null {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  if (!isPlainObject(v)) return null;
   const m = v as Record<string, unknown>;
   return {
     enabled: m.enabled === true,

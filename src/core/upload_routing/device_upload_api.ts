@@ -10,6 +10,7 @@ import { maskSessionId, maskUid } from '../../base/logger/log_redaction';
 import { baseName } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import { type HttpProgress, type HttpRequestOptions, parseJsonBody } from '../../platform/http_transport';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 import { TokenStorage } from '../storage/token_storage';
 
@@ -111,7 +112,7 @@ function readCredential(): Credential {
 /** The reply body when it is a JSON object, else null. */
 function replyMap(body: unknown, contentType: string | undefined): DeviceUploadReply | null {
   const value = parseJsonBody(body, contentType);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!isPlainObject(value)) return null;
   return { ...(value as Record<string, unknown>) };
 }
 

@@ -9,6 +9,7 @@ import { deleteTreeQuietly, directoryBytes } from '../../base/utils/file_tree';
 import { joinPath, normalizePath } from '../../base/utils/path_utils';
 import { PlatformError } from '../../platform/errors';
 import type { FileStat } from '../../platform/files';
+import { isPlainObject } from '../../platform/plain_object';
 import { platform } from '../../platform/platform';
 import { isWorkspaceKind, type WorkspaceKind, WorkspaceSession } from './workspace_session';
 import { localDayText, localIsoText, localStampText, parseDateTimeMs } from './workspace_time';
@@ -142,7 +143,7 @@ export class AppWorkspace {
         return;
       }
       const decoded: unknown = JSON.parse(await platform.files.readText({ path: metaPath }));
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+      if (!isPlainObject(decoded)) return;
       const record = decoded as Record<string, unknown>;
       createdMs = parseDateTimeMs(record.createdAt);
       kind = record.kind;
