@@ -214,3 +214,19 @@ describe('routes', () => {
     expect(await server.acceptsLocalConnections('127.77.131.9')).toBe(false);
   });
 });
+
+describe('a device that asks without end', () => {
+  it('costs a bounded number of log and console lines, and is still answered', async () => {
+    const lines: string[] = [];
+    const sub = server.logStream.listen((l) => lines.push(l));
+    const consoleLines = vi.mocked(console.debug);
+    consoleLines.mockClear();
+    try {
+      for (let i = 0; i < 1000; i++) expect((await get(`/api/file/get_file?id=${i}`)).status).toBe(404);
+      expect(lines.length).toBeLessThanOrEqual(100);
+      expect(consoleLines.mock.calls.length).toBeLessThanOrEqual(100);
+    } finally {
+      sub();
+    }
+  });
+});

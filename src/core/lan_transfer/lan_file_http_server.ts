@@ -5,6 +5,7 @@
  * download can resume, and every chunk sent is reported to the progress hub. The server listens on
  * the session's phone address only, never on every interface.
  */
+import { LogRateLimit } from '../../base/logger/log_rate_limit';
 import { formatLogTime } from '../../base/logger/log_record';
 import { BroadcastStream, SerialChain } from '../../base/utils/async';
 import { errorTextOrName } from '../../platform/error_text';
@@ -153,6 +154,7 @@ export class LanFileHttpServer {
   private readonly _byPath = new Map<string, LanRegisteredFile>();
   private readonly _byId = new Map<number, LanRegisteredFile>();
   private readonly _logs = new BroadcastStream<string>();
+  private readonly _requestLines = new LogRateLimit(10, 50);
   private readonly _lifecycle = new SerialChain();
 
   constructor(
@@ -367,24 +369,24 @@ export class LanFileHttpServer {
     const xid = (q.get('xid') ?? '').trim();
     const fileType = (q.get('fileType') ?? '').trim();
     if (!id || !token || !xid || !fileType) {
-      this._log(`404 ${route} 缺少 id/xid/token/fileType`);
+      this._requestLog(`404 ${route} 缺少 id/xid/token/fileType`);
       return jsonError('missing_params');
     }
     const recordId = /^[+-]?\d+$/.test(id) ? Number(id) : Number.NaN;
     const type = /^[+-]?\d+$/.test(fileType) ? Number(fileType) : Number.NaN;
     if (!isRecordId(recordId) || !Number.isSafeInteger(type)) {
-      this._log(`404 ${route} 参数非法 id=${id} fileType=${fileType}`);
+      this._requestLog(`404 ${route} 参数非法 id=${id} fileType=${fileType}`);
       return jsonError('invalid_params');
     }
     const refused = this._refuseToken(req, route, token);
     if (refused) return refused;
     const file = this._byId.get(recordId);
     if (!file) {
-      this._log(`404 ${route} 未注册 id=${recordId}`);
+      this._requestLog(`404 ${route} 未注册 id=${recordId}`);
       return jsonError('not_registered');
     }
     if (file.fileType !== type) {
-      this._log(`404 ${route} id=${recordId} fileType 不匹配 请求=${type} 注册=${file.fileType}`);
+      this._requestLog(`404 ${route} id=${recordId} fileType 不匹配 请求=${type} 注册=${file.fileType}`);
       return jsonError('file_type_mismatch');
     }
     return this._serveFileEntry(req, file, `${route}?id=${recordId}&fileType=${type}`, responses);
@@ -401,7 +403,7 @@ export class LanFileHttpServer {
     const path = `/files/${assetId ?? rawAsset}/${fileName ?? rawName}`;
     const file = assetId === null || fileName === null ? undefined : this._byPath.get(path);
     if (!file) {
-      this._log(`404 ${path}`);
+      this._requestLog(`404 ${path}`);
       return jsonError('not_registered');
     }
     const refused = this._refuseToken(req, path, queryParams(req.query).get('token') ?? '');
@@ -415,10 +417,10 @@ export class LanFileHttpServer {
     try {
       kind = this._token.classifyDownloadToken(token);
     } catch (e) {
-      this._log(`404 ${label} token校验失败: ${errorTextOrName(e)}`);
+      this._requestLog(`404 ${label} token校验失败: ${errorTextOrName(e)}`);
       return jsonError('invalid_token');
     }
-    if (kind === 'previous') this._log(`${req.method} ${label} 沿用上一轮 token（设备续传旧 URL）`);
+    if (kind === 'previous') this._requestLog(`${req.method} ${label} 沿用上一轮 token（设备续传旧 URL）`);
     return null;
   }
 
@@ -430,7 +432,7 @@ export class LanFileHttpServer {
   ): Promise<HttpServerResponse> {
     const stat = await platform.files.stat({ path: file.path });
     if (stat === null || stat.kind !== 'file') {
-      this._log(`404 文件已删除: ${file.path}`);
+      this._requestLog(`404 文件已删除: ${file.path}`);
       return jsonError('file_not_found');
     }
     const size = stat.size;
@@ -443,14 +445,16 @@ export class LanFileHttpServer {
     if (rangeHeader.trim().toLowerCase().startsWith('bytes=')) {
       const range = LanHttpByteRange.parse(rangeHeader, size);
       if (range === null) {
-        this._log(`416 ${label} Range 非法: ${rangeHeader} (file=${size} bytes)`);
+        this._requestLog(`416 ${label} Range 非法: ${rangeHeader} (file=${size} bytes)`);
         return {
           status: 416,
           headers: { ...headers, 'Content-Range': `bytes */${size}` },
           body: { kind: 'text', text: 'Range Not Satisfiable' },
         };
       }
-      this._log(`${req.method} ${label} Range ${range.start}-${range.end}/${size} (${range.length} bytes)`);
+      this._requestLog(
+        `${req.method} ${label} Range ${range.start}-${range.end}/${size} (${range.length} bytes)`,
+      );
       if (!head) this._begin(req.id, file.recordId, range.start, responses);
       return {
         status: 206,
@@ -458,7 +462,7 @@ export class LanFileHttpServer {
         body: { kind: 'file', path: file.path, start: range.start, end: range.end },
       };
     }
-    this._log(`${req.method} ${label} (${size} bytes)`);
+    this._requestLog(`${req.method} ${label} (${size} bytes)`);
     if (!head) this._begin(req.id, file.recordId, 0, responses);
     // An empty file has no byte range to name; its body is empty.
     return size === 0
@@ -481,5 +485,16 @@ export class LanFileHttpServer {
   private _log(message: string): void {
     this._logs.add(`[${formatLogTime(new Date())}] [HTTP] ${message}`);
     console.debug(`[HTTP] ${message}`);
+  }
+
+  /**
+   * A line each request makes: rate-limited, so that a device asking without end costs a counter,
+   * not a line (and a console line) each.
+   */
+  private _requestLog(message: string): void {
+    const taken = this._requestLines.take();
+    if (!taken.allowed) return;
+    if (taken.dropped > 0) this._log(`请求过于频繁，已略去 ${taken.dropped} 条日志`);
+    this._log(message);
   }
 }
