@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type CrashIngest, startCrashIngest } from '../test/crash_ingest';
 import { expect, test } from './host_fixture';
-import { closeFirstNearbySearch, keepMadeUpSession } from './settings_support';
+import { closeFirstNearbySearch } from './settings_support';
 
 let ingest: CrashIngest;
 
@@ -51,16 +51,9 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
 }) => {
   const host = await launchHost({
     args: ['--crash-report-dsn', ingest.dsn],
-    preferences: {
-      privacy_policy_agreed_v1: true,
-      access_token: 'stored-access',
-      expires_in: 4_102_444_800,
-      user_id: 'u-1001',
-    },
+    signedIn: 'registered_user',
+    preferences: { privacy_policy_agreed_v1: true },
   });
-  // The stored token is unknown to the cloud: the start-up sticker sync and the home tab's loads
-  // must neither refresh nor end the session (and leave for "/login") while this test works.
-  await keepMadeUpSession(host);
   await page.goto(host.appUrl);
   await expect(page.getByTestId('main-scaffold')).toBeVisible();
   await closeFirstNearbySearch(page);
@@ -82,14 +75,31 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
     }, t);
   }
 
-  const sentMessages = thrown.filter((t) => t.sent).map((t) => t.message.replace(/\?.*$/, '?***'));
+  // Every one of them is logged first, the dropped ones too; by then the filter has judged each.
+  const logs = path.join(host.dataDir, 'support', 'vexo_korvela', 'logs', 'app.log');
+  await expect
+    .poll(async () => {
+      const text = await fs.readFile(logs, 'utf8').catch(() => '');
+      return text.split('\n').filter((l) => l.includes('[vexo-mube][app] 异常')).length;
+    })
+    .toBe(thrown.length);
+  // One more error that is sent: reports leave in the order they were caught, so once it has
+  // arrived a dropped one that was only late would have arrived too.
+  const last = 'sent after all the others';
+  await page.evaluate((message) => {
+    setTimeout(() => {
+      throw new Error(message);
+    }, 0);
+  }, last);
+
+  const sentMessages = [...thrown.filter((t) => t.sent).map((t) => t.message.replace(/\?.*$/, '?***')), last];
   const values = () =>
     ingest.events().map((e) => (e.exception as { values: { value: string }[] }).values[0]?.value ?? '');
-  await expect.poll(() => values().length).toBe(sentMessages.length);
-  // Nothing else arrives afterwards (the dropped ones were dropped, not late).
-  await page.waitForTimeout(500);
+  await expect.poll(() => values()).toContain(last);
   expect(values().sort()).toEqual(sentMessages.sort());
 
+  const userId = host.user?.userId;
+  expect(userId).toBeTruthy();
   for (const envelope of ingest.envelopes) {
     expect(envelope.items.map((i) => i.header.type)).toEqual(['event']);
   }
@@ -98,21 +108,11 @@ test('uncaught errors are logged, then reported unless the filter drops them; re
     expect(event).toMatchObject({
       release: 'korvela@1.0.2+8',
       environment: 'production',
-      user: { id: 'u-1001' },
     });
-    expect(event.user).toEqual({ id: 'u-1001' });
+    expect(event.user).toEqual({ id: userId });
     const exception = (event.exception as { values: { stacktrace?: { frames: unknown[] } }[] }).values[0];
     expect(exception?.stacktrace?.frames.length).toBeGreaterThan(0);
   }
-
-  // Every one of them was logged first, the dropped ones too.
-  const logs = path.join(host.dataDir, 'support', 'vexo_korvela', 'logs', 'app.log');
-  await expect
-    .poll(async () => {
-      const text = await fs.readFile(logs, 'utf8').catch(() => '');
-      return text.split('\n').filter((l) => l.includes('[vexo-mube][app] 异常')).length;
-    })
-    .toBe(thrown.length);
 });
 
 test('with crash reporting off (no DSN) uncaught errors are still logged', async ({ page, launchHost }) => {

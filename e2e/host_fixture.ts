@@ -10,6 +10,8 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
 import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
+import { PasswordHash } from '../src/base/utils/password_hash';
+import { TokenPreferenceKeys } from '../src/core/storage/token_storage';
 import { secretHeader } from '../src/platform/host_routes';
 
 export interface RunningHost {
@@ -22,6 +24,8 @@ export interface RunningHost {
   radioSocket: string;
   /** Everything the host wrote to stderr so far. */
   log(): string;
+  /** With `signedIn`: the user whose session the host started with. */
+  user: SignedInUser | null;
   /**
    * Scripts the host's simulated phone through its test-control endpoint
    * (`POST /test-control/<facility>/<action>`, see host/test_control.ts); answers the action's
@@ -35,6 +39,19 @@ export interface HostSetup {
   preferences?: Record<string, string | number | boolean>;
   /** More arguments for host/main.ts (`--crash-report-dsn …`, `--cloud-origin …`). */
   args?: string[];
+  /**
+   * Starts the host with a real session: the stand-in cloud is seeded with this named scenario
+   * (sim/cloud/scenarios.ts), its user signs in through the cloud's password sign-in, and the
+   * preferences hold that session as the app stores a sign-in. Needs the cloud beside the host.
+   */
+  signedIn?: 'registered_user' | 'user_with_badge' | 'square_feed';
+}
+
+/** The scenario's user as the cloud made it, and the session it signed in with. */
+export interface SignedInUser {
+  userId: string;
+  account: string;
+  password: string;
 }
 
 async function callControl(
@@ -59,16 +76,60 @@ async function callControl(
 
 const tsx = path.resolve('node_modules/.bin/tsx');
 
+async function cloudJson(origin: string, route: string, init: RequestInit): Promise<unknown> {
+  const res = await fetch(`${origin}${route}`, init);
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`stand-in cloud ${route}: ${res.status} ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+/**
+ * Seeds `scenario` on the cloud and signs its user in with the password sign-in the login screen
+ * uses; answers the user and the preference keys in which the app keeps that session (expiry
+ * instants in epoch seconds, the API origin it was signed in against).
+ */
+async function signInOnCloud(
+  cloudOrigin: string,
+  scenario: NonNullable<HostSetup['signedIn']>,
+): Promise<{ user: SignedInUser; preferences: Record<string, string | number> }> {
+  const seeded = (await cloudJson(cloudOrigin, `/__sim/scenario/${scenario}`, { method: 'POST' })) as {
+    user?: SignedInUser;
+  };
+  const user = seeded.user;
+  if (!user) throw new Error(`scenario ${scenario} has no user to sign in`);
+  const form = new URLSearchParams({ account: user.account, password: PasswordHash.md5Hex(user.password) });
+  const reply = (await cloudJson(cloudOrigin, '/badge-auth/api/auth/password-login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  })) as { success: number; data: Record<string, unknown> | null };
+  const d = reply.data;
+  if (reply.success !== 1 || d === null)
+    throw new Error(`sign-in of ${user.account} refused: ${JSON.stringify(reply)}`);
+  const auth = (d.deviceAuth ?? null) as { host: string; uid: number; token: string } | null;
+  const now = Math.floor(Date.now() / 1000);
+  const K = TokenPreferenceKeys;
+  return {
+    user,
+    preferences: {
+      [K.accessToken]: d.accessToken as string,
+      [K.refreshToken]: d.refreshToken as string,
+      [K.userId]: d.userId as string,
+      [K.deviceAuthHost]: auth?.host ?? '',
+      [K.deviceAuthUid]: auth?.uid ?? 0,
+      [K.deviceAuthToken]: auth?.token ?? '',
+      [K.expiresIn]: now + (d.expiresIn as number),
+      [K.refreshExpiresIn]: now + (d.refreshExpiresIn as number),
+      [K.apiHost]: cloudOrigin,
+    },
+  };
+}
+
 async function startHost(
   staticDir = 'dist',
   setup: HostSetup = {},
 ): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
-  if (setup.preferences) {
-    const file = preferencesFile(dataDir);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, JSON.stringify(setup.preferences), { mode: 0o600 });
-  }
   const args = setup.args ?? [];
   // As under `npm start`: the stand-in cloud runs beside the host, unless the test names an origin.
   const cloud = args.includes('--cloud-origin')
@@ -87,7 +148,20 @@ async function startHost(
     cloudOrigin: string;
     radioSocket: string;
   }>;
+  let user: SignedInUser | null = null;
   try {
+    let preferences = setup.preferences;
+    if (setup.signedIn) {
+      if (!cloud) throw new Error('signedIn needs the stand-in cloud beside the host');
+      const session = await signInOnCloud(cloud.info.origin, setup.signedIn);
+      user = session.user;
+      preferences = { ...session.preferences, ...preferences };
+    }
+    if (preferences) {
+      const file = preferencesFile(dataDir);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+    }
     started = await startJsonChild(tsx, [
       'host/main.ts',
       '--json',
@@ -116,6 +190,7 @@ async function startHost(
       cloudOrigin: info.cloudOrigin,
       radioSocket: info.radioSocket,
       log: () => started.log() + (cloud?.log() ?? ''),
+      user,
       control: (facility, action, body = {}) =>
         callControl(info.controlOrigin, secret, facility, action, body),
     },

@@ -45,23 +45,6 @@ export async function addFault(host: RunningHost, rule: Record<string, unknown>)
 }
 
 /**
- * For a test that starts with a made-up stored session: the cloud does not know its token, so the
- * start-up sticker sync would be refused and end the session (back to the login page) while the
- * test works on the signed-in screens. The sync is answered 503 instead, which it only logs.
- */
-export async function keepMadeUpSession(host: RunningHost): Promise<void> {
-  await addFault(host, { path: '/badge-content/api/stickers/catalog', status: 503 });
-  // The home tab's own loads (devices, works, favourites), refused the same way they would be.
-  for (const path of [
-    '/badge-auth/api/device/list',
-    '/badge-content/api/works/mine',
-    '/badge-content/api/square/favorites',
-  ]) {
-    await addFault(host, { path, status: 503 });
-  }
-}
-
-/**
  * An account without devices opens the nearby search by itself on its first home tab; a test
  * that is about other screens closes it.
  */

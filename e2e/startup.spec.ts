@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
 import { expect, type RunningHost, test } from './host_fixture';
-import { keepMadeUpSession } from './settings_support';
+import { journal } from './settings_support';
 
 async function storedPreferences(host: RunningHost): Promise<Record<string, unknown>> {
   try {
@@ -40,6 +40,18 @@ const verboseFromLastRun = '详细日志已开启（上次设置）';
 
 async function linesWith(host: RunningHost, text: string): Promise<number> {
   return ((await logText(host)) ?? '').split('\n').filter((l) => l.includes(text)).length;
+}
+
+/**
+ * The start-up sticker sync is the first call that carries the session: once the cloud has
+ * answered it, the session has outlived the start and the app is still on the tab shell.
+ */
+async function expectSessionKept(page: Page, host: RunningHost): Promise<void> {
+  await expect
+    .poll(async () => (await journal(host, '/stickers/catalog')).map((e) => [e.bearer, e.status]))
+    .toContainEqual([true, 200]);
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
 }
 
 async function expectConsentScreen(page: Page): Promise<void> {
@@ -98,41 +110,42 @@ test.describe('agreeing without a stored session', () => {
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
     expect(await storedPreferences(host)).toMatchObject({ privacy_policy_agreed_v1: true });
     await expect.poll(() => linesWith(host, verboseFromLastRun)).toBe(1);
-    await page.waitForTimeout(500);
-    expect(await linesWith(host, verboseFromLastRun)).toBe(1);
 
+    // The reload ends the first page: a second boot of it would have logged before this one,
+    // so exactly two lines after it mean the agreeing started the app once.
     await page.reload();
     await expect(page.locator('[data-testid="login-page"]')).toBeVisible();
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
-    await expect.poll(() => linesWith(host, verboseFromLastRun)).toBe(2);
+    await expect.poll(() => linesWith(host, verboseFromLastRun)).toBeGreaterThanOrEqual(2);
+    expect(await linesWith(host, verboseFromLastRun)).toBe(2);
   });
 });
 
 test.describe('agreeing with a stored session', () => {
-  test.use({ hostSetup: { preferences: { access_token: 'stored-access', user_id: 'u-1001' } } });
+  test.use({ hostSetup: { signedIn: 'registered_user' } });
 
   test('boots to the tab shell', async ({ page, host }) => {
-    await keepMadeUpSession(host);
     await page.goto(host.appUrl);
     await expectConsentScreen(page);
     await page.getByTestId('privacy-consent-agree').click();
     await expect(page.getByTestId('main-scaffold')).toBeVisible();
     await expect(page.locator('[data-branch="/home"]')).toBeVisible();
     expect(await storedPreferences(host)).toMatchObject({ privacy_policy_agreed_v1: true });
+    await expectSessionKept(page, host);
   });
 });
 
 test.describe('a start with the consent stored', () => {
   test.use({
-    hostSetup: { preferences: { privacy_policy_agreed_v1: true, access_token: 't', user_id: 'u-7' } },
+    hostSetup: { signedIn: 'registered_user', preferences: { privacy_policy_agreed_v1: true } },
   });
 
   test('skips the gate and attaches the log file', async ({ page, host }) => {
-    await keepMadeUpSession(host);
     await page.goto(host.appUrl);
     await expect(page.getByTestId('main-scaffold')).toBeVisible();
     await expect(page.getByTestId('privacy-consent-page')).toHaveCount(0);
     await expect.poll(() => logFolderExists(host)).toBe(true);
+    await expectSessionKept(page, host);
   });
 });
 

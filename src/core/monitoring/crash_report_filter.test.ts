@@ -79,14 +79,31 @@ describe('_crashReportBeforeSend', () => {
     expect(result !== null).toBe(sent);
   });
 
-  it('never throws on a report or hint with missing or odd fields', () => {
-    const odd = [
-      { type: undefined },
-      { type: undefined, exception: {} },
-      { type: undefined, exception: { values: [null, 3] } } as unknown as ErrorEvent,
-    ];
-    for (const e of odd) expect(() => _crashReportBeforeSend(e as ErrorEvent, {})).not.toThrow();
+  /** [case, report, hint, answer]: readable odd reports are sent reduced; unreadable ones dropped. */
+  const hostile = {
+    get originalException(): unknown {
+      throw new Error('unreadable hint');
+    },
+  } as EventHint;
+  const odd: [string, unknown, EventHint, ErrorEvent | null][] = [
+    ['no exception at all', { type: undefined }, {}, { type: undefined }],
+    ['an exception without values', { type: undefined, exception: {} }, {}, { type: undefined }],
+    ['records that are no objects', { type: undefined, exception: { values: [null, 3] } }, {}, null],
+    ['a hint that throws when read', { type: undefined, event_id: 'e2' }, hostile, null],
+  ];
+  it.each(odd)('answers a report with %s without throwing', (_name, report, hint, answer) => {
+    let result: ErrorEvent | null | 'threw' = 'threw';
+    try {
+      result = _crashReportBeforeSend(report as ErrorEvent, hint);
+    } catch {
+      // Left as 'threw': the expectation below names what was wanted instead.
+    }
+    expect(result).toEqual(answer);
+  });
+
+  it('reads no socket error into a missing error', () => {
     expect(_isBenignSocketException(null)).toBe(false);
+    expect(_isBenignSocketException('Connection refused')).toBe(false);
   });
 });
 
