@@ -13,6 +13,7 @@ import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
 import { PasswordHash } from '../src/base/utils/password_hash';
 import { TokenPreferenceKeys } from '../src/core/storage/token_storage';
 import { secretHeader } from '../src/platform/host_routes';
+import { claimHotspotWorld } from '../test/loopback_claims';
 
 export interface RunningHost {
   origin: string;
@@ -131,6 +132,9 @@ async function startHost(
 ): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
   const args = setup.args ?? [];
+  // Each host's simulated Wi-Fi stands on a world of its own, apart from `npm start` and every
+  // other test and run on the machine.
+  const world = await claimHotspotWorld();
   // As under `npm start`: the stand-in cloud runs beside the host, unless the test names an origin.
   const cloud = args.includes('--cloud-origin')
     ? null
@@ -172,12 +176,15 @@ async function startHost(
       dataDir,
       '--static',
       staticDir,
+      '--hotspot-world',
+      String(world.world),
       ...(cloud ? ['--cloud-origin', cloud.info.origin] : []),
       ...(cloud?.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
       ...args,
     ]);
   } catch (e) {
     await cloud?.stop();
+    await world.release();
     throw e;
   }
   const info = started.info;
@@ -196,6 +203,7 @@ async function startHost(
     },
     stop: async () => {
       await Promise.all([started.stop(), cloud?.stop()]);
+      await world.release();
       await fs.rm(dataDir, { recursive: true, force: true });
       // The simulated phone's media library lies beside the data directory.
       await fs.rm(`${dataDir}-phone`, { recursive: true, force: true });

@@ -9,16 +9,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../host/ports';
+import { freePortOn, ownLoopbackAddress } from './loopback_claims';
 import { makeClip, processesWith } from './media_fixtures';
 import { connectBridge, makeTempDir } from './platform';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
 
 let host: HostPlatform;
 let clip: string;
@@ -37,7 +30,9 @@ afterAll(async () => {
 it('ends what a page opened when its session ends, and a new page can bind the same port', async () => {
   const page = await connectBridge(host);
   const { platform } = page;
-  const port = await freePort();
+  // An address of this process alone: the port stays free for the page that binds it next.
+  const address = await ownLoopbackAddress();
+  const port = await freePortOn(address);
   try {
     // FFmpeg: one run started and one awaited.
     // Named uniquely: FFmpeg is handed the name below a descriptor of its folder, and its process
@@ -53,7 +48,7 @@ it('ends what a page opened when its session ends, and a new page can bind the s
       .execute({ tool: 'ffmpeg', args: ['-re', { input: clip }, '-f', 'null', { output: awaited }] })
       .catch((e: unknown) => e);
     // An HTTP server, a TCP connection and a request that never gets its reply.
-    await platform.httpServer.listen({ host: '127.0.0.1', port, onRequest: () => ({ status: 204 }) });
+    await platform.httpServer.listen({ host: address, port, onRequest: () => ({ status: 204 }) });
     const peer = net.createServer();
     const peerClosed = new Promise<void>((resolve) => peer.on('connection', (s) => s.on('close', resolve)));
     await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
@@ -97,7 +92,7 @@ it('ends what a page opened when its session ends, and a new page can bind the s
     const next = await connectBridge(host);
     try {
       const server = await next.platform.httpServer.listen({
-        host: '127.0.0.1',
+        host: address,
         port,
         onRequest: () => ({ status: 204 }),
       });

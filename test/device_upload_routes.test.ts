@@ -30,7 +30,6 @@ const savedSetup = { ...hotspotSetupTimings };
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   w = await startHotspotBadgeWorld({
-    world: 40 + (process.pid % 28),
     tail: '6D1C',
     // A free address for the endpoint's fixed port: other runs on this machine may hold one.
     deviceUploadHost: 'any',

@@ -22,8 +22,6 @@ import { writePreparedPicture } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 import { until } from './probes';
 
-// Worlds of other test files run beside this one; this range is its own.
-const world = 5 + (process.pid % 12);
 const savedWifi = { ...hotspotWifiTimings };
 let tp: TestPlatform;
 let server: RadioSocketServer;
@@ -34,7 +32,7 @@ const childLines: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  tp = await installNodePlatform({ hotspotWorld: world });
+  tp = await installNodePlatform({ claimWorld: true });
   tp.host.hotspot?.setJoinDelayMs(20);
   tp.host.permissions.setStatus('locationWhenInUse', 'granted');
   Object.assign(hotspotWifiTimings, { readyPolls: 10, readyPollMs: 50 });
@@ -68,7 +66,7 @@ it('the badge program serves a LAN transfer over its hotspot, on the network the
   const qr = (await control.qr?.({ address, kind: 'hotspotUrl' })) as { text: string };
   const session = recognizeDeviceQr(qr.text).session!;
   expect([session.ssid, session.ip, session.port]).toEqual(['VEXO-QTX-6D3B', '192.168.4.1', 9000]);
-  expect(wifi.realAddressOf(session.ssid)).toBe(`127.77.${world}.1`);
+  expect(wifi.realAddressOf(session.ssid)).toBe(tp.world?.address(1));
   // Its LAN side comes up once the world has answered.
   const lanUp = async () => {
     try {

@@ -29,6 +29,7 @@ import { installPlatform } from '../src/platform/platform';
 import { checkDeviceAvi, checkDeviceJpeg } from './device_file_checker';
 import { captureLogTexts } from './fixtures/log_capture';
 import { writeMarkedAvi, writeMarkedJpeg } from './fixtures/marked_media';
+import { claimHotspotWorld, type WorldClaim } from './loopback_claims';
 import { makeClip, makePicture } from './media_fixtures';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 
@@ -38,7 +39,10 @@ beforeAll(() => {
 });
 
 const saved = { ...LanTransferConfig };
-let world = 0;
+/** Counts the tests' badges: it marks each one's files apart. */
+let seq = 0;
+/** Each badge stands on loopback addresses of a world claimed for it alone. */
+let claim: WorldClaim | null = null;
 let tp: TestPlatform;
 let badge: BadgeLanServer;
 let controller: LanTransferSessionController;
@@ -46,10 +50,15 @@ let badgeIp: string;
 let phoneIp: string;
 let receivedDir: string;
 
+async function claimAddresses(): Promise<void> {
+  seq += 1;
+  claim = await claimHotspotWorld();
+  badgeIp = claim.address(1);
+  phoneIp = claim.address(2);
+}
+
 async function startBadge(faults: BadgeLanFaults = {}, reportXidDelayMs = 20): Promise<void> {
-  world += 1;
-  badgeIp = `127.77.${140 + world}.1`;
-  phoneIp = `127.77.${140 + world}.2`;
+  await claimAddresses();
   receivedDir = await makeTempDir('korvela-badge-');
   badge = new BadgeLanServer({ host: badgeIp, receivedDir, xid: 'QTX-7F3A', reportXidDelayMs, faults });
   await badge.start();
@@ -57,36 +66,36 @@ async function startBadge(faults: BadgeLanFaults = {}, reportXidDelayMs = 20): P
 
 async function connect(): Promise<void> {
   await controller.connectToDevice(badgeIp, phoneIp, 9000);
-  const deadline = Date.now() + 3000;
-  while (!LanSessionEnsure.isLanSessionReady(controller) && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 10));
-  expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true);
+  await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
+    timeout: 3000,
+    interval: 10,
+  });
 }
 
 async function prepareImage(): Promise<PreparedImageFiles> {
-  const dir = path.join(tp.dataDir, 'ws', `img${world}`);
+  const dir = path.join(tp.dataDir, 'ws', `img${seq}`);
   fs.mkdirSync(dir, { recursive: true });
-  const id = `9b2f0c1e-0000-4000-8000-00000000000${world % 10}`;
+  const id = `9b2f0c1e-0000-4000-8000-00000000000${seq % 10}`;
   return {
     id,
     baseName: 'picture',
     sessionDir: dir,
-    mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 48_000, world),
-    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 9_000, world + 100),
+    mainFile: await writeMarkedJpeg(path.join(dir, `${id}.jpg`), 48_000, seq),
+    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 9_000, seq + 100),
   };
 }
 
 async function prepareVideo(size = 900_000): Promise<PreparedVideoFiles> {
-  const dir = path.join(tp.dataDir, 'ws', `vid${world}`);
+  const dir = path.join(tp.dataDir, 'ws', `vid${seq}`);
   fs.mkdirSync(dir, { recursive: true });
-  const id = `5d1c7a2b-0000-4000-8000-00000000000${world % 10}`;
+  const id = `5d1c7a2b-0000-4000-8000-00000000000${seq % 10}`;
   return {
     id,
     baseName: 'clip',
     sessionDir: dir,
-    aviFile: await writeMarkedAvi(path.join(dir, `${id}.avi`), size, world),
-    coverFile: await writeMarkedJpeg(path.join(dir, `${id}_cover.jpg`), 30_000, world + 1),
-    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 8_000, world + 2),
+    aviFile: await writeMarkedAvi(path.join(dir, `${id}.avi`), size, seq),
+    coverFile: await writeMarkedJpeg(path.join(dir, `${id}_cover.jpg`), 30_000, seq + 1),
+    thumbFile: await writeMarkedJpeg(path.join(dir, `${id}_thumb.jpg`), 8_000, seq + 2),
   };
 }
 
@@ -104,6 +113,8 @@ afterEach(async () => {
   await controller.stop();
   await badge?.stop();
   await tp.dispose();
+  await claim?.release();
+  claim = null;
   AppLogger.resetForTests();
 });
 
@@ -188,7 +199,8 @@ describe('prepared by the media engine', () => {
       width: 512,
       height: 512,
     });
-  });
+    // Two FFmpeg preparations: room for a machine busy with other runs.
+  }, 60_000);
 });
 
 describe('the device says no', () => {
@@ -447,9 +459,10 @@ describe("the badge's downloader", () => {
     ].map((url, i) => ({ id: i + 1, fileType: 0, fileSize: 10, name: `f${i}.jpg`, url }));
     const content = JSON.stringify({ list, token: 't', sessionId: 'S' });
     socket.write(frameText(`async_cmd${JSON.stringify({ id: 7, cmd: 10, uuid: 'u', content })}`));
-    const deadline = Date.now() + 3000;
-    while (!Buffer.concat(got).includes('"status":4') && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(Buffer.concat(got).toString()).toContain('"status":4'), {
+      timeout: 3000,
+      interval: 10,
+    });
     socket.destroy();
     expect(Buffer.concat(got).toString()).toContain('\\"failList\\":[1,2,3]');
     expect(badge.httpRequests).toEqual([]);
@@ -458,9 +471,7 @@ describe("the badge's downloader", () => {
 
 describe('the badge as its own program', () => {
   it('receives a picture bundle and reports what it got over its control lines', async () => {
-    world += 1;
-    badgeIp = `127.77.${140 + world}.1`;
-    phoneIp = `127.77.${140 + world}.2`;
+    await claimAddresses();
     receivedDir = await makeTempDir('korvela-badge-');
     const program = startBadgeProgram({ host: badgeIp, receivedDir, xid: 'QTX-EXT1' });
     const say = program.say;

@@ -19,7 +19,6 @@ import { LocalAsyncUploadService } from '../src/core/lan_transfer/local_async_up
 import { writeMarkedJpeg } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 
-const world = 100 + (process.pid % 30);
 let tp: TestPlatform;
 let radio: SimulatedRadio;
 let badge: Badge;
@@ -28,7 +27,7 @@ let controller: LanTransferSessionController;
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  tp = await installNodePlatform({ hotspotWorld: world });
+  tp = await installNodePlatform({ claimWorld: true });
   const wifi = tp.host.hotspot!;
   wifi.setJoinDelayMs(20);
   tp.host.permissions.setStatus('locationWhenInUse', 'granted');

@@ -1,6 +1,7 @@
 /**
  * Loopback peers for socket tests: a TCP server that hands over each accepted socket with what it
- * received, a port nothing listens on, and a port whose connects are never answered.
+ * received, and a port whose connects are never answered. (A port nothing listens on:
+ * `refusedOrigin` in loopback_claims.ts.)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
@@ -51,15 +52,6 @@ export async function startTcpPeer(host = '127.0.0.1'): Promise<TcpPeer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-/** A loopback port that was just free: connects to it are refused. */
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export interface SilentPort {

@@ -14,6 +14,7 @@ import { createHostPlatform, type HostPlatform, type HostPlatformOptions } from 
 import type { WebSocketLike } from '../src/platform/bridge_wire';
 import { bridgeEndpoint, connectBridgedPlatform } from '../src/platform/bridged';
 import { installPlatform, type Platform, uninstallPlatform } from '../src/platform/platform';
+import { claimHotspotWorld, type WorldClaim } from './loopback_claims';
 
 export async function makeTempDir(prefix = 'korvela-test-'): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
@@ -25,35 +26,40 @@ export interface TestPlatform {
   /** The host behind them, for setting up and inspecting the simulated phone. */
   host: HostPlatform;
   dataDir: string;
+  /** The hotspot world claimed for it (`claimWorld`), else null. */
+  world: WorldClaim | null;
   dispose(): Promise<void>;
 }
 
 /**
  * The host's ports in this process, installed as the app's platform.
  *
- * A `hotspotWorld` N puts the simulated Wi-Fi on 127.77.N (127.78.N … for further access points).
- * Test files run side by side, so each draws its N from a range no other file uses:
- *   1 npm start and the browser tests · 2, 4, 68, 69, 130, 133–140 browser tests with badges (one per
- *   worker, e2e/badge_support.ts) · 3 host/ports/http_server · 5–16 external_badge_lan ·
- *   17–37 hotspot_upload_connection · 38–39 device_switch (claimed, fixtures/hotspot_world_claim.ts) ·
- *   40–67 device_upload_routes ·
- *   70–99 hotspot_lan_upload_service ·
- *   100–129 lan_transfer_hotspot · 131–132 lan_file_http_server, lan_control_tcp_client ·
- *   141–199 lan_transfer · 200–219 hotspot_link_ready · 220–239 hotspot_wifi_connector ·
- *   240–249 upload_keep_alive · 250 bench:lan.
+ * With `claimWorld` the simulated Wi-Fi gets a hotspot world of its own, claimed from the
+ * machine-wide allocator (test/loopback_claims.ts) and given back by `dispose`: world N puts it on
+ * 127.77.N (127.78.N … for further access points), which no other test file or run uses meanwhile.
  */
-export async function installNodePlatform(o: Partial<HostPlatformOptions> = {}): Promise<TestPlatform> {
-  const dataDir = o.dataDir ?? (await makeTempDir());
-  const host = createHostPlatform({ ...o, dataDir });
+export async function installNodePlatform(
+  o: Partial<Omit<HostPlatformOptions, 'hotspotWorld'>> & { claimWorld?: boolean } = {},
+): Promise<TestPlatform> {
+  const { claimWorld, ...options } = o;
+  const claim = claimWorld ? await claimHotspotWorld() : null;
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  const host = createHostPlatform({
+    ...options,
+    dataDir,
+    ...(claim === null ? {} : { hotspotWorld: claim.world }),
+  });
   installPlatform(host.platform);
   return {
     platform: host.platform,
     host,
     dataDir,
+    world: claim,
     dispose: async () => {
       uninstallPlatform();
       await host.dispose();
-      if (!o.dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+      await claim?.release();
+      if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -103,6 +109,7 @@ export async function installBridgedPlatform(o: Partial<HostPlatformOptions> = {
     platform: bridged.platform,
     host,
     dataDir,
+    world: null,
     dispose: async () => {
       uninstallPlatform();
       await bridged.close();

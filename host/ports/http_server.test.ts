@@ -4,15 +4,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpServerRequest } from '../../src/platform/http_server';
+import { claimHotspotWorld, type WorldClaim } from '../../test/loopback_claims';
 import { makeTempDir } from '../../test/platform';
 import { HostHttpServer } from './http_server';
 import { PathGuard } from './path_guard';
 
 let guard: PathGuard;
+/** Loopback addresses of this file's own: a device network on its .2, nothing on its .3. */
+let claim: WorldClaim;
 beforeAll(async () => {
   guard = new PathGuard(await makeTempDir());
+  claim = await claimHotspotWorld();
 });
 afterAll(async () => {
+  await claim.release();
   const { rm } = await import('node:fs/promises');
   await rm(guard.dataDir, { recursive: true, force: true });
 });
@@ -72,15 +77,16 @@ async function canBind(host: string, port: number): Promise<boolean> {
 }
 
 it.each([
-  ['no device network', undefined, '127.0.0.1', '127.0.0.2'],
-  ['a device-network address', '127.77.3.2', '127.77.3.2', '127.0.0.1'],
-])('listens for "every interface" on loopback only, with %s', async (_what, device, taken, free) => {
-  const server = new HostHttpServer(guard, device ? { deviceNetworkAddress: device } : {});
+  ['no device network', false, () => '127.0.0.1'],
+  ['a device-network address', true, () => claim.address(2)],
+])('listens for "every interface" on loopback only, with %s', async (_what, device, taken) => {
+  const server = new HostHttpServer(guard, device ? { deviceNetworkAddress: claim.address(2) } : {});
   const handle = await server.listen({ host: '0.0.0.0', port: 0, onRequest: () => ({ status: 204 }) });
   try {
     expect(handle.host).toBe('0.0.0.0');
-    expect(await canBind(taken, handle.port)).toBe(false);
-    expect(await canBind(free, handle.port)).toBe(true);
+    expect(await canBind(taken(), handle.port)).toBe(false);
+    // Another loopback address, one that nobody else uses: a listener on all of them would hold it.
+    expect(await canBind(claim.address(3), handle.port)).toBe(true);
   } finally {
     await server._dispose();
   }

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { TcpCloseEvent } from '../../src/platform/tcp';
-import { freePort, startSilentPort, startTcpPeer, type TcpPeer } from '../../test/loopback_peers';
+import { claimHotspotWorld, freePortOn, type WorldClaim } from '../../test/loopback_claims';
+import { startSilentPort, startTcpPeer, type TcpPeer } from '../../test/loopback_peers';
 import { HostTcp } from './tcp';
 
-// A hotspot world of its own: the badge 192.168.4.1 is 127.0.0.1, the phone 192.168.4.2 is 127.0.0.3.
-const toLoopback: Record<string, string> = { '192.168.4.1': '127.0.0.1', '192.168.4.2': '127.0.0.3' };
-const toPhone: Record<string, string> = { '127.0.0.1': '192.168.4.1', '127.0.0.3': '192.168.4.2' };
+// A hotspot world of its own (claimed in beforeAll): the badge 192.168.4.1 is its .1, the phone
+// 192.168.4.2 its .3.
+let claim: WorldClaim;
+const toLoopback: Record<string, string> = {};
+const toPhone: Record<string, string> = {};
 function mapped(): HostTcp {
   return new HostTcp({
     mapAddress: (host) => {
@@ -20,10 +23,14 @@ function mapped(): HostTcp {
 
 let peer: TcpPeer;
 beforeAll(async () => {
-  peer = await startTcpPeer();
+  claim = await claimHotspotWorld();
+  Object.assign(toLoopback, { '192.168.4.1': claim.address(1), '192.168.4.2': claim.address(3) });
+  Object.assign(toPhone, { [claim.address(1)]: '192.168.4.1', [claim.address(3)]: '192.168.4.2' });
+  peer = await startTcpPeer(claim.address(1));
 });
 afterAll(async () => {
   await peer.close();
+  await claim.release();
 });
 
 it('connects to mapped addresses and reports them as the app knows them', async () => {
@@ -35,7 +42,7 @@ it('connects to mapped addresses and reports them as the app knows them', async 
     onData: () => {},
   });
   const far = await peer.next();
-  expect(far.socket.remoteAddress).toBe('127.0.0.3');
+  expect(far.socket.remoteAddress).toBe(claim.address(3));
   expect(conn).toMatchObject({
     remoteAddress: '192.168.4.1',
     localAddress: '192.168.4.2',
@@ -45,12 +52,12 @@ it('connects to mapped addresses and reports them as the app knows them', async 
 });
 
 it('names the address the app gave in a failed connect', async () => {
-  const port = await freePort();
+  const port = await freePortOn(claim.address(1));
   const err = await mapped()
     .connect({ host: '192.168.4.1', port, onData: () => {} })
     .catch((e) => e);
   expect(err).toMatchObject({ code: 'connection-error', address: '192.168.4.1', port });
-  expect(String(err.message)).not.toContain('127.0.0');
+  expect(String(err.message)).not.toContain(claim.address(1));
 });
 
 it('refuses a destination the mapping does not know, before any socket', async () => {
@@ -66,7 +73,7 @@ it('ends open and pending connections when disposed', async () => {
     const tcp = new HostTcp();
     const closes: TcpCloseEvent[] = [];
     await tcp.connect({
-      host: '127.0.0.1',
+      host: peer.host,
       port: peer.port,
       onData: () => {},
       onClose: (e) => closes.push(e),

@@ -2,7 +2,8 @@ import os from 'node:os';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { TcpCloseEvent, TcpConnectOptions } from '../../src/platform/tcp';
-import { freePort, startSilentPort, startTcpPeer, type TcpPeer } from '../loopback_peers';
+import { freePortOn, ownLoopbackAddress } from '../loopback_claims';
+import { startSilentPort, startTcpPeer, type TcpPeer } from '../loopback_peers';
 import { conformance } from './harness';
 
 const errno = os.constants.errno;
@@ -81,16 +82,17 @@ conformance('TCP client', (ctx) => {
   });
 
   it('fails a refused connect with the OS error, address and port', async () => {
-    const port = await freePort();
+    const host = await ownLoopbackAddress();
+    const port = await freePortOn(host);
     const err = await ctx()
-      .platform.tcp.connect({ host: '127.0.0.1', port, ...recorder() })
+      .platform.tcp.connect({ host, port, ...recorder() })
       .catch((e) => e);
     expect(err).toBeInstanceOf(PlatformError);
     expect(err).toMatchObject({
       code: 'connection-error',
       message: 'Connection refused',
       osError: { code: errno.ECONNREFUSED, message: 'Connection refused' },
-      address: '127.0.0.1',
+      address: host,
       port,
     });
   });

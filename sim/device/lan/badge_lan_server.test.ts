@@ -1,7 +1,7 @@
 /** The badge's control server lets go of its port however quickly its hotspot goes down again. */
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/loopback_peers';
+import { claimHotspotWorld, freePortOn } from '../../../test/loopback_claims';
 import { makeTempDir } from '../../../test/platform';
 import { BadgeLanServer } from './badge_lan_server';
 
@@ -17,8 +17,9 @@ const refused = (host: string, port: number) =>
 
 describe('BadgeLanServer', () => {
   it('stopped while it is still starting, keeps no port: the next server of the same address starts', async () => {
-    const host = '127.0.0.1';
-    const port = await freePort(host);
+    const claim = await claimHotspotWorld();
+    const host = claim.address(1);
+    const port = await freePortOn(host);
     const receivedDir = await makeTempDir('korvela-badge-');
     const first = new BadgeLanServer({ host, port, receivedDir, xid: 'QTX-0001' });
     const starting = first.start();
@@ -29,5 +30,6 @@ describe('BadgeLanServer', () => {
     await second.start();
     expect(second.listening).toBe(true);
     await second.stop();
+    await claim.release();
   });
 });

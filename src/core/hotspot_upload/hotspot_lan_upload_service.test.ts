@@ -54,7 +54,7 @@ let receivedDir: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  tp = await installNodePlatform({ hotspotWorld: 70 + (process.pid % 30) });
+  tp = await installNodePlatform({ claimWorld: true });
   Object.assign(hotspotWifiTimings, { readyPolls: 4, readyPollMs: 20 });
   Object.assign(hotspotLinkTimings, {
     linkCheckMs: 60_000,

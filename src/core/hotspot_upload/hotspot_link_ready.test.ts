@@ -22,7 +22,7 @@ const lan = () => LanTransferSessionController.instance;
 beforeAll(async () => {
   // The link's diagnostics also go to the debug console; they stay out of the test output.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  tp = await installNodePlatform({ hotspotWorld: 200 + (process.pid % 20) });
+  tp = await installNodePlatform({ claimWorld: true });
   I18n.setPlatformLocaleProvider(() => parseLocaleTag('zh-CN'));
   Object.assign(hotspotWifiTimings, { readyPolls: 4, readyPollMs: 20 });
   const wifi = tp.host.hotspot;

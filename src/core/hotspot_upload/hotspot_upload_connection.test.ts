@@ -31,7 +31,7 @@ const t = (text: string) => I18n.t(text);
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  w = await startHotspotBadgeWorld({ world: 17 + (process.pid % 21), tail: '5E2B' });
+  w = await startHotspotBadgeWorld({ tail: '5E2B' });
   // The watch probes once per session change; a timer of its own would only add noise here.
   hotspotLinkTimings.linkCheckMs = 60_000;
 }, 30_000);

@@ -14,11 +14,10 @@ import {
 } from './hotspot_wifi_connector';
 
 let tp: TestPlatform;
-const world = 220 + (process.pid % 20);
 const saved = { ...hotspotWifiTimings };
 
 beforeAll(async () => {
-  tp = await installNodePlatform({ hotspotWorld: world });
+  tp = await installNodePlatform({ claimWorld: true });
   I18n.setPlatformLocaleProvider(() => parseLocaleTag('zh-CN'));
 });
 afterAll(async () => {
@@ -135,7 +134,7 @@ describe('the network', () => {
   it('maps the badge address onto this world, cuts sockets when the access point goes, and then reads down', async () => {
     await HotspotWifiConnector.connectDetailed(session());
     const real = wifi().realAddressOf('Korvela-QTX-A1B2');
-    expect(real).toBe(`127.77.${world}.1`);
+    expect(real).toBe(tp.world?.address(1));
     const server = net.createServer((s) => s.on('error', () => {}));
     await new Promise<void>((resolve) => server.listen(0, real, resolve));
     const port = (server.address() as net.AddressInfo).port;

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claimHotspotWorld, type WorldClaim } from '../../../test/loopback_claims';
 import { startTcpPeer, type TcpPeer } from '../../../test/loopback_peers';
 import { installBridgedPlatform, installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { PlatformError } from '../../platform/errors';
@@ -15,7 +16,11 @@ import { LanArgumentError, LanSocketError } from './lan_errors';
 import { encodeMsCmdTextFrame } from './ms_cmd';
 
 // The link's diagnostics also go to the debug console; the tests read the log hub instead.
-beforeAll(() => {
+/** This file's own loopback addresses: the device peer on .1, a second listener on .3. */
+let claim: WorldClaim;
+
+beforeAll(async () => {
+  claim = await claimHotspotWorld();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -26,7 +31,7 @@ const lines: string[] = [];
 
 beforeEach(async () => {
   tp = await installNodePlatform();
-  peer = await startTcpPeer('127.77.132.1');
+  peer = await startTcpPeer(claim.address(1));
   client = new LanControlTcpClient();
   lines.length = 0;
   client.logStream.listen((l) => lines.push(l));
@@ -36,6 +41,10 @@ afterEach(async () => {
   await client.stop();
   await peer.close();
   await tp.dispose();
+});
+
+afterAll(async () => {
+  await claim.release();
 });
 
 const until = async (cond: () => boolean) => {
@@ -115,8 +124,8 @@ describe('targets', () => {
     const err = await client.connect(peer.host, peer.port).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LanSocketError);
     expect((err as LanSocketError).osError?.code).toBe(111);
-    expect((err as Error).message).toMatch(/^Connection refused \(127\.77\.132\.1:\d+\)/);
-    peer = await startTcpPeer('127.77.132.1');
+    expect((err as Error).message.split(')')[0]).toBe(`Connection refused (${peer.host}:${peer.port}`);
+    peer = await startTcpPeer(claim.address(1));
   });
 });
 
@@ -197,11 +206,11 @@ describe('the link', () => {
     await tp.dispose();
     tp = await installBridgedPlatform();
     const server = net.createServer(onAccept);
-    await new Promise<void>((resolve) => server.listen(0, '127.77.132.3', resolve));
+    await new Promise<void>((resolve) => server.listen(0, claim.address(3), resolve));
     try {
       const downs: boolean[] = [];
       client.connectionStream.listen((v) => downs.push(v));
-      await client.connect('127.77.132.3', (server.address() as net.AddressInfo).port);
+      await client.connect(claim.address(3), (server.address() as net.AddressInfo).port);
       if (what === 'speaks at once') await until(() => client.reportedXid === 'EARLY');
       else await until(() => downs.includes(false) && client.lastCloseReason === '设备断开');
     } finally {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claimHotspotWorld, type WorldClaim } from '../../../test/loopback_claims';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { LanFileHttpServer, LanHttpByteRange } from './lan_file_http_server';
 import { LanHttpTransferProgressHub } from './lan_http_progress_hub';
@@ -12,7 +13,9 @@ beforeAll(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-const ip = '127.77.131.2';
+/** The phone's address on a world claimed for this file; its other addresses stay unused. */
+let ip: string;
+let claim: WorldClaim;
 let tp: TestPlatform;
 let server: LanFileHttpServer;
 let token: LanSendFilesToken;
@@ -50,6 +53,8 @@ const getFile = (id: number, tok: string, fileType = 0, xid = 'Q') =>
   `/api/file/get_file?id=${id}&xid=${xid}&token=${tok}&fileType=${fileType}`;
 
 beforeAll(async () => {
+  claim = await claimHotspotWorld();
+  ip = claim.address(2);
   tp = await installNodePlatform();
   token = new LanSendFilesToken();
   hub = new LanHttpTransferProgressHub();
@@ -66,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
   await tp.dispose();
+  await claim.release();
 });
 
 beforeEach(() => {
@@ -207,11 +213,13 @@ describe('routes', () => {
   });
 
   it('listens on the phone address only, and dropClients listens again there', async () => {
-    await expect(fetch('http://127.0.0.1:9000/health')).rejects.toThrow();
+    // Another address of this file's own world: only a listener on every address would answer there.
+    const other = claim.address(9);
+    await expect(fetch(`http://${other}:9000/health`)).rejects.toThrow();
     await server.dropClients();
     expect(server.isListening).toBe(true);
     expect(await server.acceptsLocalConnections(ip)).toBe(true);
-    expect(await server.acceptsLocalConnections('127.77.131.9')).toBe(false);
+    expect(await server.acceptsLocalConnections(other)).toBe(false);
   });
 });
 

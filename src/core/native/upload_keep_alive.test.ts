@@ -13,7 +13,7 @@ const methods = () =>
   native().calls.map((c) => (c.method === 'setKeepScreenOn' ? `screen:${c.on}` : c.method));
 
 beforeAll(async () => {
-  tp = await installNodePlatform({ hotspotWorld: 240 + (process.pid % 10) });
+  tp = await installNodePlatform({ claimWorld: true });
   I18n.setPlatformLocaleProvider(() => parseLocaleTag('zh-CN'));
 });
 afterAll(async () => {

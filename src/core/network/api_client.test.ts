@@ -9,7 +9,8 @@ import {
   signIn,
   startApiTestEnv,
 } from '../../../test/fixtures/api_test_env';
-import { freePort, startSilentPort } from '../../../test/loopback_peers';
+import { refusedOrigin } from '../../../test/loopback_claims';
+import { startSilentPort } from '../../../test/loopback_peers';
 import { I18n } from '../../l10n/i18n';
 import { UserProfile } from '../models/user_profile';
 import { TokenStorage } from '../storage/token_storage';
@@ -161,7 +162,7 @@ describe('failures become ApiException', () => {
     });
 
     it('a refused connection or a dropped one: "网络连接失败"', async () => {
-      const client = new ApiClient(`http://127.0.0.1:${await freePort()}/badge-auth/api`);
+      const client = new ApiClient(`http://${await refusedOrigin()}/badge-auth/api`);
       const refused = (await failure(
         client.postForm('/auth/send-code', { account: 'x' }, voidParse),
       )) as ApiException;

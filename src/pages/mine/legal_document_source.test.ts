@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandInCloud, startStandInCloud } from '../../../sim/cloud/stand_in_cloud';
-import { freePort } from '../../../test/loopback_peers';
+import { refusedOrigin } from '../../../test/loopback_claims';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { appConfig } from '../../base/app_config';
 import {
@@ -36,7 +36,7 @@ describe('fetchLegalDocument', () => {
       `${cloud.origin}/legal/terms/user-agreement-en.html`,
       `${cloud.origin}/legal/terms/user-agreement-en.html`,
       `${cloud.origin}/legal/nothing.html`,
-      `http://127.0.0.1:${await freePort()}/legal/terms/user-agreement-en.html`,
+      `http://${await refusedOrigin()}/legal/terms/user-agreement-en.html`,
     ];
     for (const url of urls)
       await expect(fetchLegalDocument(url)).rejects.toBeInstanceOf(LegalDocumentLoadError);
