@@ -66,6 +66,7 @@ test('About: a refused install permission downloads nothing; five quick logo tap
   page,
   host,
 }) => {
+  await page.clock.install();
   await signInThroughLogin(page, host, { account: '13912345678' });
   const pkg = (await cloudControl(host, '/__sim/app/package', {
     name: 'k9.apk',
@@ -83,12 +84,15 @@ test('About: a refused install permission downloads nothing; five quick logo tap
   const records = (await host.control('apkInstall', 'records')) as { installs: unknown[] };
   expect(records.installs).toEqual([]);
 
+  // The page's clock stands still between the taps: only the pause told to pass passes.
+  await page.clock.pauseAt(Date.now() + 1000);
   const logo = page.getByTestId('about-logo');
   for (let i = 0; i < 4; i++) await logo.click();
-  await page.waitForTimeout(2200);
+  await page.clock.runFor(2200);
   await logo.click();
   await expect(page.getByTestId('app-log-screen')).toHaveCount(0);
   for (let i = 0; i < 4; i++) await logo.click();
+  await page.clock.resume();
   await expect(page.getByTestId('app-log-screen')).toBeVisible();
 
   await page.goBack();

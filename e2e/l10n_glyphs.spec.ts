@@ -4,6 +4,7 @@
  * screenshot of the texts is attached to the run as an artefact to look at, not compared.
  */
 import { expect, test } from './host_fixture';
+import { framesDrawn } from './screen_events';
 
 const families = [
   { locale: 'zh-TW', family: 'Traditional Chinese', table: 'zh_Hant', dir: 'ltr' },
@@ -36,7 +37,7 @@ for (const f of families) {
         .getByTestId('glyphs-list')
         .evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
       await page.setViewportSize({ width: 1500, height: Math.min(Math.max(height, 900), 16_000) });
-      await page.waitForTimeout(300);
+      await framesDrawn(page);
       const shot = testInfo.outputPath(`texts-${f.locale}.png`);
       await page.screenshot({ path: shot, fullPage: true });
       await testInfo.attach(`texts-${f.locale}.png`, { path: shot, contentType: 'image/png' });

@@ -132,6 +132,14 @@ test('scripts in a legal page do not run; its own stylesheet and picture come fr
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBe(24);
+  // Loaded to the end: an inline script allowed to run would have run before this.
+  await expect
+    .poll(() =>
+      frame(page)
+        .locator('html')
+        .evaluate(() => document.readyState),
+    )
+    .toBe('complete');
   await expect(frame(page).locator('#mark')).toHaveText('static');
   expect((await journalPaths(host)).sort()).toEqual(
     ['/legal/logo.svg', '/legal/terms/site.css', userAgreementZh].sort(),

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, type HostSetup, type RunningHost, test } from './host_fixture';
+import { animationsFinished, framesDrawn } from './screen_events';
 
 test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
 
@@ -202,7 +203,9 @@ test.describe('against the stand-in auth service', () => {
     expect(new URLSearchParams(registered?.body).get('password')).toBe(md5('abc'));
     for (let i = 0; i < 2; i++) {
       await page.goBack();
-      await page.waitForTimeout(300);
+      // The history step has been answered and drawn: a page it brought back would be on screen.
+      await framesDrawn(page);
+      await animationsFinished(page);
       await expect(page.getByTestId('main-scaffold')).toBeVisible();
       await expect(page.getByTestId('login-page')).toHaveCount(0);
       await expect(page.getByTestId('register-page')).toHaveCount(0);

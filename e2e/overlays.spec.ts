@@ -52,11 +52,13 @@ test.describe('toasts', () => {
     page,
     harness,
   }) => {
+    // The page's clock stands still while the toasts are up: their times pass only when told to.
+    await page.clock.install();
     await open(page, harness.appUrl);
     await openProbe(page);
+    await page.clock.pauseAt(Date.now() + 1000);
     await call(page, 'toast', '第一条');
     await call(page, 'toast', '已保存', 3);
-    const shownAt = Date.now();
     await expect(page.getByTestId('app-toast')).toHaveCount(1);
     await expect(page.getByTestId('app-toast-text')).toHaveText('已保存');
     await expect(page.getByTestId('app-toast-success-icon')).toHaveCount(0);
@@ -67,10 +69,15 @@ test.describe('toasts', () => {
 
     await call(page, 'openPage', '/myWorks');
     await expect(page.locator('[data-route="/myWorks"]')).toBeVisible();
-    // Past the first toast's 2 seconds the second is still there, on the new page.
-    await page.waitForTimeout(Math.max(0, 2400 - (Date.now() - shownAt)));
+    // Past the first toast's 2 seconds the second is still there, on the new page…
+    await page.clock.runFor(2400);
     await expect(page.getByTestId('app-toast-text')).toHaveText('已保存');
-    await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 3000 });
+    // … and just before its own 3 seconds too; then it goes.
+    await page.clock.runFor(500);
+    await expect(page.getByTestId('app-toast-text')).toHaveText('已保存');
+    await page.clock.runFor(200);
+    await expect(page.getByTestId('app-toast')).toHaveCount(0);
+    await page.clock.resume();
   });
 
   test('the success toast shows its check mark above the text', async ({ page, harness }) => {

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './host_fixture';
+import { animationsFinished, framesDrawn } from './screen_events';
 
 const calls = (page: Page) => page.evaluate(() => window.harness.pullRefreshCalls());
 const answer = (page: Page, edge: 'refresh' | 'load', a: 'ok' | 'fail' | 'noMore') =>
@@ -14,7 +15,7 @@ async function openProbe(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => window.harness.push(p), path);
   await expect(page.getByText('row 1', { exact: true })).toBeVisible();
   // Let the page's slide-in finish, so the pointer meets the list where it stays.
-  await page.waitForTimeout(400);
+  await animationsFinished(page);
 }
 
 test.beforeEach(async ({ page, harness }) => {
@@ -101,7 +102,15 @@ test('the footer loads at the end of the list, when pulled up there, and stops a
   await expect(text).toHaveText('没有更多了');
   await page.mouse.wheel(0, -300);
   await page.mouse.wheel(0, 600);
-  await page.waitForTimeout(200);
+  // The wheel has brought the list back to its end (where a load would start) and that is drawn.
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('pull-refresh-list')
+        .evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1),
+    )
+    .toBe(true);
+  await framesDrawn(page);
   expect((await calls(page)).load).toBe(2);
 
   // A successful refresh makes the list loadable again.

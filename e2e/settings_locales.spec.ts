@@ -138,9 +138,11 @@ for (const { ui, browser: locale } of uiLocales) {
       if (shotLocales.has(ui)) {
         await page.screenshot({ path: testInfo.outputPath(`${v.name}-${ui}.png`) });
       }
-      while ((await page.getByTestId('settings-back').count()) > 0) {
+      // Back out page by page, each one gone from the screen before the next tap.
+      const backs = page.getByTestId('settings-back');
+      for (let n = await backs.count(); n > 0; n = await backs.count()) {
         await back(page);
-        await page.waitForTimeout(250);
+        await expect(backs).toHaveCount(n - 1);
       }
     }
     await page.close();

@@ -11,6 +11,7 @@ import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { hotspotAddressMap } from '../../../sim/device/lan/hotspot_address_map';
 import { writePreparedPicture } from '../../../test/fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
+import { until } from '../../../test/probes';
 import { appUi } from '../../base/app_ui';
 import { BroadcastStream } from '../../base/utils/async';
 import { I18n } from '../../l10n/i18n';
@@ -140,7 +141,7 @@ async function streaks(modes: readonly ProbeMode[]): Promise<[number, boolean][]
 
 /** One probe with the phone's address as `mode` makes it ('offline': none, and no mobile data). */
 async function probe(mode: ProbeMode): Promise<void> {
-  for (let i = 0; i < 100 && S.linkCheckRunning; i++) await new Promise((r) => setTimeout(r, 5));
+  await until(() => !S.linkCheckRunning);
   wifi().setPhoneAddressMode(mode === 'offline' ? 'none' : mode);
   wifi().setMobileData(mode !== 'offline');
   await S._checkHotspotLinkOnce();
@@ -148,8 +149,7 @@ async function probe(mode: ProbeMode): Promise<void> {
 
 async function connectLan(): Promise<void> {
   await lan().connectToDevice(session.ip, HotspotLanSessionHolder.phoneLanIp, session.port);
-  for (let i = 0; i < 200 && lan().deviceXid !== 'QTX-7A7A'; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(lan().deviceXid).toBe('QTX-7A7A');
+  await until(() => lan().deviceXid === 'QTX-7A7A');
 }
 
 describe('the hotspot link watch', () => {
@@ -168,11 +168,19 @@ describe('the hotspot link watch', () => {
   });
 
   it('a probe result goes stale', async () => {
-    await probe('normal');
-    hotspotLinkTimings.probeFreshMs = 0;
-    await new Promise((r) => setTimeout(r, 5));
-    expect(S.phoneOnDeviceHotspot).toBe(false);
-    hotspotLinkTimings.probeFreshMs = savedLink.probeFreshMs;
+    // Only the wall clock is held, so the probe's own timers and sockets run as they do.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const probedAt = Date.now();
+      await probe('normal');
+      expect(S.phoneOnDeviceHotspot).toBe(true);
+      vi.setSystemTime(probedAt + hotspotLinkTimings.probeFreshMs);
+      expect(S.phoneOnDeviceHotspot).toBe(true);
+      vi.setSystemTime(probedAt + hotspotLinkTimings.probeFreshMs + 1);
+      expect(S.phoneOnDeviceHotspot).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('during an upload, the third down cuts the control link once', async () => {
@@ -183,7 +191,7 @@ describe('the hotspot link watch', () => {
     await probe('foreign');
     expect(lan().tcpClient.hasSocket).toBe(true);
     await probe('foreign');
-    for (let i = 0; i < 100 && badge.connected; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => !badge.connected);
     expect([lan().tcpClient.hasSocket, badge.connected]).toEqual([false, false]);
     expect(HotspotLanSessionHolder.current).not.toBeNull();
   });
@@ -234,7 +242,7 @@ describe('the hotspot link watch', () => {
     const held = { currentDevice: null, isDisposed: false, hotspotClosed, dispose: async () => {} };
     await BleSessionHolder.attach(held as unknown as BleProvisionService);
     hotspotClosed.add('ble');
-    for (let i = 0; i < 100 && S.sessionActive; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => !S.sessionActive);
     expect([S.sessionActive, bleSent]).toEqual([false, []]);
     await BleSessionHolder.clear();
   });
@@ -287,7 +295,7 @@ describe('recovering a lost link inside the same task', () => {
   it('an access point that went away comes back through hotspot_start, a join and a reconnect', async () => {
     await connectLan();
     wifi().setAccessPoint(ssid, { on: false });
-    for (let i = 0; i < 100 && lan().tcpClient.hasSocket; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => !lan().tcpClient.hasSocket);
     hotspotStart = () => {
       wifi().setAccessPoint(ssid, { on: true });
       return session;

@@ -1,0 +1,20 @@
+/**
+ * Waits on what the screen does instead of on the clock: the page's animations finished, and
+ * the frames after a change drawn. Each fails the test loudly (Playwright's time-out) when the
+ * event never comes.
+ */
+import type { Page } from '@playwright/test';
+
+/** Every CSS and Web animation of the page has finished (a slide-in, a fade). */
+export async function animationsFinished(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === 'finished' || a.playState === 'idle'),
+  );
+}
+
+/** Two frames drawn: what a change made (a resize, a scroll, a history step) is laid out and painted. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
