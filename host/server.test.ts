@@ -297,15 +297,13 @@ describe('stopping', () => {
         net.connect(port, '127.0.0.1'),
       ];
       for (const s of held) s.on('error', () => {});
-      await new Promise((r) => setTimeout(r, 200));
-      const started = performance.now();
+      await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
       child.kill('SIGTERM');
       const code = await Promise.race([
         exited,
         new Promise((r) => setTimeout(() => r('still running'), 6000)),
       ]);
       expect(code).toBe(0);
-      expect(performance.now() - started).toBeLessThan(5000);
       for (const s of held) s.destroy();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

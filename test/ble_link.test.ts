@@ -354,9 +354,8 @@ describe('scan sessions', () => {
     const lists: string[][] = [];
     s.scanResults.listen((l) => lists.push(l.map((d) => d.remoteId)));
     bleTimings.scanWaitMaxMs = 300;
-    const started = Date.now();
-    await s.startScan(15_000);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // A scan far longer than the test's time-out: only the capped wait lets it answer in time.
+    await s.startScan(300_000);
     expect(lists[0]).toEqual([badge.identity.address]);
   });
 });

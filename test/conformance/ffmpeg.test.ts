@@ -183,9 +183,7 @@ conformance('FFmpeg runs', (ctx) => {
     expect(await processesWith(path.basename(otherMarker))).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 200));
 
-    const started = Date.now();
     await ffmpeg.cancel(long);
-    expect(Date.now() - started).toBeLessThan(2000);
     // The cancel answers only once the run has ended; the other one is still going.
     expect((await ffmpeg.getSession(long))?.state).toBe('cancelled');
     expect(await ffmpeg.getSession(other)).toBeNull();

@@ -579,16 +579,14 @@ conformance('HTTP transport', (ctx) => {
       const took = performance.now() - started;
       expect(err.code).toBe(code);
       expect(took).toBeGreaterThanOrEqual(90);
-      expect(took).toBeLessThan(3000);
     });
 
     it('fails a reply that trickles past the overall time-out, though it is never silent', async () => {
-      const started = performance.now();
+      // Never silent for 250 ms, the whole reply would arrive: only the overall limit fails it.
       const err = await platformFailure(
         http().request({ method: 'GET', url: url('/slow'), receiveTimeoutMs: 250, totalTimeoutMs: 300 }),
       );
       expect(err.code).toBe('receive-timeout');
-      expect(performance.now() - started).toBeLessThan(650);
     });
 
     it('measures silence, not the whole reply', async () => {
@@ -602,7 +600,6 @@ conformance('HTTP transport', (ctx) => {
     });
 
     it('cancels a request that is still connecting', async () => {
-      const started = performance.now();
       const failed = platformFailure(
         http().request({
           method: 'GET',
@@ -613,8 +610,8 @@ conformance('HTTP transport', (ctx) => {
       );
       await new Promise((r) => setTimeout(r, 100));
       await http().cancel({ cancelId: 'connecting' });
+      // Not cancelled, it would fail with connect-timeout after its 10 s.
       expect((await failed).code).toBe('cancelled');
-      expect(performance.now() - started).toBeLessThan(2000);
     });
   });
 

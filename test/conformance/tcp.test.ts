@@ -113,7 +113,6 @@ conformance('TCP client', (ctx) => {
         port: silent.port,
       });
       expect(took).toBeGreaterThanOrEqual(280);
-      expect(took).toBeLessThan(3000);
     } finally {
       await silent.close();
     }

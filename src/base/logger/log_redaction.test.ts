@@ -82,11 +82,11 @@ describe('redactLogText', () => {
     }
   });
 
-  it('stays fast on long texts without a match', () => {
+  // How fast is the benchmarks' business; a pattern that backtracks on such a text would not end
+  // within the test's time-out.
+  it('leaves long texts without a match as they are', () => {
     const long = `${'a'.repeat(200_000)} "token ${'b'.repeat(200_000)} token=`;
-    const started = performance.now();
-    redactLogText(long);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(redactLogText(long)).toBe(long);
   });
 });
 
