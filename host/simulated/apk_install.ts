@@ -65,6 +65,11 @@ export class SimulatedApkInstaller {
   readonly installs: InstallRecord[] = [];
   /** When set, `installApk` fails with this channel code (the installer could not be opened). */
   installFailure: string | null = null;
+  /**
+   * When set, `getApkInfo` answers this instead of what the package holds: a native side whose
+   * answer is odd (no map, no version code, a version code as text).
+   */
+  infoReply: unknown = undefined;
 
   constructor(
     private readonly _guard: PathGuard,
@@ -73,7 +78,8 @@ export class SimulatedApkInstaller {
 
   handler(): ChannelHandlerFor<typeof NativeChannel.apkInstall> {
     return {
-      getApkInfo: (args) => this._getApkInfo(pathArg(args)),
+      getApkInfo: async (args) =>
+        this.infoReply === undefined ? this._getApkInfo(pathArg(args)) : (this.infoReply as PackageManifest),
       installApk: (args) => this._installApk(pathArg(args)),
     };
   }

@@ -25,6 +25,7 @@ beforeEach(() => {
   s = session();
   s.env.host.nativeCompanion.apkInstall.installs.length = 0;
   s.env.host.nativeCompanion.apkInstall.installFailure = null;
+  s.env.host.nativeCompanion.apkInstall.infoReply = undefined;
   progress.length = 0;
   service = new AppUpdateService();
   service.onProgress = (f) => progress.push(f);
@@ -315,6 +316,48 @@ describe('download and install', () => {
       }
     },
   );
+
+  it.each([
+    ['is no map', () => ['versionCode', 9]],
+    ['has no version code', (packageName: string) => ({ versionName: '1.0.3', packageName })],
+    [
+      'has a version code as text',
+      (packageName: string) => ({ versionCode: '9', versionName: '1.0.3', packageName }),
+    ],
+  ])('a package whose read-out %s is refused as invalid', async (_what, reply) => {
+    const url = await publish({ name: 'odd.apk', versionCode: 9, payloadBytes: 2048 });
+    const { packageId } = await platform.appInfo.get();
+    s.env.host.nativeCompanion.apkInstall.infoReply = reply(packageId);
+    expect(await failureOf(service.downloadAndInstallAndroid(info(url)))).toBe(I18n.t('安装包无效，请重试'));
+    expect(s.env.host.nativeCompanion.apkInstall.installs).toEqual([]);
+  });
+
+  it('shows no progress for a piece of the download whose total is unknown', async () => {
+    const url = await publish({ name: 'korvela-9t.apk', versionCode: 9, payloadBytes: 200_000 });
+    // Every progress report also arrives once more without a total, as a reply without a length gives it.
+    const request = platform.http.request.bind(platform.http);
+    const spy = vi.spyOn(platform.http, 'request').mockImplementation((o) =>
+      request({
+        ...o,
+        ...(o.onReceiveProgress
+          ? {
+              onReceiveProgress: (p) => {
+                o.onReceiveProgress?.({ ...p, total: 0 });
+                o.onReceiveProgress?.(p);
+              },
+            }
+          : {}),
+      }),
+    );
+    try {
+      await service.downloadAndInstallAndroid(info(url));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((f) => Number.isFinite(f) && f >= 0 && f <= 1)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+  });
 
   it('an older or equal package names both numbers', async () => {
     const url = await publish({ name: 'old.apk', versionCode: 8, payloadBytes: 2048 });
