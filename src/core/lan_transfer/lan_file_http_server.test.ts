@@ -201,6 +201,27 @@ describe('routes', () => {
     expect(JSON.parse((await get(getFile(12, old, 1))).body.toString()).error).toBe('invalid_token');
   });
 
+  it.each([
+    ['shot.jpg', 'image/jpeg'],
+    ['SHOT.JPEG', 'image/jpeg'],
+    ['pic.png', 'image/png'],
+    ['anim.gif', 'image/gif'],
+    ['pic.webp', 'image/webp'],
+    ['clip.mp4', 'video/mp4'],
+    ['clip.avi', 'video/x-msvideo'],
+    ['CLIP.MOV', 'video/quicktime'],
+    ['notes.txt', 'application/octet-stream'],
+    // A file without an extension is offered under a .jpg name.
+    ['no_extension', 'image/jpeg'],
+  ])('serves %s as %s', async (name, type) => {
+    const source = path.join(tp.dataDir, 'types', name);
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.writeFileSync(source, 'x');
+    await server.registerFile('typed', 0, source, 31);
+    const r = await get(getFile(31, token.current!));
+    expect([r.status, r.headers['content-type']]).toEqual([200, type]);
+  });
+
   it('a file deleted after registration answers file_not_found; other methods get the plain 404', async () => {
     const gone = path.join(tp.dataDir, 'gone.jpg');
     fs.writeFileSync(gone, 'x');
