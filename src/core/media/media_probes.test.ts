@@ -67,19 +67,27 @@ describe('probes of generated files', () => {
   });
 });
 
-/** FFprobe answering `stdout` (or throwing) for every probe; files come from the real platform. */
-function withProbeAnswer(answer: string | Error, run: () => Promise<void>): Promise<void> {
+/**
+ * FFprobe answering `stdout` (or throwing, or what `answer` gives for a run's arguments) for every
+ * probe; files come from the real platform. `run` sees the arguments of every run so far.
+ */
+function withProbeAnswer(
+  answer: string | Error | ((args: string[]) => string),
+  run: (calls: string[][]) => Promise<void>,
+): Promise<void> {
   const calls: string[][] = [];
   const ffmpeg = {
     execute: async (o: { args: unknown[] }): Promise<FfmpegResult> => {
-      calls.push(o.args.map(String));
+      const args = o.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a)));
+      calls.push(args);
       if (answer instanceof Error) throw answer;
-      return { sessionId: 1, state: 'success', returnCode: 0, output: '', stdout: answer };
+      const stdout = typeof answer === 'function' ? answer(args) : answer;
+      return { sessionId: 1, state: 'success', returnCode: 0, output: '', stdout };
     },
     setSessionHistorySize: async () => {},
   } as unknown as FfmpegPort;
   installPlatform({ ...tp.platform, ffmpeg });
-  return run().finally(() => installPlatform(tp.platform));
+  return run(calls).finally(() => installPlatform(tp.platform));
 }
 
 describe('probes of what FFprobe reports', () => {
@@ -121,6 +129,32 @@ describe('probes of what FFprobe reports', () => {
   ])('size with %s', async (_what, streams, size) => {
     await withProbeAnswer(JSON.stringify({ format: {}, streams }), async () => {
       expect(await MediaProbes.probeMediaSize(clips.portrait as string)).toEqual(size);
+    });
+  });
+
+  it.each([
+    [
+      'a landscape frame without a rotation asks again',
+      { width: 1920, height: 1080 },
+      2,
+      { width: 1080, height: 1920 },
+    ],
+    ['a portrait frame does not', { width: 1080, height: 1920 }, 1, { width: 1080, height: 1920 }],
+    [
+      'a landscape frame with its rotation does not',
+      { width: 1920, height: 1080, tags: { rotate: '180' } },
+      1,
+      { width: 1920, height: 1080 },
+    ],
+  ])('the size probe: %s for the rotation alone', async (_what, stream, runs, size) => {
+    // The second run (only the first video stream's rotation) finds a quarter turn.
+    const answer = (args: string[]) =>
+      args.includes('-select_streams')
+        ? JSON.stringify({ streams: [{ side_data_list: [{ rotation: -90 }] }] })
+        : JSON.stringify({ format: {}, streams: [{ codec_type: 'video', ...stream }] });
+    await withProbeAnswer(answer, async (calls) => {
+      expect(await MediaProbes.probeMediaSize(clips.portrait as string)).toEqual(size);
+      expect(calls).toHaveLength(runs);
     });
   });
 
