@@ -2,6 +2,7 @@
  * Whole transfers over a real TCP control link and the phone's real HTTP server to the simulated
  * badge: picture and video bundles, refusals, stalls and resends, and the badge's faults.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -39,6 +40,8 @@ beforeAll(() => {
 });
 
 const saved = { ...LanTransferConfig };
+const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
 /** Counts the tests' badges: it marks each one's files apart. */
 let seq = 0;
 /** Each badge stands on loopback addresses of a world claimed for it alone. */
@@ -128,6 +131,8 @@ describe('a whole transfer', () => {
     expect(badge.appReady?.token).toBe(token);
     const service = new LocalAsyncUploadService(controller);
     const files = await prepareImage();
+    // Hashed before sending: a successful send removes the prepared files.
+    const sent = { main: sha256(files.mainFile), thumb: sha256(files.thumbFile) };
     const dispatch = await service.openPreparedImage(true, files);
     const progress: number[] = [];
     await service.sendDispatch(dispatch, (p) => progress.push(p));
@@ -138,13 +143,17 @@ describe('a whole transfer', () => {
       [`${files.id}_thumb.jpg`, true],
     ]);
     expect(fs.readFileSync(path.join(receivedDir, `${files.id}_thumb.jpg`)).byteLength).toBe(9_000);
+    // What the badge kept is byte for byte what was prepared.
+    expect({
+      main: sha256(path.join(receivedDir, `${files.id}.jpg`)),
+      thumb: sha256(path.join(receivedDir, `${files.id}_thumb.jpg`)),
+    }).toEqual(sent);
     expect(progress.at(-1)).toBe(1);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
     // A successful send removes the prepared files.
     expect(fs.existsSync(files.mainFile)).toBe(false);
     expect(controller.tcpClient.transferInProgress).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(logs.some((l) => l.includes('async_cmd'))).toBe(true);
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('async_cmd'))).toBe(true));
     // The TCP connect asked for the app's traffic to be bound to Wi-Fi (no hotspot world here).
     expect(logs.some((l) => l.includes('forceWifiUsage(true)'))).toBe(true);
     expect(logs.filter((l) => l.includes(token))).toEqual([]);
@@ -155,6 +164,7 @@ describe('a whole transfer', () => {
     await connect();
     const service = new LocalAsyncUploadService(controller);
     const files = await prepareVideo();
+    const sent = [files.aviFile, files.coverFile, files.thumbFile].map(sha256);
     const dispatch = await service.openPreparedVideo(false, files);
     const ids = [...dispatch.expectedSizes.keys()];
     expect(ids.map((id) => id % 10)).toEqual([3, 1, 2]);
@@ -165,6 +175,11 @@ describe('a whole transfer', () => {
       [`${files.id}.jpg`, true, 30_000],
       [`${files.id}_thumb.jpg`, true, 8_000],
     ]);
+    expect(
+      [`${files.id}.avi`, `${files.id}.jpg`, `${files.id}_thumb.jpg`].map((n) =>
+        sha256(path.join(receivedDir, n)),
+      ),
+    ).toEqual(sent);
   });
 });
 
@@ -354,6 +369,19 @@ describe('a device that misbehaves', () => {
 });
 
 describe('the session', () => {
+  it('refuses a second connect while the first is under way; the first goes on', async () => {
+    await startBadge();
+    const first = controller.connectToDevice(badgeIp, phoneIp, 9000);
+    const second = controller.connectToDevice(badgeIp, phoneIp, 9000);
+    await expect(second).rejects.toThrow('LAN 会话正在连接中，请稍后重试');
+    await first;
+    await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
+      timeout: 3000,
+      interval: 10,
+    });
+    expect(badge.appReady?.token).toBe(controller.sendFilesToken.current);
+  });
+
   it('after stop nothing listens and an earlier URL fails in a new session', async () => {
     await startBadge();
     await connect();
