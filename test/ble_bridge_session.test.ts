@@ -3,7 +3,7 @@
  * the host.
  */
 import fs from 'node:fs/promises';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../host/ports';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { connectBridge, makeTempDir } from './platform';
@@ -23,9 +23,7 @@ it('ending the bridge session closes the page’s Bluetooth LE subscriptions', a
     await ble.subscribeConnectionState({ remoteId: badge.identity.address, onEvent: () => {} });
     expect(host.radio.listenerCount).toBe(3);
     await page.close();
-    const end = Date.now() + 3000;
-    while (host.radio.listenerCount > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(host.radio.listenerCount).toBe(0);
+    await vi.waitFor(() => expect(host.radio.listenerCount).toBe(0), { timeout: 3000, interval: 20 });
   } finally {
     badge.close();
     await host.dispose();

@@ -260,7 +260,7 @@ describe('a device that misbehaves', () => {
       () => {},
     );
     const settled = sending.catch((e: unknown) => e);
-    while (badge.commands.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(badge.commands.length).toBeGreaterThan(0), { timeout: 3000, interval: 10 });
     const sentId = badge.commands[0]!.id as number;
     badge.sendCommand(`async_cmd_status{"id":${sentId + 1000},"status":5}`);
     badge.sendCommand(

@@ -63,14 +63,14 @@ describe('over the badge hotspot', () => {
   it('joins, connects to 192.168.4.1 and sends a picture the badge fetches from 192.168.4.2', async () => {
     const h = badge.hotspot!;
     const session = HotspotLanSession.tryFromMap({ ssid: h.ssid, pwd: h.password, ip: h.ip, port: h.port })!;
-    while (!badge.lan?.listening) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(badge.lan?.listening).toBe(true), { timeout: 3000, interval: 10 });
     const joined = await HotspotWifiConnector.connectDetailed(session);
     expect([joined.ok, joined.phoneIp]).toEqual([true, '192.168.4.2']);
     await controller.connectToDevice(session.ip, joined.phoneIp ?? null, session.port);
-    const deadline = Date.now() + 3000;
-    while (!LanSessionEnsure.isLanSessionReady(controller) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
+      timeout: 3000,
+      interval: 10,
+    });
     expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual([
       badge.identity.xid,
       '192.168.4.1',
