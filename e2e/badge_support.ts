@@ -1,25 +1,11 @@
 /**
  * Simulated badges for browser tests: each a program of its own (`npm run badge`) on the test
- * host's simulated radio and online in its stand-in cloud, as under `npm start`; and a hotspot
- * world per Playwright worker, so that hosts side by side never share the protocol's fixed ports.
+ * host's simulated radio and online in its stand-in cloud, as under `npm start`. (Each test host
+ * stands on a hotspot world of its own: see e2e/host_fixture.ts.)
  */
 import path from 'node:path';
-import { test } from '@playwright/test';
 import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
 import type { RunningHost } from './host_fixture';
-
-/**
- * World numbers no other test file draws (see test/platform.ts), one per parallel worker; the
- * browser runs are serialised by their lock, so only the workers of one run share the machine.
- */
-const workerWorlds = [133, 134, 135, 136, 137, 138, 139, 140, 2, 4, 68, 69, 130] as const;
-
-/** The host arguments that give this worker's host its own hotspot world. */
-export function workerHotspotWorldArgs(): string[] {
-  const index = test.info().parallelIndex;
-  const world = workerWorlds[index % workerWorlds.length];
-  return ['--hotspot-world', String(world)];
-}
 
 export interface BadgeInfo {
   name: string;

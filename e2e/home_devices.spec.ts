@@ -4,7 +4,7 @@
  * switching to a second badge really stops the first one's hotspot.
  */
 import type { Page } from '@playwright/test';
-import { type RunningBadge, startBadge, workerHotspotWorldArgs } from './badge_support';
+import { type RunningBadge, startBadge } from './badge_support';
 import { expect, type RunningHost, test } from './host_fixture';
 import { signInThroughLogin, toast } from './settings_support';
 
@@ -34,7 +34,6 @@ test.describe('home devices', () => {
     test.setTimeout(120_000);
     const host = await launchHost({
       preferences: { privacy_policy_agreed_v1: true },
-      args: workerHotspotWorldArgs(),
     });
     await grantBluetooth(host);
     const badge = await startBadge(host, '7F3A');
@@ -74,7 +73,6 @@ test.describe('home devices', () => {
     test.setTimeout(180_000);
     const host = await launchHost({
       preferences: { privacy_policy_agreed_v1: true },
-      args: workerHotspotWorldArgs(),
     });
     await grantBluetooth(host);
     const first = await startBadge(host, '7F3A');

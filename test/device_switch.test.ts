@@ -19,17 +19,14 @@ import type { DeviceItem } from '../src/core/models/device_item';
 import { switchToDevice } from '../src/pages/home/widgets/deviceConnection/device_switch_dialog_state';
 import { findBadge } from './fixtures/ble_world';
 import { deviceItem, type HotspotBadgeWorld, startHotspotBadgeWorld } from './fixtures/hotspot_badge_world';
-import { claimHotspotWorld, type WorldClaim } from './fixtures/hotspot_world_claim';
 
 let w: HotspotBadgeWorld;
-let claim: WorldClaim;
 const savedSetup = { ...hotspotSetupTimings };
 const savedLink = { ...hotspotLinkTimings };
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  claim = await claimHotspotWorld(38, 39);
-  w = await startHotspotBadgeWorld({ world: claim.world, tail: '3D9C' });
+  w = await startHotspotBadgeWorld({ tail: '3D9C' });
   hotspotLinkTimings.linkCheckMs = 60_000;
   Object.assign(hotspotSetupTimings, { releaseSettleMs: 30, reportXidPollMs: 20 });
 }, 90_000);
@@ -37,7 +34,6 @@ afterAll(async () => {
   Object.assign(hotspotSetupTimings, savedSetup);
   Object.assign(hotspotLinkTimings, savedLink);
   await w?.dispose();
-  claim?.release();
 });
 afterEach(() => w.reset());
 

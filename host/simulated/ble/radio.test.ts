@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type BlePeripheralLink,
   blePeripheralLinkPair,
   bytesToBase64,
   type RadioMessage,
 } from '../../../protocols/ble_peripheral';
+import { claimHotspotWorld, type WorldClaim } from '../../../test/loopback_claims';
 import { failure } from '../../../test/probes';
 import { SimulatedHotspotNetwork } from '../hotspot_network';
 import { SimulatedPermissions } from '../permissions';
@@ -223,11 +224,15 @@ describe('the simulated radio', () => {
 describe("a peripheral's access point", () => {
   let radio: SimulatedRadio;
   let world: SimulatedHotspotNetwork;
+  let claim: WorldClaim;
+  beforeAll(async () => {
+    claim = await claimHotspotWorld();
+  });
+  afterAll(() => claim.release());
 
   beforeEach(() => {
     radio = new SimulatedRadio(() => {});
-    // No socket is opened here: the world number only names loopback addresses.
-    world = new SimulatedHotspotNetwork({ world: 201 });
+    world = new SimulatedHotspotNetwork({ world: claim.world });
     radio.setHotspotWorld({
       accessPointUp: (a) => world.badgeAccessPointUp(a),
       accessPointDown: (ssid) => world.badgeAccessPointDown(ssid),
