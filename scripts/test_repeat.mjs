@@ -5,12 +5,13 @@
 //
 //   npm run test:repeat -- e2e/startup.spec.ts --times 10      one spec, ten runs at once
 //   npm run test:repeat -- test/lan_transfer.test.ts src/core/lan_transfer --times 10
-//   npm run test:repeat -- e2e --times 5                        the whole browser suite
+//   npm run test:repeat -- e2e --times 5 --workers 3            the whole browser suite
 //   npm run test:repeat -- --vitest --times 3                   the whole Vitest suite
 //
 // Specs are the paths under e2e/ (or "e2e" itself); everything else goes to Vitest as a file
 // filter. The browser runs use the app and harness builds, made once first unless --no-build.
-// Each run writes its report under test-results/repeat/; the summary names every failed test.
+// Each run writes its report in a folder of the gate's own under test-results/repeat/; the summary
+// names every failed test.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 function usage(message) {
   console.error(`test:repeat: ${message}`);
   console.error(
-    'usage: npm run test:repeat -- <files or specs | e2e | --vitest> --times N [--load K] [--no-build]',
+    'usage: npm run test:repeat -- <files or specs | e2e | --vitest> --times N [--load K] [--workers W] [--no-build]',
   );
   process.exit(2);
 }
@@ -33,14 +34,17 @@ const argv = process.argv.slice(2);
 let times = null;
 let load = Math.max(1, Math.floor(os.availableParallelism() / 4));
 let build = true;
+/** Playwright workers per browser run (its default when not given). */
+let workers = null;
 let wholeVitest = false;
 const targets = [];
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i];
-  if (a === '--times' || a === '--load') {
+  if (a === '--times' || a === '--load' || a === '--workers') {
     const v = Number(argv[++i]);
-    if (!Number.isInteger(v) || v < (a === '--times' ? 1 : 0)) usage(`${a} needs a whole number`);
+    if (!Number.isInteger(v) || v < (a === '--load' ? 0 : 1)) usage(`${a} needs a whole number`);
     if (a === '--times') times = v;
+    else if (a === '--workers') workers = v;
     else load = v;
   } else if (a === '--no-build') build = false;
   else if (a === '--vitest') wholeVitest = true;
@@ -55,8 +59,13 @@ if (specs.length === 0 && files.length === 0 && !wholeVitest)
   usage('name test files, specs, e2e or --vitest');
 for (const t of targets) if (!fs.existsSync(t)) usage(`no such file or folder: ${t}`);
 
-const outDir = path.join(root, 'test-results', 'repeat');
-fs.rmSync(outDir, { recursive: true, force: true });
+// A folder of this gate's own: two gates may run side by side in one checkout.
+const outDir = path.join(
+  root,
+  'test-results',
+  'repeat',
+  `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
+);
 fs.mkdirSync(outDir, { recursive: true });
 const env = { ...process.env, FORCE_COLOR: '0' };
 
@@ -174,6 +183,7 @@ for (let i = 1; i <= times; i++) {
           '--reporter=json',
           '--retries=0',
           `--output=${path.join(outDir, `playwright-${i}`)}`,
+          ...(workers === null ? [] : [`--workers=${workers}`]),
           ...specArgs,
         ],
         { PLAYWRIGHT_JSON_OUTPUT_FILE: json },
