@@ -6,6 +6,7 @@
  */
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import type { LegalDocumentArgs } from '../core/legal/legal_documents';
+import type { PublishWorkArgs } from '../core/work/publish_work_args';
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
@@ -54,6 +55,17 @@ const DeviceSearchNearbyPage = onDemand(
   async () =>
     (await import('../pages/home/widgets/deviceConnection/device_search_nearby_page')).DeviceSearchNearbyPage,
 );
+const SingleImageCropPage = onDemand(
+  async () =>
+    (await import('../pages/home/widgets/single_image_crop/single_image_crop_page')).Single_image_crop_page,
+);
+const MultiImageCropPage = onDemand(
+  async () =>
+    (await import('../pages/home/widgets/multi_image_crop/multi_image_crop_page')).Multi_image_crop_page,
+);
+const PublishProductionPage = onDemand(
+  async () => (await import('../pages/inspiration/publish_production_page')).PublishProductionPage,
+);
 
 let registered = false;
 
@@ -79,4 +91,9 @@ export function registerAppPages(): void {
   registerBranchPage(AppRoutes.home, () => <HomePage />);
   registerPage(AppRoutes.message, () => <MessagePage />);
   registerPage(AppRoutes.deviceSearchNearby, () => <DeviceSearchNearbyPage />);
+  registerPage(AppRoutes.singleImageCrop, () => <SingleImageCropPage />);
+  registerPage(AppRoutes.multiImageCrop, () => <MultiImageCropPage />);
+  registerPage(AppRoutes.publishProduction, (args) => (
+    <PublishProductionPage args={args as PublishWorkArgs} />
+  ));
 }

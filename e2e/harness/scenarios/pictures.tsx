@@ -9,11 +9,15 @@ import { applyHostConfig } from '../../../src/app/startup/host_config';
 import { DeviceManager } from '../../../src/core/device_manager/device_manager';
 import { MediaSquare } from '../../../src/core/media/media_square';
 import { SquareApi } from '../../../src/core/network/api/square_api';
+import { PublishWorkArgs } from '../../../src/core/work/publish_work_args';
+import { AppWorkspace } from '../../../src/core/workspace/app_workspace';
 import {
   MediaSourcePickCommon,
   pickTypeCameraIcon,
   pickTypePictureIcon,
 } from '../../../src/pages/home/widgets/media_source_pick_common';
+import { platform } from '../../../src/platform/platform';
+import { rootNavigatorKey } from '../../../src/ui/navigator/root_navigator_key';
 import { usePageRoute } from '../../../src/ui/navigator/route_context';
 import type { HarnessApi } from '../main';
 
@@ -81,6 +85,25 @@ export function install(api: HarnessApi): void {
     return DeviceManager.instance.currentDevice.value?.deviceId ?? null;
   };
   api.setJpegQuality = (q: number) => MediaSquare.setJpegQuality(q);
+  /** A composite picture in a publish session of its own, handed to the publish screen; answers the session folder. */
+  api.openPublish = async () => {
+    const session = await AppWorkspace.createSession('publish', 'composite');
+    const path = session.file('composite.jpg');
+    const rgba = new Uint8Array(64 * 64 * 4).fill(180);
+    await platform.imageCodec.encodeRgbaToJpeg({
+      rgba,
+      width: 64,
+      height: 64,
+      quality: 90,
+      outputPath: path,
+    });
+    void rootNavigatorKey.currentState?.navigator.push(
+      '/publishProduction',
+      new PublishWorkArgs(1, [{ path, mediaRole: 1 }], path),
+    );
+    return session.path;
+  };
+  api.pathExists = async (path: string) => (await platform.files.stat({ path })) !== null;
   /** Whether the square's newest works list `workId` (through the app's own client). */
   api.feedHas = async (workId: string) =>
     (await new SquareApi().feed({ sort: 'new', page: 1 })).items.some((w) => w.workId === workId);
