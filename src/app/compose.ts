@@ -8,7 +8,7 @@ import { SignedInSession } from '../core/account/signed_in_session';
 import { BleSessionHolder } from '../core/ble/ble_session_holder';
 import { DeviceManager } from '../core/device_manager/device_manager';
 import { HotspotDeviceSession } from '../core/hotspot_upload/hotspot_device_session';
-import { LanTransferSessionController } from '../core/lan_transfer/lan_transfer_session_controller';
+import { LanDeviceNetwork } from '../core/lan_transfer/lan_device_network';
 import { SessionEnd } from '../core/network/session_end';
 import { StreamCodecs } from '../core/work/stream_codec_probe';
 import { registerAppPages } from './registered_pages';
@@ -24,8 +24,8 @@ export function composeServices(): void {
   DeviceManager.keepCurrentOnRefresh = (devices) =>
     HotspotDeviceSession.preserveCurrentDuringRefresh(devices);
   // The LAN transfer's sockets run on the badge's hotspot network, through the hotspot connector
-  // (loaded when first needed).
-  LanTransferSessionController.runOnDeviceNetwork = async (action) => {
+  // (loaded when first needed, as the LAN transfer itself is).
+  LanDeviceNetwork.run = async (action) => {
     const { HotspotWifiConnector } = await import('../core/hotspot_upload/hotspot_wifi_connector');
     return HotspotWifiConnector.runOnSoftApNetwork(action);
   };

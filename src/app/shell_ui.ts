@@ -8,8 +8,6 @@ import { rootNavigatorKey } from '../ui/navigator/root_navigator_key';
 import { AppConfirmDialog, OfflineUploadConfirmDialog } from '../ui/widgets/app_dialogs';
 import { AppLoading } from '../ui/widgets/app_loading';
 import { AppToast } from '../ui/widgets/app_toast';
-import { showAssetPicker } from '../ui/widgets/media_picker/asset_picker_view';
-import { StableMediaPickerDelegate } from '../ui/widgets/media_picker/stable_media_picker_delegate';
 import { showPermissionRationaleBanner } from '../ui/widgets/permission_rationale_banner';
 
 export const shellUi: AppUi = {
@@ -27,6 +25,11 @@ export const shellUi: AppUi = {
   pickMediaAssets: async (config, permission) => {
     const navigator = rootNavigatorKey.currentState?.navigator;
     if (!navigator) return null;
+    // The picker is loaded when first opened: no first screen shows it.
+    const [{ showAssetPicker }, { StableMediaPickerDelegate }] = await Promise.all([
+      import('../ui/widgets/media_picker/asset_picker_view'),
+      import('../ui/widgets/media_picker/stable_media_picker_delegate'),
+    ]);
     const delegate = StableMediaPickerDelegate.fromConfig(config, permission, {
       maxAssets: config.maxAssets,
       kind: config.kind,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { I18n, localeTag, parseLocaleTag } from './i18n';
 
 function underLocale(tag: string): void {
@@ -88,5 +88,38 @@ describe('I18n.t', () => {
     underLocale('ar');
     expect(I18n.t('{month}月{day}日', { month: 3, day: 9 })).toBe('9/3');
     expect(I18n.isRtl).toBe(true);
+  });
+});
+
+describe('loading the tables for the first text', () => {
+  it('waits for the language table only; English follows for the few missing keys', async () => {
+    // A fresh copy of the module, with no table loaded and the English loader held back.
+    vi.resetModules();
+    const { I18n: Fresh, parseLocaleTag: parse } = await import('./i18n');
+    const { translationTableLoaders } = await import('./tables');
+    const loaders = translationTableLoaders as Record<string, () => Promise<Record<string, string>>>;
+    const english = loaders.en;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    loaders.en = async () => {
+      await held;
+      return (english as () => Promise<Record<string, string>>)();
+    };
+    try {
+      Fresh.setPlatformLocaleProvider(() => parse('de-DE'));
+      await Fresh.loadTables();
+      expect(Fresh.t('首页')).toBe('Start');
+      // Before English is there, a key the German table lacks shows as itself.
+      expect(Fresh.t('上传失败')).toBe('上传失败');
+      const generation = Fresh.tablesGeneration;
+      release();
+      await Fresh.loadFallback();
+      expect([Fresh.t('上传失败'), Fresh.tablesGeneration]).toEqual(['Upload failed', generation + 1]);
+    } finally {
+      loaders.en = english as () => Promise<Record<string, string>>;
+      Fresh.setPlatformLocaleProvider(null);
+    }
   });
 });

@@ -3,12 +3,33 @@
  * that text is the key into the table of the UI language, which always follows the phone's
  * locale (there is no language setting in the app). A key missing from a table falls back to
  * English, then to the key itself. Tables load on demand: the start-up awaits `loadTables` for
- * the UI language (its table and English) before the first text is drawn.
+ * the UI language's table before the first text is drawn; the English one its few missing keys
+ * fall back to follows without holding that up (the views are told when it arrives).
  */
 import { type TranslationTable, translationTableLoaders } from './tables';
 
 /** The tables loaded so far, by table key. */
 const loadedTables = new Map<string, TranslationTable>();
+
+/** Told when the English fall-back arrives: a text of a missing key changes then. */
+const fallbackListeners = new Set<() => void>();
+let fallbackLoad: Promise<void> | null = null;
+/** Rises when a table arrives after the first text, so that a view's snapshot of the texts changes. */
+let tablesGeneration = 0;
+
+/** Loads the English table once, in the background; a failed load is tried again at the next need. */
+function loadFallback(): Promise<void> {
+  fallbackLoad ??= (async () => {
+    const load = translationTableLoaders.en;
+    if (loadedTables.has('en') || !load) return;
+    loadedTables.set('en', await load());
+    tablesGeneration += 1;
+    for (const listener of fallbackListeners) listener();
+  })().catch(() => {
+    fallbackLoad = null;
+  });
+  return fallbackLoad;
+}
 
 /** A locale as the phone reports it: a language with an optional script and country. */
 export interface AppLocale {
@@ -109,19 +130,27 @@ export class I18n {
   }
 
   /**
-   * Loads the table of `locale`'s UI language (the phone's by default) and the English one its
-   * missing keys fall back to. Simplified Chinese needs none. Fails when a table cannot be loaded.
+   * Loads the table of `locale`'s UI language (the phone's by default), and starts loading the
+   * English one its missing keys fall back to without waiting for it: the first screen needs none
+   * of those keys, and English would nearly double what the first route loads. Simplified Chinese
+   * needs none. Fails when the language's table cannot be loaded.
    */
   static async loadTables(locale?: AppLocale | null): Promise<void> {
     const key = I18n.localeKey(I18n.resolveLocale(locale));
     if (key === 'zh_Hans') return;
-    const keys = key === 'en' ? ['en'] : [key, 'en'];
-    await Promise.all(
-      keys.map(async (k) => {
-        const load = translationTableLoaders[k];
-        if (!loadedTables.has(k) && load) loadedTables.set(k, await load());
-      }),
-    );
+    const load = translationTableLoaders[key];
+    if (!loadedTables.has(key) && load) loadedTables.set(key, await load());
+    if (key !== 'en') void loadFallback();
+  }
+
+  /** Rises whenever a table arrives that can change texts already drawn. */
+  static get tablesGeneration(): number {
+    return tablesGeneration;
+  }
+
+  /** Waits for the English fall-back (tests, and whoever must have every text at once). */
+  static loadFallback(): Promise<void> {
+    return loadFallback();
   }
 
   /** Makes tables available at once (tests and the browser test harness load every table). */
@@ -176,10 +205,15 @@ export class I18n {
       };
       I18n.loadTables().then(done, done);
     };
+    const fallbackArrived = () => {
+      if (active) onChange();
+    };
     window.addEventListener('languagechange', changed);
+    fallbackListeners.add(fallbackArrived);
     return () => {
       active = false;
       window.removeEventListener('languagechange', changed);
+      fallbackListeners.delete(fallbackArrived);
     };
   }
 
@@ -196,7 +230,12 @@ export class I18n {
   static t(key: string, params?: Record<string, unknown>): string {
     const table = tableFor(I18n.currentLocale);
     let text = key;
-    if (table) text = table[key] ?? loadedTables.get('en')?.[key] ?? key;
+    if (table) {
+      const fallback = loadedTables.get('en');
+      // Until the English fall-back is there a missing key shows as itself, and asks for it.
+      if (table[key] === undefined && fallback === undefined) void loadFallback();
+      text = table[key] ?? fallback?.[key] ?? key;
+    }
     if (!params) return text;
     return text.replace(/\{([^{}]+)\}/g, (whole, name: string) =>
       Object.hasOwn(params, name) ? String(params[name]) : whole,

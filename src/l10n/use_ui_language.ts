@@ -12,10 +12,11 @@ export interface UiLanguage {
   dir: 'ltr' | 'rtl';
 }
 
-const currentTag = () => localeTag(I18n.currentLocale);
+// The tag and the tables' generation: a table arriving late (the English fall-back) re-renders too.
+const currentTexts = () => `${localeTag(I18n.currentLocale)} ${I18n.tablesGeneration}`;
 
 export function useUiLanguage(): UiLanguage {
-  const lang = useSyncExternalStore(I18n.subscribe, currentTag, currentTag);
+  const lang = useSyncExternalStore(I18n.subscribe, currentTexts, currentTexts).split(' ')[0] ?? '';
   const dir = I18n.isRtl ? 'rtl' : 'ltr';
   useLayoutEffect(() => {
     const html = document.documentElement;

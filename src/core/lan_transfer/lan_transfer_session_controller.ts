@@ -9,6 +9,7 @@ import { maskSessionId } from '../../base/logger/log_redaction';
 import { ChangeNotifier, type Dispose, Generation } from '../../base/utils/async';
 import { LanAsyncCmdFeedbackHandler } from './lan_async_cmd_store';
 import { LanControlTcpClient } from './lan_control_tcp_client';
+import { type DeviceNetworkRunner, LanDeviceNetwork } from './lan_device_network';
 import { LanArgumentError, LanSocketError, LanStateError } from './lan_errors';
 import { LanFileHttpServer } from './lan_file_http_server';
 import { maskLanToken } from './lan_log_redaction';
@@ -20,10 +21,9 @@ function log(message: string): void {
   AppLogger.info(LogModule.lanTransfer, message);
 }
 
-/** Runs an action with the app's traffic on the device's Wi-Fi network. */
-export type DeviceNetworkRunner = <T>(action: () => Promise<T>) => Promise<T>;
-
 const notifyingWords = ['report_xid', '设备上报 xid', '已连接设备'];
+
+export type { DeviceNetworkRunner };
 
 export class LanTransferSessionController extends ChangeNotifier {
   private static _instance: LanTransferSessionController | null = null;
@@ -33,13 +33,14 @@ export class LanTransferSessionController extends ChangeNotifier {
     return LanTransferSessionController._instance;
   }
 
-  /**
-   * How the TCP connect reaches the device's network: with the app's traffic bound to Wi-Fi by the
-   * hotspot connector, which the app registers where it is composed.
-   */
-  static runOnDeviceNetwork: DeviceNetworkRunner = () => {
-    throw new Error('No device network runner is registered: the app registers it at start-up');
-  };
+  /** How the TCP connect reaches the device's network (`LanDeviceNetwork`, registered at composition). */
+  static get runOnDeviceNetwork(): DeviceNetworkRunner {
+    return LanDeviceNetwork.run;
+  }
+
+  static set runOnDeviceNetwork(runner: DeviceNetworkRunner) {
+    LanDeviceNetwork.run = runner;
+  }
 
   readonly sendFilesToken: LanSendFilesToken;
   readonly tcpClient: LanControlTcpClient;

@@ -7,8 +7,10 @@
 import { directoryBytes, emptyDirectory } from '../../base/utils/file_tree';
 import { joinPath, normalizePath, relativeSegments } from '../../base/utils/path_utils';
 import { platform } from '../../platform/platform';
-import { WorkMediaPackage } from '../work/work_media_package';
 import { AppWorkspace } from './app_workspace';
+
+/** The work package cache, loaded when its size is asked or it is cleared: the start-up needs none of it. */
+const workPackages = async () => (await import('../work/work_media_package')).WorkMediaPackage;
 
 const kib = 1024;
 const mib = 1024 * 1024;
@@ -27,7 +29,7 @@ export class CacheUtils {
     let total = await directoryBytes(dirs.temporary);
     total += await directoryBytes(dirs.cache);
     total += await AppWorkspace.totalBytes();
-    total += await WorkMediaPackage.cacheBytes();
+    total += await (await workPackages()).cacheBytes();
     return total;
   }
 
@@ -49,7 +51,7 @@ export class CacheUtils {
     await emptyDirectory(dirs.temporary);
     await emptyDirectory(dirs.cache);
     await AppWorkspace.clearAll();
-    await WorkMediaPackage.clearCache();
+    await (await workPackages()).clearCache();
   }
 
   /**

@@ -8,8 +8,8 @@ import { useEffect, useRef, useState } from 'react';
 import { LegalDocumentArgs, LegalDocuments } from '../../core/legal/legal_documents';
 import { I18n } from '../../l10n/i18n';
 import { usePageRoute } from '../../ui/navigator/route_context';
+import { AppRoutes } from '../../ui/navigator/routes';
 import { AppToast } from '../../ui/widgets/app_toast';
-import { LegalDocumentPage, legalDocumentRoutePath } from '../mine/legal_document_page';
 import styles from './privacy_consent_page.module.css';
 
 export interface PrivacyConsentPageProps {
@@ -53,10 +53,13 @@ export function PrivacyConsentPage(props: PrivacyConsentPageProps) {
 
   const openDocument = (title: string, url: string) => {
     const args = new LegalDocumentArgs(title, url);
-    void route.navigator.pushPage({
-      name: legalDocumentRoutePath,
-      render: () => <LegalDocumentPage args={args} />,
-    });
+    // The document page is loaded when a link is tapped: the consent card itself needs none of it.
+    void import('../mine/legal_document_page').then(({ LegalDocumentPage }) =>
+      route.navigator.pushPage({
+        name: AppRoutes.legalDocument,
+        render: () => <LegalDocumentPage args={args} />,
+      }),
+    );
   };
 
   return (

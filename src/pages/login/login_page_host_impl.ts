@@ -3,7 +3,6 @@ import type { PageRoute } from '../../ui/navigator/route_context';
 import { AppConfirmDialog } from '../../ui/widgets/app_dialogs';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import { AppToast } from '../../ui/widgets/app_toast';
-import { showCountryCodePicker } from '../../ui/widgets/country_code_picker';
 import type { LoginPageHost } from './login_page_host';
 
 /** Unfocuses the focused input, which hides the on-screen keyboard. */
@@ -32,6 +31,11 @@ export function appLoginPageHost(route: PageRoute): LoginPageHost {
       void route.navigator.push(path, ...args);
     },
     pop: () => route.pop(),
-    pickCountryCode: (currentCode) => showCountryCodePicker({ currentCode, navigator: route.navigator }),
+    // The picker sheet loads when it is opened.
+    pickCountryCode: async (currentCode) =>
+      (await import('../../ui/widgets/country_code_picker')).showCountryCodePicker({
+        currentCode,
+        navigator: route.navigator,
+      }),
   };
 }

@@ -7,11 +7,11 @@
  * but once WeChat has opened the overlay is gone, and the sign-in still waits for WeChat.
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
-import { GoogleLoginService } from '../../core/google/google_login_service';
+import type { GoogleLoginService } from '../../core/google/google_login_service';
 import type { LoginResult } from '../../core/models/login_result';
 import { AuthApi } from '../../core/network/api/auth_api';
 import { ApiException } from '../../core/network/api_exception';
-import { WechatLoginService } from '../../core/wechat/wechat_login_service';
+import type { WechatLoginService } from '../../core/wechat/wechat_login_service';
 import { I18n } from '../../l10n/i18n';
 import { errorLine } from '../../platform/error_text';
 import {
@@ -46,8 +46,17 @@ interface SignIn {
 function realLoginServices(): LoginServices {
   return {
     auth: new AuthApi(),
-    wechat: WechatLoginService.instance,
-    google: GoogleLoginService.instance,
+    // The sign-in SDKs' services load when their button is tapped, not with the first screen.
+    wechat: {
+      login: async (onLaunched) =>
+        (await import('../../core/wechat/wechat_login_service')).WechatLoginService.instance.login(
+          onLaunched,
+        ),
+    },
+    google: {
+      login: async () =>
+        (await import('../../core/google/google_login_service')).GoogleLoginService.instance.login(),
+    },
   };
 }
 
