@@ -10,6 +10,7 @@ import type { PublishWorkArgs } from '../core/work/publish_work_args';
 import { ForgetPasswordPage } from '../pages/login/forget_password_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { VideoCropHelper } from '../ui/media/video_crop_helper';
 import { AppRoutes } from '../ui/navigator/routes';
 import { registerBranchPage, registerPage } from './router';
 
@@ -66,6 +67,12 @@ const MultiImageCropPage = onDemand(
 const PublishProductionPage = onDemand(
   async () => (await import('../pages/inspiration/publish_production_page')).PublishProductionPage,
 );
+const VideoCropPage = onDemand(
+  async () => (await import('../pages/home/video_crop/video_crop_page')).Video_crop_page,
+);
+const VideoEditPage = onDemand(
+  async () => (await import('../pages/home/video_crop/video_edit_page')).VideoEditPage,
+);
 
 let registered = false;
 
@@ -96,4 +103,6 @@ export function registerAppPages(): void {
   registerPage(AppRoutes.publishProduction, (args) => (
     <PublishProductionPage args={args as PublishWorkArgs} />
   ));
+  registerPage(AppRoutes.videoCrop, () => <VideoCropPage />);
+  VideoCropHelper.registerEditPage((item) => <VideoEditPage media={item} />);
 }

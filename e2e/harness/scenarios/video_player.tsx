@@ -8,6 +8,7 @@ import { errorText } from '../../../src/platform/error_text';
 import { AppVideoPlayerController } from '../../../src/ui/widgets/video_player/app_video_player_controller';
 import { HwDecodeMode } from '../../../src/ui/widgets/video_player/app_video_player_value';
 import type { HarnessApi } from '../main';
+import { rootNav } from '../root_nav';
 
 interface Run {
   controller: AppVideoPlayerController;
@@ -102,6 +103,10 @@ export function install(api: HarnessApi): void {
         framesDrawn: framesDrawn(run.box),
         firstFrameMs: run.firstFrameMs,
       };
+    },
+    /** Opens the video source page, as the home page does. */
+    videoCropOpen: () => {
+      void rootNav().push('/videoCrop');
     },
     videoPlayerSeek: async (key: string, ms: number) => {
       await runs.get(key)?.controller.seekTo(ms);
