@@ -176,7 +176,8 @@ export function VideoFilmstripTrimBar(props: VideoFilmstripTrimBarProps): ReactN
       <div className={styles.label} data-testid="trim-span">
         {spanLabel(session.trimDuration)}
       </div>
-      <div className={styles.row}>
+      {/* A timeline runs left to right in every language: its geometry is measured from the left. */}
+      <div className={styles.row} dir="ltr">
         <button
           type="button"
           className={styles.play}
