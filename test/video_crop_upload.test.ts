@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hotspotSetupTimings } from '../src/core/hotspot_upload/hotspot_upload_connection';
 import { MediaKind, PickedMedia } from '../src/core/media/picked_media';
 import { DeviceUploadRouter } from '../src/core/upload_routing/device_upload_router';
+import type { PublishWorkArgs } from '../src/core/work/publish_work_args';
 import { I18n } from '../src/l10n/i18n';
 import { clipDurationSeconds, VideoCropPageState } from '../src/pages/home/video_crop/video_crop_page_state';
 import type { PageRoute } from '../src/ui/navigator/route_context';
@@ -37,15 +38,22 @@ afterAll(async () => {
   await w?.dispose();
 });
 
-function pageRoute(): PageRoute & { went: string[] } {
+function pageRoute(): PageRoute & { went: string[]; pushed: [string, unknown][] } {
   const went: string[] = [];
+  const pushed: [string, unknown][] = [];
   return {
     went,
+    pushed,
     mounted: () => true,
     isCurrent: () => true,
     pop: () => {},
     entry: {} as PageRoute['entry'],
-    navigator: { go: (p: string) => went.push(p) } as unknown as PageRoute['navigator'],
+    navigator: {
+      go: (p: string) => went.push(p),
+      push: async (p: string, args: unknown) => {
+        pushed.push([p, args]);
+      },
+    } as unknown as PageRoute['navigator'],
   };
 }
 
@@ -91,5 +99,27 @@ describe('"上传到设备"', () => {
       width: 512,
       height: 512,
     });
+  }, 60_000);
+});
+
+describe('"发布作品"', () => {
+  it('packs the MP4 and makes its cover once for a double tap and hands them to the publish page with the clip length in ms', async () => {
+    const route = pageRoute();
+    const page = new VideoCropPageState(route, () => {});
+    page.pickedMedia = new PickedMedia({ path: clip, type: MediaKind.video, duration: 2_400 });
+    await Promise.all([page.publishToWork(), page.publishToWork()]);
+    expect(route.pushed).toHaveLength(1);
+    const [where, args] = route.pushed[0]!;
+    expect(where).toBe('/publishProduction');
+    const files = (args as PublishWorkArgs).files;
+    expect(files.map((f) => [f.mediaRole, f.width, f.height, f.durationMs ?? null])).toEqual([
+      [1, 512, 512, 2_400],
+      [2, 512, 512, null],
+    ]);
+    for (const f of files) await expect(fs.stat(f.path)).resolves.toBeTruthy();
+    // The main file is the work package (a zip of the MP4 and its manifest).
+    expect(files[0]!.path).toMatch(/\.zip$/);
+    expect((args as PublishWorkArgs).mediaType).toBe(3);
+    expect(page.processing).toBe(false);
   }, 60_000);
 });
