@@ -186,6 +186,11 @@ for (const { ui, browser } of uiLocales) {
       if (ui === 'ar') {
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
       }
+      // The filmstrip is made, and the page closes: nothing still writes into the app's folders
+      // when the host goes.
+      await expect(page.getByTestId('trim-empty')).toHaveCount(0, { timeout: 30_000 });
+      await page.getByTestId('video-edit-cancel').click();
+      await expect(page.getByTestId('video-edit-page')).toHaveCount(0);
     });
   });
 }
