@@ -93,6 +93,26 @@ describe('joining', () => {
     expect([r.ok, r.reason]).toEqual([false, text]);
   });
 
+  it('a join the system leaves unanswered past the wait fails, and the half-made join is dropped', async () => {
+    // The system's join answers only after the app has stopped waiting for it.
+    hotspotWifiTimings.joinWaitMs = 100;
+    wifi().setJoinDelayMs(1500);
+    const invoke = vi.spyOn(platform.channels, 'invoke');
+    const r = await HotspotWifiConnector.connectDetailed(session());
+    expect([r.ok, r.reason]).toEqual([
+      false,
+      I18n.t('无法加入热点 {ssid}，请靠近设备后重试，或在系统设置中手动连接', { ssid: 'Korvela-QTX-A1B2' }),
+    ]);
+    const methods = invoke.mock.calls
+      .map(([c]) => c)
+      .filter((c) => c.channel === 'vexo_mube/hotspot_wifi')
+      .map((c) => c.method);
+    // One join, not retried after its time-out, then the disconnect.
+    expect(methods).toEqual(['connect', 'disconnect']);
+    // The late answer of the system comes to nothing the test after this one could trip over.
+    await vi.waitFor(() => expect(wifi().joins).toHaveLength(1), { timeout: 5000 });
+  });
+
   it('an empty SSID fails at once; callers for the same network share one join; another network waits its turn', async () => {
     wifi().setJoinDelayMs(150);
     wifi().addAccessPoint({ ssid: 'Other-QTX-9999', password: 'pw2', subnet: '192.168.6' });
