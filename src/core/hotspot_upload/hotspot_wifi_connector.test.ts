@@ -113,6 +113,25 @@ describe('joining', () => {
     await vi.waitFor(() => expect(wifi().joins).toHaveLength(1), { timeout: 5000 });
   });
 
+  it('a new session gives up waiting on a join stuck in the system, and the next join starts afresh', async () => {
+    hotspotWifiTimings.joinWaitMs = 10_000;
+    hotspotWifiTimings.abandonJoinMs = 100;
+    wifi().setJoinDelayMs(1500);
+    const invoke = vi.spyOn(platform.channels, 'invoke');
+    const joinsAsked = () =>
+      invoke.mock.calls.filter(([c]) => c.channel === 'vexo_mube/hotspot_wifi' && c.method === 'connect')
+        .length;
+    const stuck = HotspotWifiConnector.connectDetailed(session());
+    await vi.waitFor(() => expect(joinsAsked()).toBe(1));
+    await HotspotWifiConnector.prepareForNewSession();
+    // It did not wait for the system to answer the stuck join.
+    expect(wifi().joins).toEqual([]);
+    wifi().setJoinDelayMs(30);
+    const next = await HotspotWifiConnector.connectDetailed(session());
+    expect([joinsAsked(), next.ok]).toEqual([2, true]);
+    expect(next).not.toBe(await stuck);
+  });
+
   it('an empty SSID fails at once; callers for the same network share one join; another network waits its turn', async () => {
     wifi().setJoinDelayMs(150);
     wifi().addAccessPoint({ ssid: 'Other-QTX-9999', password: 'pw2', subnet: '192.168.6' });
