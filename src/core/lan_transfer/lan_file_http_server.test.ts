@@ -246,16 +246,38 @@ describe('routes', () => {
 
 describe('a device that asks without end', () => {
   it('costs a bounded number of log and console lines, and is still answered', async () => {
+    // The wall clock stands still (only Date is held, sockets and timers run): however long the
+    // 1000 requests take on this machine, the limit refills nothing and the burst is all there is.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const quiet = new LanFileHttpServer(token, hub);
+    const host = claim.address(5);
     const lines: string[] = [];
-    const sub = server.logStream.listen((l) => lines.push(l));
+    const sub = quiet.logStream.listen((l) => lines.push(l));
     const consoleLines = vi.mocked(console.debug);
-    consoleLines.mockClear();
     try {
-      for (let i = 0; i < 1000; i++) expect((await get(`/api/file/get_file?id=${i}`)).status).toBe(404);
-      expect(lines.length).toBeLessThanOrEqual(100);
-      expect(consoleLines.mock.calls.length).toBeLessThanOrEqual(100);
+      await quiet.start(host);
+      lines.length = 0;
+      consoleLines.mockClear();
+      const status = (id: number) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            { host, port: 9000, path: `/api/file/get_file?id=${id}`, agent: false },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      for (let i = 0; i < 1000; i++) expect(await status(i)).toBe(404);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(50);
+      expect(consoleLines.mock.calls.length).toBeLessThanOrEqual(50);
     } finally {
       sub();
+      await quiet.stop();
+      vi.useRealTimers();
     }
   });
 });
