@@ -334,6 +334,8 @@ describe('a device that misbehaves', () => {
     expect(controller.hasDevice).toBe(false);
 
     badge.faults = {};
+    // The short limit was for the stall; the resend gets the usual room, also on a busy machine.
+    LanTransferConfig.completeTimeoutMs = saved.completeTimeoutMs;
     await connect();
     const progress: number[] = [];
     await service.sendDispatch(dispatch, (p) => progress.push(p), { resume: true });

@@ -205,8 +205,10 @@ conformance('FFmpeg runs', (ctx) => {
       args: ['-v', 'error', '-print_format', 'json', '-show_format', { input: video }],
       onComplete: (r) => seen.push(r),
     });
-    await expect.poll(() => seen.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 200));
+    // A probe on a busy machine may take seconds.
+    await expect.poll(() => seen.length, { timeout: 15_000 }).toBe(1);
+    // A later run awaited to its end: a second call of the first one's onComplete would be in by then.
+    await ffmpeg.execute({ tool: 'ffprobe', args: ['-version'] });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ sessionId, state: 'success', returnCode: 0 });
     expect(JSON.parse(seen[0]?.stdout ?? '')).toHaveProperty('format.duration');
