@@ -118,7 +118,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
     await expect(page.getByTestId('home-page')).toBeVisible();
     await expect
       .poll(async () => (await received(inbox, '.jpg')).length, { timeout: 10_000 })
-      .toBeGreaterThan(0);
+      .toBeGreaterThanOrEqual(2);
     const jpgs = await received(inbox, '.jpg');
     // One upload for the double tap: the picture and its thumbnail.
     expect(jpgs).toHaveLength(2);
