@@ -44,7 +44,13 @@ function addresses(text: string): { app: URL; secret: string; cloud: URL } | nul
     }
   }
   const app = urls.find((u) => secretOf(u) !== null) ?? null;
-  const cloud = urls.find((u) => secretOf(u) === null && u.origin !== app?.origin) ?? null;
+  // `npm start` prints other addresses too (the device-upload endpoint, the badge's screen): its
+  // "Stand-in cloud:" line names the cloud; given as arguments, it is the other address.
+  const named = /Stand-in cloud:\s*(https?:\/\/\S+)/.exec(text)?.[1];
+  const cloud =
+    (named === undefined ? null : urls.find((u) => named.startsWith(u.origin))) ??
+    urls.find((u) => secretOf(u) === null && u.origin !== app?.origin) ??
+    null;
   if (app === null || cloud === null || !isLoopback(app) || !isLoopback(cloud)) return null;
   return { app, secret: secretOf(app) ?? '', cloud };
 }

@@ -23,10 +23,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/ports/index';
 import { applyConfigOverrides } from '../src/base/app_config';
+import { SignedInSession } from '../src/core/account/signed_in_session';
 import { AuthApi } from '../src/core/network/api/auth_api';
 import { DeviceApi } from '../src/core/network/api/device_api';
 import { UserApi } from '../src/core/network/api/user_api';
 import { ApiException } from '../src/core/network/api_exception';
+import { SessionEnd } from '../src/core/network/session_end';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
 import { isLoopback, lastCode, readStdin } from './smoke_support';
 
@@ -72,6 +74,8 @@ async function main(): Promise<number> {
   const host = createHostPlatform({ dataDir });
   installPlatform(host.platform);
   applyConfigOverrides({ apiOrigin: origin, webOrigin: origin });
+  // Logging out ends the session as the app's composition has it end.
+  SessionEnd.register(() => SignedInSession.end());
   const phone = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
   const password = `Smoke ${randomInt(0, 1_000_000)}`;
   const deviceId = `SMOKE-${randomInt(0, 1_000_000)}`;

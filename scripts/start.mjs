@@ -7,17 +7,60 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { bootstrap } from './bootstrap.mjs';
 import { chromiumPath } from './chromium.mjs';
 import { startJsonChild } from './json_child.mjs';
+
+// The flags given after `npm start --` go to the host, or are refused: a flag silently dropped
+// would run something other than what was asked for.
+const hostFlags = {
+  'hotspot-world': { type: 'string' },
+  'crash-report-dsn': { type: 'string' },
+  'library-dir': { type: 'string' },
+};
+const usage =
+  'usage: npm start [-- --hotspot-world N] [--library-dir DIR] [--crash-report-dsn DSN]\n' +
+  '  (KORVELA_PORT and KORVELA_DATA_DIR choose the app port and the data folder)';
+let flags;
+try {
+  flags = parseArgs({ options: { ...hostFlags, help: { type: 'boolean' } }, strict: true }).values;
+} catch (e) {
+  console.error(`npm start: ${e instanceof Error ? e.message : String(e)}\n${usage}`);
+  process.exit(2);
+}
+if (flags.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const passedOn = Object.keys(hostFlags).flatMap((name) =>
+  flags[name] === undefined ? [] : [`--${name}`, flags[name]],
+);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 bootstrap();
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+// A second `npm start` (or `npm test`) of this checkout may be building at the same moment; Vite
+// refuses a build beside another, so this one waits for that build to end and then builds.
+const buildUntil = Date.now() + 300_000;
+for (let waited = false; ; ) {
+  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  const busy = built.status !== 0 && /Found another Vite build process/.test(built.stderr);
+  if (busy && Date.now() < buildUntil) {
+    if (!waited) console.log('npm start: another build of this checkout is running; waiting for it');
+    waited = true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    continue;
+  }
+  process.stderr.write(built.stderr);
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  break;
+}
 
 const dataDir = process.env.KORVELA_DATA_DIR ?? path.join(os.homedir(), '.korvela', 'data');
 const port = process.env.KORVELA_PORT ?? '8640';
@@ -28,7 +71,11 @@ let host = null;
 let badge = null;
 let browser = null;
 try {
-  cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json'], { stderr: 'inherit' });
+  // Its device-upload endpoint on a free loopback address of its own, so runs side by side (each
+  // with its own KORVELA_PORT and data folder) do not meet there.
+  cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json', '--device-upload-host', 'any'], {
+    stderr: 'inherit',
+  });
   host = await startJsonChild(
     bin('tsx'),
     [
@@ -42,6 +89,7 @@ try {
       cloud.info.origin,
       // The phone trusts the CA of the cloud's device-upload endpoint.
       ...(cloud.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
+      ...passedOn,
     ],
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
   );

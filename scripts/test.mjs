@@ -41,6 +41,9 @@ step('vitest', bin('vitest'), [
   '--reporter=json',
   '--outputFile.json=test-results/vitest.json',
 ]);
+// The README's own commands: `npm start` and the smoke scripts run against it.
+if (built) step('smoke (npm start and its smoke scripts)', process.execPath, ['scripts/smoke.mjs']);
+else failures.push('smoke (not run: the build failed)');
 if (built) step('playwright', bin('playwright'), ['test']);
 else failures.push('playwright (not run: the build failed)');
 
