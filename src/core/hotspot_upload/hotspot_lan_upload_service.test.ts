@@ -196,6 +196,20 @@ describe('the hotspot link watch', () => {
     expect(HotspotLanSessionHolder.current).not.toBeNull();
   });
 
+  it('during an upload, a fourth down in a row does not cut the control link again', async () => {
+    await connectLan();
+    S.uploading = true;
+    expect(await S.keepHotspotSessionForNewUpload()).toBe(true);
+    for (let i = 0; i < 3; i++) await probe('foreign');
+    await until(() => !badge.connected);
+    // The link comes back while the phone still reads as off the hotspot.
+    wifi().setPhoneAddressMode('normal');
+    await connectLan();
+    await probe('foreign');
+    expect(S.downStreak).toBe(4);
+    expect([lan().tcpClient.hasSocket, badge.connected]).toEqual([true, true]);
+  });
+
   it('an idle session that had its control link is ended with hotspot_stop after three downs', async () => {
     S.ensureLinkWatch();
     await connectLan();
