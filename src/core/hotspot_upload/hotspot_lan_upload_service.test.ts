@@ -210,6 +210,19 @@ describe('the hotspot link watch', () => {
     expect([lan().tcpClient.hasSocket, badge.connected]).toEqual([true, true]);
   });
 
+  it.each([
+    ['still reached', 'normal', true],
+    ['no longer reached', 'foreign', false],
+  ] as const)(
+    'a new upload without a control link keeps the session only when its hotspot is %s',
+    async (_what, mode, kept) => {
+      expect(lan().tcpClient.hasSocket).toBe(false);
+      wifi().setPhoneAddressMode(mode);
+      expect(await S.keepHotspotSessionForNewUpload()).toBe(kept);
+      expect(HotspotLanSessionHolder.current?.xid ?? null).toBe(kept ? 'QTX-7A7A' : null);
+    },
+  );
+
   it('an idle session that had its control link is ended with hotspot_stop after three downs', async () => {
     S.ensureLinkWatch();
     await connectLan();
