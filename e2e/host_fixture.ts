@@ -46,6 +46,8 @@ export interface HostSetup {
    * preferences hold that session as the app stores a sign-in. Needs the cloud beside the host.
    */
   signedIn?: 'registered_user' | 'user_with_badge' | 'square_feed';
+  /** The build the host serves: the app ("dist", the default) or the test harness. */
+  staticDir?: string;
 }
 
 /** The scenario's user as the cloud made it, and the session it signed in with. */
@@ -228,7 +230,7 @@ export const test = base.extend<{
   launchHost: async ({}, use) => {
     const stops: (() => Promise<void>)[] = [];
     await use(async (setup) => {
-      const { host, stop } = await startHost('dist', setup);
+      const { host, stop } = await startHost(setup?.staticDir ?? 'dist', setup);
       stops.push(stop);
       return host;
     });

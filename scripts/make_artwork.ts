@@ -463,6 +463,45 @@ const picturesArtwork: { file: string; svg: string }[] = [
   },
 ];
 
+const wifiArcs = (c: string) =>
+  `<path d="M3.5 9.5a12 12 0 0 1 17 0M6.5 12.6a7.6 7.6 0 0 1 11 0M9.4 15.6a3.4 3.4 0 0 1 5.2 0" ${stroke(c)}/>` +
+  `<circle cx="12" cy="18.6" r="1.5" fill="${c}"/>`;
+
+/** The Wi-Fi set-up's pictures. */
+const deviceArtwork: { file: string; svg: string }[] = [
+  { file: 'device_config_wifi_icon.png', svg: svg(wifiArcs('#555B66')) },
+  {
+    file: 'home_no_wifi_list.png',
+    svg: svg(
+      '<rect x="22" y="18" width="76" height="68" rx="12" fill="#F3EEF0"/>' +
+        `<g transform="translate(36 26) scale(2)">${wifiArcs(grey)}</g>` +
+        `<path d="M40 30l40 44" stroke="${grey}" stroke-width="3.6" stroke-linecap="round"/>`,
+      120,
+      100,
+    ),
+  },
+  {
+    file: 'home_config_wifi.png',
+    svg: svg(
+      `<circle cx="60" cy="50" r="44" fill="${brand}" opacity="0.1"/>` +
+        `<g transform="translate(36 22) scale(2)">${wifiArcs(brand)}</g>`,
+      120,
+      100,
+    ),
+  },
+  {
+    file: 'home_config_wifi_done.png',
+    svg: svg(
+      '<circle cx="60" cy="50" r="44" fill="#4CAF50" opacity="0.12"/>' +
+        `<g transform="translate(36 18) scale(2)">${wifiArcs('#4CAF50')}</g>` +
+        '<circle cx="84" cy="74" r="14" fill="#4CAF50"/>' +
+        '<path d="M77 74l5 5 9-10" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
+      120,
+      100,
+    ),
+  },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
   return [
@@ -474,6 +513,7 @@ function artwork(): { file: string; svg: string }[] {
     ...mineArtwork,
     ...homeArtwork,
     ...picturesArtwork,
+    ...deviceArtwork,
   ];
 }
 

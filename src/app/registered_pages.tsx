@@ -73,6 +73,21 @@ const VideoCropPage = onDemand(
 const VideoEditPage = onDemand(
   async () => (await import('../pages/home/video_crop/video_edit_page')).VideoEditPage,
 );
+const ScanQrPage = onDemand(
+  async () => (await import('../pages/home/widgets/deviceConnection/scan_qr_page')).ScanQrPage,
+);
+const HotspotLanConnectPage = onDemand(
+  async () => (await import('../pages/hotspot/hotspot_lan_connect_page')).HotspotLanConnectPage,
+);
+
+const DeviceWifiConfigPage = onDemand(
+  async () =>
+    (await import('../pages/home/widgets/deviceConnection/device_wifi_config_page')).DeviceWifiConfigPage,
+);
+
+const DeviceManagementPage = onDemand(
+  async () => (await import('../pages/device_management/device_management_page')).DeviceManagementPage,
+);
 
 let registered = false;
 
@@ -105,4 +120,8 @@ export function registerAppPages(): void {
   ));
   registerPage(AppRoutes.videoCrop, () => <VideoCropPage />);
   VideoCropHelper.registerEditPage((item) => <VideoEditPage media={item} />);
+  registerPage(AppRoutes.scanQr, () => <ScanQrPage />);
+  registerPage(AppRoutes.hotspotLanConnect, () => <HotspotLanConnectPage />);
+  registerPage(AppRoutes.deviceWifiConfig, () => <DeviceWifiConfigPage />);
+  registerPage(AppRoutes.deviceManagement, () => <DeviceManagementPage />);
 }

@@ -47,6 +47,11 @@ export class HotspotLanSession {
     readonly bindToken: string,
   ) {}
 
+  /** A session with no network, address or device: all texts "", screen size and port 0. */
+  static empty(): HotspotLanSession {
+    return new HotspotLanSession('', '', 0, 0, '', '', '', 0, '');
+  }
+
   /**
    * The session a map describes, or null without a usable SSID, address and port. `source` is the
    * JSON text the map was read from; by default the one `parseJsonText` remembered for it.
