@@ -63,6 +63,10 @@ for (let waited = false; ; ) {
 }
 
 const dataDir = process.env.KORVELA_DATA_DIR ?? path.join(os.homedir(), '.korvela', 'data');
+// What the phone's camera sees: the badge's screen, kept by the badge in this file, unless
+// KORVELA_CAMERA=real asks for the machine's own camera.
+const cameraFile = path.join(path.dirname(dataDir), 'camera', 'badge_screen.y4m');
+const realCamera = process.env.KORVELA_CAMERA === 'real';
 const port = process.env.KORVELA_PORT ?? '8640';
 
 // The stand-in cloud first: the host hands its origin to the app as its cloud and web origin.
@@ -95,7 +99,16 @@ try {
   );
   badge = await startJsonChild(
     bin('tsx'),
-    ['sim/device/main.ts', '--json', '--socket', host.info.radioSocket, '--cloud-origin', cloud.info.origin],
+    [
+      'sim/device/main.ts',
+      '--json',
+      '--socket',
+      host.info.radioSocket,
+      '--cloud-origin',
+      cloud.info.origin,
+      '--camera-file',
+      cameraFile,
+    ],
     {
       stderr: 'inherit',
       onOutput: (text) => process.stdout.write(text),
@@ -113,6 +126,11 @@ console.log(`Stand-in cloud: ${cloud.info.origin}`);
 console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
 console.log(`The badge's screen (its QR codes, what it received, its Wi-Fi): ${badge.info.screen}`);
 console.log(`What the badge receives (over its hotspot, or from the cloud) lands in ${badge.info.received}`);
+console.log(
+  realCamera
+    ? "The app's camera is this machine's camera (KORVELA_CAMERA=real)."
+    : `The app's camera looks at the badge's screen (its QR code when it shows one): ${cameraFile}; KORVELA_CAMERA=real uses this machine's camera`,
+);
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
@@ -132,6 +150,15 @@ function openWindow(url, dir) {
     '--disable-sync',
     '--disable-quic',
   ];
+  // The phone's camera looks at the simulated badge's screen (the badge keeps the file current;
+  // Chromium reads it each time the scan page opens the camera).
+  if (!realCamera) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    );
+  }
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(exe, args, { stdio: 'ignore' });

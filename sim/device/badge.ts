@@ -120,6 +120,7 @@ export class Badge {
   private _screen: BadgeScreenShowing = { kind: 'idle' };
   private _screenSeq = 0;
   private _qrPng: Buffer | null = null;
+  private _qrText: string | null = null;
   private _lastPicture: BadgeScreenShowing = { kind: 'idle' };
   private readonly _screenListeners = new Set<() => void>();
 
@@ -182,6 +183,7 @@ export class Badge {
     const png = await renderQrPng(text);
     fs.writeFileSync(file, png);
     this._qrPng = png;
+    this._qrText = text;
     this._setScreen({ kind: 'qr', qrKind: k });
     this.log(`showing its ${k} QR code`);
     return { kind: k, text, file };
@@ -195,6 +197,11 @@ export class Badge {
   /** What the screen shows now, and a number that rises with every change. */
   get screen(): { showing: BadgeScreenShowing; seq: number } {
     return { showing: this._screen, seq: this._screenSeq };
+  }
+
+  /** The text of the QR code on the screen now, or null while it shows none. */
+  get qrText(): string | null {
+    return this._screen.kind === 'qr' ? this._qrText : null;
   }
 
   /** The PNG of the QR code shown last, or null. */

@@ -6,6 +6,7 @@
  *   npm run badge -- [--socket PATH] [--tail 7F3A] [--name NAME] [--address AA:BB:CC:DD:EE:FF]
  *                    [--reply framed|raw] [--cloud-origin URL] [--received-dir DIR] [--json]
  *                    [--screen-port N]
+ *                    [--camera-file FILE.y4m]
  *
  * With `--json` the first line on standard output is one JSON object ({name, address, xid,
  * socket, received, screen}) once the radio has taken the badge, as `npm start` expects of its
@@ -22,6 +23,10 @@
  *
  * With `--cloud-origin` (the stand-in cloud's origin) the badge is online in that cloud while it
  * runs and receives the app's cloud uploads into the same folder, see PROTOCOL.md.
+ *
+ * With `--camera-file` the badge keeps in that file what a phone camera pointed at its screen
+ * sees (a Y4M still for Chromium's fake camera, sim/device/badge_camera.ts): its QR code while it
+ * shows one, else its screen without a code. `npm start` points the app window's camera at it.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -36,6 +41,7 @@ import {
 } from '../../protocols/ble_peripheral';
 import { bleRemoteIdPattern } from '../../src/platform/bluetooth_le';
 import { Badge } from './badge';
+import { writeScreenCameraFile } from './badge_camera';
 import { type BadgeScreenServer, startBadgeScreen } from './badge_screen';
 import { applyFaults } from './badge_state';
 
@@ -50,6 +56,7 @@ const { values } = parseArgs({
     'cloud-origin': { type: 'string' },
     'received-dir': { type: 'string' },
     'screen-port': { type: 'string' },
+    'camera-file': { type: 'string' },
   },
 });
 
@@ -98,6 +105,17 @@ const receivedDir = path.resolve(
   values['received-dir'] ?? path.join(path.dirname(dataDir), `badge-${tail}`, 'received'),
 );
 fs.mkdirSync(receivedDir, { recursive: true });
+const cameraFile = values['camera-file'] === undefined ? null : path.resolve(values['camera-file']);
+/** The screen's frames are written one after the other, the newest last. */
+let cameraWrites: Promise<void> = Promise.resolve();
+const showOnCamera = (text: string | null) => {
+  if (cameraFile === null) return;
+  cameraWrites = cameraWrites
+    .then(() => writeScreenCameraFile(cameraFile, text))
+    .catch((e: unknown) =>
+      log(`badge: could not write the camera file (${e instanceof Error ? e.message : e})`),
+    );
+};
 const badge = new Badge({
   tail,
   identity,
@@ -107,6 +125,16 @@ const badge = new Badge({
   ...(cloudOrigin === null ? {} : { cloud: { origin: cloudOrigin, receivedDir } }),
 });
 badge.faults = applyFaults(badge.faults, { replyMode: values.reply === 'raw' ? 'raw' : 'framed' });
+// The camera sees a code only while the screen shows one; a change of its text is a new frame.
+let onCamera: string | null | undefined;
+const followScreen = () => {
+  const text = badge.qrText;
+  if (text === onCamera) return;
+  onCamera = text;
+  showOnCamera(text);
+};
+badge.onScreenChange(followScreen);
+followScreen();
 const screenPort = Number(values['screen-port'] ?? '0');
 if (!Number.isInteger(screenPort) || screenPort < 0 || screenPort > 65535) {
   console.error('badge: --screen-port takes a port number (0 for a free one)');
