@@ -7,8 +7,8 @@
 import fs from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { preferencesFile } from '../host/ports/index';
-import type { RunningBadge } from './badge_support';
-import { type OwnedBadge, openDeviceManagement, signedInWithBadge } from './device_support';
+import { type RunningBadge, startBadge } from './badge_support';
+import { bindInCloud, type OwnedBadge, openDeviceManagement, signedInWithBadge } from './device_support';
 import { expect, test } from './host_fixture';
 import { addFault, toast } from './settings_support';
 
@@ -220,4 +220,34 @@ test('five quick taps on the picture show the developer card, whose quality inpu
   for (let i = 0; i < 5; i++) await picture.click();
   await expect(toast(page)).toHaveText('开发者选项已关闭');
   await expect(page.getByTestId('device-developer')).toHaveCount(0);
+});
+
+test('switching to another bound badge from the name shows that badge with its own settings', async ({
+  page,
+  launchHost,
+}) => {
+  owned = await signedInWithBadge(page, launchHost);
+  const { host, badge, account } = owned;
+  const second = await startBadge(host, '8B21');
+  try {
+    await bindInCloud(host, second, account);
+    await second.control('set', { carouselSec: 20, language: 'fr' });
+    await badge.control('set', { carouselSec: 7, language: 'de' });
+    await openDeviceManagement(page);
+    const shown = await page.getByTestId('device-name').textContent();
+    const [from, to] = shown === badge.info.name ? [badge, second] : [second, badge];
+    await expect(value(page, 'device-carousel')).toHaveText(from === badge ? '7秒' : '20秒');
+    await page.getByTestId('device-name').click();
+    const dialog = page.getByTestId('device-switch-dialog');
+    const row = dialog.locator(`[data-testid="bound-device"][data-device-id="${to.info.xid}"]`);
+    await row.getByTestId('bound-device-switch').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('device-name')).toHaveText(to.info.name);
+    await expect(value(page, 'device-carousel')).toHaveText(to === badge ? '7秒' : '20秒', {
+      timeout: 30_000,
+    });
+    await expect(value(page, 'device-language')).toHaveText(to === badge ? 'Deutsch' : 'Français');
+  } finally {
+    await second.stop();
+  }
 });

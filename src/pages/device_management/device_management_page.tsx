@@ -4,6 +4,7 @@ import { MediaSquare } from '../../core/media/media_square';
 import { I18n } from '../../l10n/i18n';
 import { usePageRoute } from '../../ui/navigator/route_context';
 import { AppInputDialog } from '../../ui/widgets/app_dialogs';
+import { DeviceSwitchDialog } from '../home/widgets/deviceConnection/device_switch_dialog';
 import { WifiProvisionFlow } from '../home/widgets/deviceConnection/wifi_provision_flow';
 import { useDevicePageController } from '../mine/device_page_host';
 import { useStart } from '../mine/settings_page_host_impl';
@@ -28,6 +29,7 @@ export function DeviceManagementPage() {
           keyboardType: 'number',
         }),
       openWifiFlow: (device) => WifiProvisionFlow.open(route, device),
+      openSwitchDialog: (o) => DeviceSwitchDialog.show(o.currentDevice, () => void o.onAddNew()),
       haptic: () => navigator.vibrate?.(20),
     };
     return new DeviceManagementState(host, deps);

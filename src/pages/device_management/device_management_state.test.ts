@@ -72,6 +72,7 @@ function page(links: ScriptedLinks, now?: () => number) {
     pickDeviceLanguage: async () => null,
     inputDialog: async () => null,
     openWifiFlow: async () => null,
+    openSwitchDialog: async () => {},
     haptic: () => host.events.push('haptic'),
     ...(now ? { now } : {}),
   });

@@ -65,8 +65,8 @@ export interface DeviceManagementDeps {
     initialText: string;
   }): Promise<string | null>;
   openWifiFlow(device: DeviceItem): Promise<boolean | null>;
-  /** The device switch dialog; the name opens nothing where none is given. */
-  openSwitchDialog?: (o: { currentDevice: DeviceItem; onAddNew: () => Promise<void> }) => Promise<void>;
+  /** The device switch dialog; answers when it has closed. */
+  openSwitchDialog(o: { currentDevice: DeviceItem; onAddNew: () => Promise<void> }): Promise<void>;
   haptic(): void;
   now?: () => number;
 }
@@ -442,9 +442,8 @@ export class DeviceManagementState extends PageController {
 
   async _onSwitchDeviceTap(): Promise<void> {
     const device = this._activeDevice;
-    const open = this._deps.openSwitchDialog;
-    if (device === null || open === undefined) return;
-    await open({
+    if (device === null) return;
+    await this._deps.openSwitchDialog({
       currentDevice: device,
       onAddNew: async () => {
         await this.host.push(AppRoutes.deviceSearchNearby);
