@@ -138,3 +138,35 @@ test('leaving the scan page, or refusing the camera, ends the flow without a mes
     await camera.close();
   }
 });
+
+test('"扫码连接" on the nearby search scans the badge\'s bind code and takes the badge into use', async ({
+  launchHost,
+}) => {
+  let badge: RunningBadge | null = null;
+  let camera: CameraBrowser | null = null;
+  try {
+    const host = await launchHost({
+      preferences: { privacy_policy_agreed_v1: true },
+      args: workerHotspotWorldArgs(),
+    });
+    await grantDevicePermissions(host);
+    badge = await startBadge(host, '7F3A');
+    camera = await browserSeeing(await showBadgeQr(badge, 'bind'));
+    const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
+    const userId = await signInThroughLogin(page, host, { account: '13910003333' });
+    // An account without devices opens the nearby search by itself.
+    const nearby = page.getByTestId('device-search-nearby-page');
+    await expect(nearby).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('nearby-scan-qr').click();
+    await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备', { timeout: 60_000 });
+    await expect(nearby).toHaveCount(0);
+    await expect(page.getByTestId('home-device-name')).toHaveAttribute('data-full-text', badge.info.name);
+    const bound = (await fetch(`${host.cloudOrigin}/__sim/devices?deviceId=${badge.info.xid}`).then((r) =>
+      r.json(),
+    )) as { ownerId?: string };
+    expect(bound.ownerId).toBe(userId);
+  } finally {
+    await camera?.close();
+    await badge?.stop();
+  }
+});

@@ -5,11 +5,11 @@
 import { useEffect } from 'react';
 import { I18n } from '../../../../l10n/i18n';
 import { usePageRoute } from '../../../../ui/navigator/route_context';
-import { AppRoutes } from '../../../../ui/navigator/routes';
 import { AppBottomSafeBar } from '../../../../ui/widgets/app_bottom_safe_bar';
 import { MiddleEllipsisText } from '../../../../ui/widgets/middle_ellipsis_text';
 import { usePageController } from '../../../mine/settings_page_host_impl';
 import styles from './device_connection.module.css';
+import { DeviceQrConnectFlow } from './device_qr_connect_flow';
 import { DeviceSearchNearbyState } from './device_search_nearby_state';
 
 export function DeviceSearchNearbyPage() {
@@ -18,10 +18,9 @@ export function DeviceSearchNearbyPage() {
     (host) =>
       new DeviceSearchNearbyState(host, {
         context: route,
-        // The QR connect flow pops this page itself once it has bound a device.
+        // The QR connect flow pops this page itself once the hotspot link is ready.
         openQrConnect: async () => {
-          const done = await host.push(AppRoutes.scanQr);
-          if (done === true) host.pop(true);
+          await DeviceQrConnectFlow.open(route);
         },
       }),
   );
