@@ -38,7 +38,7 @@ for (const { ui, browser: locale } of uiLocales) {
       await cloudControl(host, '/__sim/auth/users', { account, password: 'secret-1', displayName: 'Dora' });
       await bindInCloud(host, badge, account);
       const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
-      await signInThroughLogin(page, host, { account, exists: true });
+      await signInThroughLogin(page, host, { account, exists: true, keepNearbySearch: true });
       await expect(page.locator('[dir]').first()).toHaveAttribute(
         'dir',
         locale.startsWith('ar') ? 'rtl' : 'ltr',

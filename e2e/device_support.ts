@@ -47,10 +47,16 @@ export async function signedInWithBadge(
   await grantDevicePermissions(host);
   const badge = await startBadge(host, o.tail ?? '7F3A');
   const account = o.account ?? '13912340000';
-  await cloudControl(host, '/__sim/auth/users', { account, password: 'secret-1' });
-  await bindInCloud(host, badge, account);
-  const userId = await signInThroughLogin(page, host, { account, exists: true });
-  return { host, badge, userId, account };
+  try {
+    await cloudControl(host, '/__sim/auth/users', { account, password: 'secret-1' });
+    await bindInCloud(host, badge, account);
+    const userId = await signInThroughLogin(page, host, { account, exists: true, keepNearbySearch: true });
+    return { host, badge, userId, account };
+  } catch (e) {
+    // The test never gets the badge to stop it.
+    await badge.stop();
+    throw e;
+  }
 }
 
 /** From the Mine tab to the device management page, with the badge's settings read. */

@@ -44,7 +44,7 @@ for (const kind of ['hotspotJson', 'hotspotUrl', 'bind'] as const) {
       const text = await showBadgeQr(badge, kind);
       camera = await browserSeeing(text);
       const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
-      const userId = await signInThroughLogin(page, host, { account: '13910002222' });
+      const userId = await signInThroughLogin(page, host, { account: '13910002222', keepNearbySearch: true });
       await scanFromHotspotPage(page);
       await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备', { timeout: 60_000 });
       // The flow popped its calling page with true, and the badge sees the phone on its network.
@@ -153,7 +153,7 @@ test('"扫码连接" on the nearby search scans the badge\'s bind code and takes
     badge = await startBadge(host, '7F3A');
     camera = await browserSeeing(await showBadgeQr(badge, 'bind'));
     const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
-    const userId = await signInThroughLogin(page, host, { account: '13910003333' });
+    const userId = await signInThroughLogin(page, host, { account: '13910003333', keepNearbySearch: true });
     // An account without devices opens the nearby search by itself.
     const nearby = page.getByTestId('device-search-nearby-page');
     await expect(nearby).toBeVisible({ timeout: 20_000 });
