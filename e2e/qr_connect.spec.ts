@@ -10,7 +10,29 @@ import { type RunningBadge, startBadge, workerHotspotWorldArgs } from './badge_s
 import { expect, type RunningHost, test } from './host_fixture';
 import { signInThroughLogin, toast } from './settings_support';
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 180_000 });
+
+/**
+ * The flow's success toast; it joins a hotspot (and may start it over Bluetooth LE first), which
+ * takes its time on a loaded machine. A failure says where the flow stood.
+ */
+async function expectHotspotReady(page: Page, host: RunningHost): Promise<void> {
+  try {
+    await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备', { timeout: 120_000 });
+  } catch (e) {
+    const overlay = await page
+      .getByTestId('app-loading')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    const shown = await toast(page)
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    throw new Error(
+      `no hotspot link: overlay ${JSON.stringify(overlay)}, toast ${JSON.stringify(shown)}\n${host.log().slice(-4000)}`,
+      { cause: e },
+    );
+  }
+}
 
 const grants = ['camera', 'locationWhenInUse', 'bluetoothScan', 'bluetoothConnect'];
 
@@ -46,7 +68,7 @@ for (const kind of ['hotspotJson', 'hotspotUrl', 'bind'] as const) {
       const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
       const userId = await signInThroughLogin(page, host, { account: '13910002222', keepNearbySearch: true });
       await scanFromHotspotPage(page);
-      await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备', { timeout: 60_000 });
+      await expectHotspotReady(page, host);
       // The flow popped its calling page with true, and the badge sees the phone on its network.
       await expect.poll(() => page.evaluate(() => window.harness.lastResult())).toBe(true);
       await expect(page.getByTestId('hotspot-connect-page')).toHaveCount(0);
@@ -158,7 +180,7 @@ test('"扫码连接" on the nearby search scans the badge\'s bind code and takes
     const nearby = page.getByTestId('device-search-nearby-page');
     await expect(nearby).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('nearby-scan-qr').click();
-    await expect(toast(page)).toHaveText('热点已连接，请选择图片/视频上传到设备', { timeout: 60_000 });
+    await expectHotspotReady(page, host);
     await expect(nearby).toHaveCount(0);
     await expect(page.getByTestId('home-device-name')).toHaveAttribute('data-full-text', badge.info.name);
     const bound = (await fetch(`${host.cloudOrigin}/__sim/devices?deviceId=${badge.info.xid}`).then((r) =>
