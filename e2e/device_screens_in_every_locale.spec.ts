@@ -98,7 +98,6 @@ for (const { ui, browser: locale } of uiLocales) {
       const host = await launchHost({
         staticDir: 'test-results/harness-dist',
         preferences: { privacy_policy_agreed_v1: true },
-        args: ['--hotspot-world', '0'],
       });
       await host.control('permissions', 'setStatus', { kind: 'camera', status: 'granted' });
       const page = await camera.browser.newPage({ locale, viewport: { width: 375, height: 812 } });

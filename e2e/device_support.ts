@@ -4,7 +4,7 @@
  * it), the phone's permissions granted, and the way to the device management page.
  */
 import type { Page } from '@playwright/test';
-import { type RunningBadge, startBadge, workerHotspotWorldArgs } from './badge_support';
+import { type RunningBadge, startBadge } from './badge_support';
 import { expect, type HostSetup, type RunningHost } from './host_fixture';
 import { cloudControl, openMineTab, signInThroughLogin } from './settings_support';
 
@@ -17,7 +17,6 @@ export async function grantDevicePermissions(host: RunningHost): Promise<void> {
 
 export const deviceHostSetup = (): HostSetup => ({
   preferences: { privacy_policy_agreed_v1: true },
-  args: workerHotspotWorldArgs(),
 });
 
 /** Binds the badge to the account in the cloud, as a bind over Bluetooth LE does. */

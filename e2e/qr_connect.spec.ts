@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { browserSeeing, type CameraBrowser, showBadgeQr } from './badge_camera';
-import { type RunningBadge, startBadge, workerHotspotWorldArgs } from './badge_support';
+import { type RunningBadge, startBadge } from './badge_support';
 import { expect, type RunningHost, test } from './host_fixture';
 import { signInThroughLogin, toast } from './settings_support';
 
@@ -59,7 +59,6 @@ for (const kind of ['hotspotJson', 'hotspotUrl', 'bind'] as const) {
       const host = await launchHost({
         staticDir: 'test-results/harness-dist',
         preferences: { privacy_policy_agreed_v1: true },
-        args: workerHotspotWorldArgs(),
       });
       await grantDevicePermissions(host);
       badge = await startBadge(host, '7F3A');
@@ -112,7 +111,6 @@ for (const r of refused) {
       const host = await launchHost({
         staticDir: 'test-results/harness-dist',
         preferences: { privacy_policy_agreed_v1: true },
-        args: ['--hotspot-world', '0'],
       });
       await grantDevicePermissions(host);
       const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
@@ -137,7 +135,6 @@ test('leaving the scan page, or refusing the camera, ends the flow without a mes
     const host = await launchHost({
       staticDir: 'test-results/harness-dist',
       preferences: { privacy_policy_agreed_v1: true },
-      args: ['--hotspot-world', '0'],
     });
     await host.control('permissions', 'setStatus', { kind: 'camera', status: 'granted' });
     const page = await camera.browser.newPage({ locale: 'zh-CN', viewport: { width: 375, height: 812 } });
@@ -169,7 +166,6 @@ test('"扫码连接" on the nearby search scans the badge\'s bind code and takes
   try {
     const host = await launchHost({
       preferences: { privacy_policy_agreed_v1: true },
-      args: workerHotspotWorldArgs(),
     });
     await grantDevicePermissions(host);
     badge = await startBadge(host, '7F3A');
