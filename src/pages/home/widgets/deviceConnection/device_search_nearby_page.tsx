@@ -9,7 +9,6 @@ import { AppBottomSafeBar } from '../../../../ui/widgets/app_bottom_safe_bar';
 import { MiddleEllipsisText } from '../../../../ui/widgets/middle_ellipsis_text';
 import { usePageController } from '../../../mine/settings_page_host_impl';
 import styles from './device_connection.module.css';
-import { DeviceQrConnectFlow } from './device_qr_connect_flow';
 import { DeviceSearchNearbyState } from './device_search_nearby_state';
 
 export function DeviceSearchNearbyPage() {
@@ -18,8 +17,10 @@ export function DeviceSearchNearbyPage() {
     (host) =>
       new DeviceSearchNearbyState(host, {
         context: route,
-        // The QR connect flow pops this page itself once the hotspot link is ready.
+        // The QR connect flow pops this page itself once the hotspot link is ready. It loads on
+        // its first use: the first screen of a signed-in start carries none of it.
         openQrConnect: async () => {
+          const { DeviceQrConnectFlow } = await import('./device_qr_connect_flow');
           await DeviceQrConnectFlow.open(route);
         },
       }),
