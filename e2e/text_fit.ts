@@ -7,6 +7,9 @@
  *   up to the located element; scrolling containers are not limits, their content scrolls;
  * - every element with text of its own that clips its content: nothing is cut off (an ellipsis
  *   "…" is a cut text too);
+ * - but an element marked `data-ellipsis` holds a text from the cloud (a name, a title) that is
+ *   bounded by its box and cut with an ellipsis by design: it must clip, and its box must lie
+ *   inside the box around it and every clipping ancestor, however long the text;
  * - every empty input: its placeholder fits the input's content box (a text area's hint wraps,
  *   so it may fill as many lines as the area shows).
  *
@@ -132,6 +135,27 @@ export async function measureTextFit(page: Page, locator: Locator): Promise<Text
           (n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
         );
         if (own.length === 0) continue;
+        if (el.hasAttribute('data-ellipsis')) {
+          report.checked += 1;
+          const cs = getComputedStyle(el);
+          if (!clips(cs.overflowX) && !clips(cs.overflowY)) {
+            add(el, el.textContent ?? '', tolerance + 1, 'ellipsis text that does not clip');
+            continue;
+          }
+          const r = el.getBoundingClientRect();
+          let worst = { px: 0, limit: 'box' };
+          for (let a: Element | null = el.parentElement; a; a = a === root ? null : a.parentElement) {
+            const acs = getComputedStyle(a);
+            if (scrolls(acs.overflowX) || scrolls(acs.overflowY)) break;
+            const outer = a === el.parentElement || clips(acs.overflowX) || clips(acs.overflowY);
+            if (!outer) continue;
+            const px = beyond(r, paddingBox(a));
+            if (px > worst.px) worst = { px, limit: a === el.parentElement ? 'box' : `clip by ${name(a)}` };
+          }
+          add(el, el.textContent ?? '', worst.px, worst.limit);
+          cutChecked.add(el);
+          continue;
+        }
         // The box that lays the text out, and the clipping boxes around it up to the root.
         let layoutBox: Element = el;
         while (
