@@ -78,7 +78,10 @@ export function AboutUsPage() {
         >
           {I18n.t('APP备案号：{n}', { n: I18n.t(appConfig.filingNumber) })}
         </button>
-        <div className={styles.notice}>{appConfig.ownershipNotice}</div>
+        {/* The notice is a setting written in English: it reads left to right in every language. */}
+        <div className={styles.notice} data-testid="about-notice">
+          <bdi dir="ltr">{appConfig.ownershipNotice}</bdi>
+        </div>
       </footer>
     </SettingsPage>
   );
