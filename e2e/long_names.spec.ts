@@ -43,15 +43,18 @@ async function brokenWords(el: Locator): Promise<string[]> {
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const node = n as Text;
       for (const word of node.data.matchAll(/\S+/g)) {
-        const tops = new Set<number>();
+        // Two glyphs on different lines are a line height apart; fonts of one line differ by less.
+        const rects: DOMRect[] = [];
         for (let i = 0; i < word[0].length; i++) {
           const r = document.createRange();
           r.setStart(node, word.index + i);
           r.setEnd(node, word.index + i + 1);
           const rect = r.getBoundingClientRect();
-          if (rect.height > 0) tops.add(Math.round(rect.top));
+          if (rect.height > 0) rects.push(rect);
         }
-        if (tops.size > 1) out.push(word[0]);
+        const mids = rects.map((r) => r.top + r.height / 2);
+        const lineGap = Math.min(...rects.map((r) => r.height)) / 2;
+        if (rects.length > 1 && Math.max(...mids) - Math.min(...mids) > lineGap) out.push(word[0]);
       }
     }
     return out;
@@ -87,6 +90,11 @@ for (const locale of ['zh-CN', 'en-US', 'de-DE', 'ja-JP', 'ar-EG']) {
       await signInThroughLogin(page, host, { account: me, exists: true });
       await openMineTab(page);
       await page.evaluate(() => document.fonts.ready);
+      // The Mine card: the edit button's label inside its border, the name broken between words only.
+      await expect(page.getByTestId('mine-display-name')).toHaveText('Walker Rivers');
+      expect(await brokenWords(page.getByTestId('mine-display-name'))).toEqual([]);
+      expect(await brokenWords(page.getByTestId('mine-edit-profile'))).toEqual([]);
+      await expectNoTextOverflow(page, page.getByTestId('mine-edit-profile'), 'the edit profile button');
       if (shots) await page.getByTestId('mine-page').screenshot({ path: `${shots}/mine-${locale}.png` });
       await page.getByTestId('mine-footprints').click();
       const grid = page.getByTestId('foot-mark-page');

@@ -83,7 +83,7 @@ export function MinePage() {
             />
             {profile ? (
               <div className={styles.profileTexts}>
-                <div className={styles.displayName} data-testid="mine-display-name">
+                <div className={styles.displayName} data-ellipsis="" data-testid="mine-display-name">
                   {profile.displayName ?? ''}
                 </div>
                 {bio !== '' ? (
