@@ -6,15 +6,14 @@
  * cloud's journal, the uploaded bytes read back from its object store, the work approved there
  * and then found in the feed.
  */
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
+import { frameColour } from '../test/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
 import {
   addLibraryPicture,
@@ -24,8 +23,6 @@ import {
   pickFromLibrary,
   toast,
 } from './settings_support';
-
-const run = promisify(execFile);
 
 interface InboxFile {
   fileName: string;
@@ -125,33 +122,6 @@ async function pickManyAndCrop(page: Page, ids: readonly string[]): Promise<void
     await expect(page.getByTestId(`picked-image-${i}`)).toBeVisible();
   }
   await expect(page.getByTestId('round-cropper')).toHaveCount(0);
-}
-
-async function frameColour(file: string, seconds: number): Promise<[number, number, number]> {
-  const r = await run(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-ss',
-      String(seconds),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=1:1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { encoding: 'buffer' },
-  );
-  const b = r.stdout as Buffer;
-  return [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0];
 }
 
 /** Fills the publish form (first preset tag and type), submits with a double tap; answers the new work's id. */

@@ -5,8 +5,9 @@ import { appFileUrl } from '../../../../platform/host_routes';
 import { usePageRoute } from '../../../../ui/navigator/route_context';
 import { usePageController } from '../../../mine/settings_page_host_impl';
 import { SettingsPage } from '../../../mine/settings_views';
-import { MediaSourcePickCommon, pickTypeCameraIcon, pickTypePictureIcon } from '../media_source_pick_common';
+import { MediaSourcePickCommon } from '../media_source_pick_common';
 import { EmptyPreview, useSquareSide } from '../single_image_crop/image_preview_stack';
+import { ImageSourceRow } from '../single_image_crop/image_source_row';
 import shared from '../single_image_crop/single_image_crop_page.module.css';
 import styles from './multi_image_crop_page.module.css';
 import { MultiImageCropState, maxSlideshowPictures } from './multi_image_crop_state';
@@ -106,22 +107,11 @@ export function Multi_image_crop_page() {
           onPick={() => void state._pickImageFromLibrary()}
         />
         <div className={shared.gap16} />
-        <div className={shared.sourceRow}>
-          {MediaSourcePickCommon.sourcePickButton(
-            context,
-            pickTypePictureIcon,
-            I18n.t('图库选择'),
-            () => void state._pickImageFromLibrary(),
-            'pick-library',
-          )}
-          {MediaSourcePickCommon.sourcePickButton(
-            context,
-            pickTypeCameraIcon,
-            I18n.t('拍照上传'),
-            () => void state._pickImageFromCamera(),
-            'pick-camera',
-          )}
-        </div>
+        <ImageSourceRow
+          context={context}
+          onLibrary={() => void state._pickImageFromLibrary()}
+          onCamera={() => void state._pickImageFromCamera()}
+        />
         <div className={shared.gap16} />
         <PickedImagesRow state={state} />
         {MediaSourcePickCommon.buildDurationPickView(

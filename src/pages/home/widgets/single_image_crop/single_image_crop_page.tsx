@@ -5,8 +5,9 @@ import { usePageRoute } from '../../../../ui/navigator/route_context';
 import { useUiContext } from '../../../../ui/screen_scale';
 import { usePageController, useStart } from '../../../mine/settings_page_host_impl';
 import { SettingsPage } from '../../../mine/settings_views';
-import { MediaSourcePickCommon, pickTypeCameraIcon, pickTypePictureIcon } from '../media_source_pick_common';
+import { MediaSourcePickCommon } from '../media_source_pick_common';
 import { ImagePreviewStack } from './image_preview_stack';
+import { ImageSourceRow } from './image_source_row';
 import styles from './single_image_crop_page.module.css';
 import { SingleImageCropState } from './single_image_crop_state';
 import { stickerSizeFor } from './sticker_geometry';
@@ -39,22 +40,11 @@ export function Single_image_crop_page() {
           onDragging={(v) => state.setDragging(v)}
         />
         <div className={styles.gap16} />
-        <div className={styles.sourceRow}>
-          {MediaSourcePickCommon.sourcePickButton(
-            context,
-            pickTypePictureIcon,
-            I18n.t('图库选择'),
-            () => void state._pickImageFromLibrary(),
-            'pick-library',
-          )}
-          {MediaSourcePickCommon.sourcePickButton(
-            context,
-            pickTypeCameraIcon,
-            I18n.t('拍照上传'),
-            () => void state._pickImageFromCamera(),
-            'pick-camera',
-          )}
-        </div>
+        <ImageSourceRow
+          context={context}
+          onLibrary={() => void state._pickImageFromLibrary()}
+          onCamera={() => void state._pickImageFromCamera()}
+        />
         <div className={styles.gap16} />
         <StickerSelector
           stickers={state.catalogue}
