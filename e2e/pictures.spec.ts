@@ -245,7 +245,9 @@ test('a round picture with two stickers reaches the badge with the stickers wher
   // The corners carry the picture too: the circle's clip is not part of the composite.
   expectColour(await patch(jpeg, 6, 6), '#3060c0', 'a corner');
 
-  // Published from the same page: one main file, the composite.
+  // Published from the same page: one main file, the composite. The page the upload left must be
+  // gone first, or the new one is not the only one on the stack.
+  await expect(page.getByTestId('single-image-crop-page')).toHaveCount(0);
   await page.evaluate(() => window.harness.push('/singleImageCrop'));
   await expect(page.getByTestId('single-image-crop-page')).toBeVisible();
   await page.getByTestId('pick-library').click();
@@ -299,6 +301,7 @@ test('a three-picture slideshow reaches the badge as an AVI in order, and is pub
     expectColour(await frameColour(avi, 1 + i * 2), c, `AVI picture ${i + 1}`);
 
   // Published: the package (main.mp4 then manifest.json) and the cover.
+  await expect(page.getByTestId('multi-image-crop-page')).toHaveCount(0);
   await page.evaluate(() => window.harness.push('/multiImageCrop'));
   await pickManyAndCrop(page, assets);
   await page.getByTestId('duration-pick-row').click();
