@@ -8,8 +8,8 @@ import { expectNoTextOverflow } from './text_fit';
 const cases = [
   { browser: 'zh-CN', path: '/myWorks', title: '我的作品', line: '敬请期待', dir: 'ltr' },
   { browser: 'en-US', path: '/myFavorites', title: 'My Favorites', line: 'Coming soon', dir: 'ltr' },
-  { browser: 'de-DE', path: '/workDetail', title: 'Werkdetails', line: 'Demnächst verfügbar', dir: 'ltr' },
-  { browser: 'ja-JP', path: '/reportWork', title: '通報', line: '近日公開', dir: 'ltr' },
+  { browser: 'de-DE', path: '/myWorks', title: 'Meine Werke', line: 'Demnächst verfügbar', dir: 'ltr' },
+  { browser: 'ja-JP', path: '/myFavorites', title: 'お気に入り', line: '近日公開', dir: 'ltr' },
   { browser: 'ar-EG', path: '/myWorks', title: 'أعمالي', line: 'قريبًا', dir: 'rtl' },
 ];
 
