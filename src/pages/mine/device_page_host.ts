@@ -3,11 +3,10 @@
  * dialogs, navigation) plus the overlay's text, whether the router can pop, and the page's own
  * route for the flows they start (which show their own pages above it).
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { type PageRoute, usePageRoute } from '../../ui/navigator/route_context';
+import type { PageRoute } from '../../ui/navigator/route_context';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import type { PageController, SettingsPageHost } from './settings_page_host';
-import { appSettingsPageHost } from './settings_page_host_impl';
+import { appSettingsPageHost, useHostedPageController } from './settings_page_host_impl';
 
 export interface DevicePageHost extends SettingsPageHost {
   /** Changes the text of the overlay on screen. */
@@ -28,16 +27,5 @@ export function appDevicePageHost(route: PageRoute, alive: () => boolean = () =>
 
 /** The page's controller, made once with the page's device host, rebuilt on every change, disposed on close. */
 export function useDevicePageController<C extends PageController>(make: (host: DevicePageHost) => C): C {
-  const route = usePageRoute();
-  const [alive] = useState(() => ({ value: true }));
-  const [controller] = useState(() => make(appDevicePageHost(route, () => alive.value)));
-  useSyncExternalStore(controller.listen, () => controller.version);
-  useEffect(
-    () => () => {
-      alive.value = false;
-      controller.dispose();
-    },
-    [controller, alive],
-  );
-  return controller;
+  return useHostedPageController(appDevicePageHost, make);
 }

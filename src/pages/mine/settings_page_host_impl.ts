@@ -31,11 +31,17 @@ export function appSettingsPageHost(route: PageRoute, alive: () => boolean = () 
   };
 }
 
-/** The page's controller, made once with the page's host, rebuilt on every change, disposed on close. */
-export function usePageController<C extends PageController>(make: (host: SettingsPageHost) => C): C {
+/**
+ * A page's controller made once with the host `hostOf` builds for the page's route, rebuilt on
+ * every change, disposed on close.
+ */
+export function useHostedPageController<H, C extends PageController>(
+  hostOf: (route: PageRoute, alive: () => boolean) => H,
+  make: (host: H) => C,
+): C {
   const route = usePageRoute();
   const [alive] = useState(() => ({ value: true }));
-  const [controller] = useState(() => make(appSettingsPageHost(route, () => alive.value)));
+  const [controller] = useState(() => make(hostOf(route, () => alive.value)));
   useSyncExternalStore(controller.listen, () => controller.version);
   useEffect(
     () => () => {
@@ -45,6 +51,11 @@ export function usePageController<C extends PageController>(make: (host: Setting
     [controller, alive],
   );
   return controller;
+}
+
+/** The page's controller, made once with the page's host, rebuilt on every change, disposed on close. */
+export function usePageController<C extends PageController>(make: (host: SettingsPageHost) => C): C {
+  return useHostedPageController(appSettingsPageHost, make);
 }
 
 /** Runs the page's first work once, right after it is made (as a microtask, not in the render). */
