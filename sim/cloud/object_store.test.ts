@@ -121,3 +121,41 @@ it('answers 404 for a key nothing was stored under, and refuses keys with empty 
   expect((await fetch(`${cloud.origin}/oss/a//b`)).status).toBe(400);
   expect(() => cloud.objects.put('a/../b', bytes, 'image/jpeg')).toThrow();
 });
+
+describe('a read with a byte range', () => {
+  const key = 'works/w1/main.mp4';
+  const body = Buffer.from('0123456789abcdefghij');
+  const read = (range: string) => fetch(cloud.objects.publicUrl(key), { headers: { range } });
+
+  beforeEach(() => {
+    cloud.objects.put(key, body, 'video/mp4');
+  });
+
+  it.each<[string, string, string]>([
+    ['bytes=0-3', '0123', 'bytes 0-3/20'],
+    ['bytes=15-', 'fghij', 'bytes 15-19/20'],
+    ['bytes=-4', 'ghij', 'bytes 16-19/20'],
+    ['bytes=18-99', 'ij', 'bytes 18-19/20'],
+    ['bytes=-50', body.toString(), 'bytes 0-19/20'],
+  ])('%s answers 206 with just those bytes', async (range, text, contentRange) => {
+    const res = await read(range);
+    expect([res.status, res.headers.get('content-range'), res.headers.get('content-length')]).toEqual([
+      206,
+      contentRange,
+      String(text.length),
+    ]);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(await res.text()).toBe(text);
+  });
+
+  it('a range wholly past the end is 416 with the size; one it cannot serve gets the whole object', async () => {
+    const past = await read('bytes=20-');
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */20']);
+    for (const ignored of ['bytes=5-2', 'bytes=0-1,4-5', 'items=0-3']) {
+      const res = await read(ignored);
+      expect([res.status, await res.text()]).toEqual([200, body.toString()]);
+    }
+    const whole = await fetch(cloud.objects.publicUrl(key));
+    expect([whole.status, whole.headers.get('accept-ranges')]).toEqual([200, 'bytes']);
+  });
+});

@@ -2,7 +2,9 @@
  * The stand-in's object storage, under "/oss/" on the cloud's origin. A service presigns a PUT for
  * one key with one content type and one length; the PUT must carry exactly that "Content-Type" and
  * "Content-Length" (and the signature, before it expires), and then the bytes are kept. GET (and
- * HEAD) serve stored objects to anyone, as a public bucket does.
+ * HEAD) serve stored objects to anyone, as a public bucket does, whole or one byte range of them
+ * ("Range: bytes=…", answered 206 with "Content-Range"; a range past the end is 416), so that a
+ * player can seek in a work's media.
  *
  * A presigned address is "<origin>/oss/<key>?X-Expires=<epoch s>&X-Signature=<hmac>"; the
  * signature is an HMAC-SHA256 with a key of this run over the method, the key, the content type,
@@ -55,6 +57,55 @@ function encodeKey(key: string): string {
 function header(req: CloudRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/**
+ * One byte range of a "Range" header of `size` bytes, as [first, last] inclusive; null when the
+ * header asks for no single range this store serves (then the whole object is sent, as a bucket
+ * does for a header it ignores); 'unsatisfiable' when the range lies wholly past the end.
+ */
+export function byteRangeOf(
+  text: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
+  if (text === undefined) return null;
+  const m = /^\s*bytes=(\d*)-(\d*)\s*$/i.exec(text);
+  if (!m) return null;
+  const [, from = '', to = ''] = m;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    // A suffix: the last n bytes.
+    const n = Number(to);
+    if (n === 0) return 'unsatisfiable';
+    return [Math.max(0, size - n), size - 1];
+  }
+  const first = Number(from);
+  if (first >= size) return 'unsatisfiable';
+  const last = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (last < first) return null;
+  return [first, last];
+}
+
+/** A stored object's reply: the whole object, or the one range asked for (206). */
+function servedObject(o: StoredObject, range: string | undefined): CloudReply {
+  const headers: Record<string, string> = {
+    'content-type': o.contentType,
+    etag: `"${o.md5}"`,
+    'cache-control': 'no-cache',
+    'accept-ranges': 'bytes',
+  };
+  const size = o.bytes.length;
+  const wanted = byteRangeOf(range, size);
+  if (wanted === 'unsatisfiable') {
+    return {
+      ...xmlError(416, 'InvalidRange', 'The requested range is not satisfiable.'),
+      headers: { 'content-type': 'application/xml', 'content-range': `bytes */${size}` },
+    };
+  }
+  if (wanted === null) return { status: 200, headers, body: o.bytes };
+  const [first, last] = wanted;
+  headers['content-range'] = `bytes ${first}-${last}/${size}`;
+  return { status: 206, headers, body: o.bytes.subarray(first, last + 1) };
 }
 
 export class ObjectStore {
@@ -143,11 +194,7 @@ export class ObjectStore {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const o = this._objects.get(key);
       if (!o) return xmlError(404, 'NoSuchKey', 'The specified key does not exist.');
-      return {
-        status: 200,
-        headers: { 'content-type': o.contentType, etag: `"${o.md5}"`, 'cache-control': 'no-cache' },
-        body: o.bytes,
-      };
+      return servedObject(o, header(req, 'range'));
     }
     return xmlError(405, 'MethodNotAllowed', 'The method is not allowed for this resource.');
   }

@@ -27,6 +27,12 @@ export class InspirationFeedRefresh {
   private constructor() {}
 
   private static readonly _listeners: (() => void)[] = [];
+  private static _requests = 0;
+
+  /** How many reloads were asked for since the process started. */
+  static get requestCount(): number {
+    return InspirationFeedRefresh._requests;
+  }
 
   static addListener(callback: () => void): void {
     InspirationFeedRefresh._listeners.push(callback);
@@ -40,6 +46,7 @@ export class InspirationFeedRefresh {
 
   /** Calls every listener in order, over a copy, so a listener may remove itself while called. */
   static request(): void {
+    InspirationFeedRefresh._requests += 1;
     for (const l of [...InspirationFeedRefresh._listeners]) l();
   }
 }
