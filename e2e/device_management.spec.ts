@@ -147,6 +147,8 @@ test('unbinding asks first, keeps the page on a refused request, and closes it o
   await expect(page.getByTestId('confirm-dialog-message')).toHaveText('确定要解除绑定该设备吗？');
   await page.getByTestId('confirm-dialog-cancel').click();
   await expect(page.getByTestId('device-management-page')).toBeVisible();
+  // Each dialog asked next is the only one: the one answered has left.
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
 
   await addFault(host, { path: '/badge-auth/api/device/unbind', status: 500, times: 1 });
   await page.getByTestId('device-unbind').click();
@@ -154,6 +156,7 @@ test('unbinding asks first, keeps the page on a refused request, and closes it o
   await expect(toast(page)).not.toHaveText('已解除绑定');
   await expect(page.getByTestId('device-management-page')).toBeVisible();
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
+  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
 
   await page.getByTestId('device-unbind').click();
   await page.getByTestId('confirm-dialog-confirm').click();

@@ -61,6 +61,8 @@ export async function signedInWithBadge(
 /** From the Mine tab to the device management page, with the badge's settings read. */
 export async function openDeviceManagement(page: Page, o: { settled?: boolean } = {}): Promise<void> {
   await openMineTab(page);
+  // A management page closed just before is still leaving (drawn for its exit animation).
+  await expect(page.getByTestId('device-management-page')).toHaveCount(0);
   await page.getByTestId('mine-menu-deviceManagement').click();
   await expect(page.getByTestId('device-management-page')).toBeVisible();
   if (o.settled !== false) await expect(page.getByTestId('device-version-value')).not.toHaveText('--');
