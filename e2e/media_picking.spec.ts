@@ -177,6 +177,31 @@ test('leaving the picker by Back answers nothing, and a video comes back with it
   expect(got.sandboxPath).toMatch(/\.mp4$/);
 });
 
+test('each album shows its newest picture as its cover, also albums that appear while the picker is open', async ({
+  page,
+  harness,
+}) => {
+  await openHarness(page, harness);
+  await call(page, 'mediaPickMulti', 'pick', 9);
+  await expect(page.getByTestId('asset-picker')).toBeVisible();
+  const [thirds, yellow] = (await fillLibrary(harness)) as [{ id: string }, { id: string }];
+  await expect(cell(page, thirds.id)).toBeVisible();
+  await page.getByTestId('asset-picker-album').click();
+  const albums = page.getByTestId('asset-picker-albums').getByRole('button');
+  await expect(albums).toHaveCount(3);
+  // Thumbnails are files named after their asset: "<id>_<time>_<side>.jpg".
+  const cover = (n: number) => albums.nth(n).locator('img');
+  const showing = (id: string) => new RegExp(`library_thumbnails%2F${id}_`);
+  await expect(cover(0)).toHaveAttribute('src', showing(yellow.id));
+  await expect(cover(1)).toHaveAttribute('src', showing(thirds.id));
+  await expect(cover(2)).toHaveAttribute('src', showing(yellow.id));
+  for (const n of [0, 1, 2]) {
+    await expect
+      .poll(() => cover(n).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+});
+
 for (const { ui, browser } of uiLocales) {
   test.describe(`in ${ui}`, () => {
     test.use({ locale: browser });

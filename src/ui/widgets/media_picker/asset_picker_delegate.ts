@@ -160,26 +160,53 @@ export class DefaultAssetPickerDelegate {
     }
   }
 
-  protected async _loadAlbumThumbnails(albums: MediaAlbum[]): Promise<void> {
+  /** The asset each album's cover shows, by album id. */
+  private readonly _coverAssets = new Map<string, string>();
+
+  /**
+   * Gives each album its newest asset's thumbnail as its cover. An album whose cover already shows
+   * that asset keeps it, unless the asset is among `changed` (its file was replaced); an album that
+   * has become empty loses its cover.
+   */
+  protected async _loadAlbumThumbnails(
+    albums: MediaAlbum[],
+    changed: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     for (const album of albums) {
       if (this.isClosed) return;
       try {
-        const [first] = await platform.mediaLibrary.assets({
+        const [newest] = await platform.mediaLibrary.assets({
           albumId: album.id,
           kind: this.config.kind,
           page: 0,
           size: 1,
         });
-        if (!first) continue;
+        if (!newest) {
+          this._coverAssets.delete(album.id);
+          if (this.state.value.albumThumbnails[album.id] !== undefined) {
+            const { [album.id]: _gone, ...rest } = this.state.value.albumThumbnails;
+            this._set({ albumThumbnails: rest });
+          }
+          continue;
+        }
+        const shown = this._coverAssets.get(album.id) === newest.id && !changed.has(newest.id);
+        if (shown && this.state.value.albumThumbnails[album.id] !== undefined) continue;
         const file = await platform.mediaLibrary.thumbnail({
-          id: first.id,
+          id: newest.id,
           size: this.config.albumThumbnailSize,
         });
+        this._coverAssets.set(album.id, newest.id);
         this._set({ albumThumbnails: { ...this.state.value.albumThumbnails, [album.id]: file } });
       } catch {
-        // The album keeps its placeholder.
+        // The album keeps the cover it has (or its placeholder).
       }
     }
+  }
+
+  /** Whether `id` is the asset some album's cover shows. */
+  protected _isCoverAsset(id: string): boolean {
+    for (const shown of this._coverAssets.values()) if (shown === id) return true;
+    return false;
   }
 
   // ---- the four operations the app's variant replaces ----
@@ -191,6 +218,7 @@ export class DefaultAssetPickerDelegate {
       this._set({ albums });
       const current = albums.find((a) => a.id === this.state.value.current?.id) ?? albums[0] ?? null;
       await this.showAlbum(current);
+      void this._loadAlbumThumbnails(albums);
     } catch {
       // The grid keeps what it shows.
     }

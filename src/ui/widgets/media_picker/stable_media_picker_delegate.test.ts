@@ -162,6 +162,67 @@ describe('library changes', () => {
   });
 });
 
+describe('album covers', () => {
+  /** The asset whose thumbnail each album's cover shows, by album name (thumbnails are named <id>_…). */
+  const covers = (d: StableMediaPickerDelegate) =>
+    Object.fromEntries(
+      d.state.value.albums.map((a) => [
+        a.name,
+        path.basename(d.state.value.albumThumbnails[a.id] ?? 'none').split('_')[0],
+      ]),
+    );
+
+  it('every album shows its newest asset, also albums that appear or change while the picker is open', async () => {
+    const lib = tp.host.mediaLibrary;
+    const d = await started(3);
+    const newest = assets[3] as MediaAsset;
+    await vi.waitFor(() => expect(covers(d)).toEqual({ Recent: newest.id }));
+    // Two albums appear while the picker is open (pictures dropped into new folders).
+    const cam = await lib.add({ file: path.join(fixtures, 'p1.jpg'), album: 'Camera', name: 'c1.jpg' });
+    const shot = await lib.add({ file: path.join(fixtures, 'p2.jpg'), album: 'Screenshots', name: 's1.jpg' });
+    const created = {
+      oldCount: 4,
+      newCount: 6,
+      create: [{ id: cam.id }, { id: shot.id }],
+      update: [],
+      delete: [],
+    };
+    await d.onLibraryChange(created);
+    await vi.waitFor(() =>
+      expect(covers(d)).toEqual({ Recent: shot.id, Camera: cam.id, Screenshots: shot.id }),
+    );
+    // A newer picture in Camera becomes its cover; Screenshots keeps its own.
+    const cam2 = await lib.add({ file: path.join(fixtures, 'p3.jpg'), album: 'Camera', name: 'c2.jpg' });
+    await d.onLibraryChange({ oldCount: 6, newCount: 7, create: [{ id: cam2.id }], update: [], delete: [] });
+    await vi.waitFor(() =>
+      expect(covers(d)).toEqual({ Recent: cam2.id, Camera: cam2.id, Screenshots: shot.id }),
+    );
+    // Deleting it gives Camera its older picture back.
+    await lib.remove(cam2.id);
+    await d.onLibraryChange({ oldCount: 7, newCount: 6, create: [], update: [], delete: [{ id: cam2.id }] });
+    await vi.waitFor(() =>
+      expect(covers(d)).toEqual({ Recent: shot.id, Camera: cam.id, Screenshots: shot.id }),
+    );
+  });
+
+  it('a cover whose asset was replaced takes the new thumbnail', async () => {
+    const d = await started(3);
+    const newest = assets[3] as MediaAsset;
+    const recent = d.state.value.albums[0] as MediaAlbum;
+    await vi.waitFor(() => expect(d.state.value.albumThumbnails[recent.id]).toBeDefined());
+    const thumbnail = vi.spyOn(platform.mediaLibrary, 'thumbnail').mockResolvedValue('/replaced.jpg');
+    await d.onLibraryChange({
+      oldCount: 4,
+      newCount: 4,
+      create: [],
+      update: [{ id: newest.id }],
+      delete: [],
+    });
+    await vi.waitFor(() => expect(d.state.value.albumThumbnails[recent.id]).toBe('/replaced.jpg'));
+    expect(thumbnail).toHaveBeenCalledWith({ id: newest.id, size: d.config.albumThumbnailSize });
+  });
+});
+
 describe('album names', () => {
   const album = (name: string, isAll = false): MediaAlbum => ({ id: name, name, isAll, count: 1 });
 

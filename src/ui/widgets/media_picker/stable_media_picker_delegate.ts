@@ -64,6 +64,10 @@ export class StableMediaPickerDelegate extends DefaultAssetPickerDelegate {
       for (const id of wanted) delete thumbs[id];
       this._set({ thumbnails: thumbs });
       void this._loadThumbnails(this.state.value.assets.filter((a) => wanted.has(a.id)));
+      // An album whose cover shows a replaced asset takes its new picture.
+      if ([...wanted].some((id) => this._isCoverAsset(id))) {
+        void this._loadAlbumThumbnails(this.state.value.albums, wanted);
+      }
       return;
     }
     const albums = await platform.mediaLibrary.albums({ kind: this.config.kind });
@@ -92,7 +96,9 @@ export class StableMediaPickerDelegate extends DefaultAssetPickerDelegate {
       switcherOpen: false,
     });
     void this._loadThumbnails(assets);
-    void this._loadAlbumThumbnails([first]);
+    // Every album's cover, not only the current one's: an album that appeared (a new folder, a
+    // first picture taken) or whose newest asset changed would otherwise keep a grey or stale cover.
+    void this._loadAlbumThumbnails(albums, new Set(change.update.map((u) => u.id)));
   }
 
   /** With a maximum of 1 a new pick replaces the old one instead of being refused. */
