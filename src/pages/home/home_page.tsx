@@ -6,9 +6,8 @@
  */
 import { useEffect } from 'react';
 import { BleSessionHolder } from '../../core/ble/ble_session_holder';
+import { DeviceLinkServices } from '../../core/hotspot_upload/device_link_services';
 import { HotspotLanSessionHolder } from '../../core/hotspot_upload/hotspot_lan_session_holder';
-import { HotspotLanUploadService } from '../../core/hotspot_upload/hotspot_lan_upload_service';
-import { LanTransferSessionController } from '../../core/lan_transfer/lan_transfer_session_controller';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { useNavigator } from '../../ui/navigator/route_context';
@@ -131,13 +130,24 @@ export function HomePage() {
   useEffect(() => {
     const redraw = () => state.redraw();
     const offs = [
-      LanTransferSessionController.instance.listen(redraw),
       HotspotLanSessionHolder.sessionTick.listen(redraw),
-      HotspotLanUploadService.netStatusTick.listen(redraw),
       BleSessionHolder.connectionTick.listen(redraw),
       navigator.subscribe(() => void state._refreshHomeIfVisible()),
     ];
     let cancelled = false;
+    // The LAN link and the hotspot reach are followed once their services have loaded; the card
+    // is drawn again then, as it reads them.
+    void DeviceLinkServices.load().then(
+      (link) => {
+        if (cancelled) return;
+        offs.push(
+          link.LanTransferSessionController.instance.listen(redraw),
+          link.HotspotLanUploadService.netStatusTick.listen(redraw),
+        );
+        redraw();
+      },
+      () => {},
+    );
     let cancelLifecycle: (() => Promise<void>) | null = null;
     void platform.lifecycle
       .subscribe({

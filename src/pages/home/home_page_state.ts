@@ -5,13 +5,12 @@
  */
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceManager } from '../../core/device_manager/device_manager';
-import { HotspotLanUploadService } from '../../core/hotspot_upload/hotspot_lan_upload_service';
-import { HotspotPendingBind } from '../../core/hotspot_upload/hotspot_pending_bind';
+import { DeviceLinkServices } from '../../core/hotspot_upload/device_link_services';
 import type { FavoriteSummary } from '../../core/models/content/favorite';
 import type { WorkSummary } from '../../core/models/content/work_summary';
 import type { DeviceItem } from '../../core/models/device_item';
-import { SquareApi } from '../../core/network/api/square_api';
-import { WorkApi } from '../../core/network/api/work_api';
+import type { SquareApi } from '../../core/network/api/square_api';
+import type { WorkApi } from '../../core/network/api/work_api';
 import { ApiException } from '../../core/network/api_exception';
 import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
@@ -74,8 +73,6 @@ export class HomePageState extends PageController {
   nearbyOpenedOnce = false;
   titleOpacity = 0;
   tabIndex = 0;
-  private readonly _workApi: WorkApi;
-  private readonly _squareApi: SquareApi;
   private readonly _offs: (() => void)[] = [];
 
   constructor(
@@ -83,11 +80,22 @@ export class HomePageState extends PageController {
     private readonly _deps: HomePageDeps,
   ) {
     super(host);
-    this._workApi = _deps.workApi ?? new WorkApi();
-    this._squareApi = _deps.squareApi ?? new SquareApi();
   }
 
-  /** Listens to the registry and the links, starts the link watch and the three first loads. */
+  // The two lists' API families, with the content models they decode, load with the lists'
+  // first loads (after the first frame), not with the page.
+  private async _workApi(): Promise<WorkApi> {
+    return this._deps.workApi ?? new (await import('../../core/network/api/work_api')).WorkApi();
+  }
+
+  private async _squareApi(): Promise<SquareApi> {
+    return this._deps.squareApi ?? new (await import('../../core/network/api/square_api')).SquareApi();
+  }
+
+  /**
+   * Listens to the registry, starts the three first loads and the link watch (once the device
+   * link's services, loaded beside the first screen, are there).
+   */
   start(): void {
     const registry = DeviceManager.instance;
     this._offs.push(
@@ -97,7 +105,11 @@ export class HomePageState extends PageController {
         this.rebuild();
       }),
     );
-    HotspotLanUploadService.ensureLinkWatch();
+    void DeviceLinkServices.load().then(
+      (link) => link.HotspotLanUploadService.ensureLinkWatch(),
+      (e: unknown) =>
+        AppLogger.error(LogModule.lanTransfer, e, undefined, `首页加载设备链路失败: ${errorLine(e)}`),
+    );
     queueMicrotask(() => {
       void this._getDeviceList({ autoOpenNearbyIfEmpty: true });
       void this._getWorkSummaries();
@@ -123,8 +135,10 @@ export class HomePageState extends PageController {
       AppLogger.error(LogModule.network, e, undefined, `首页刷新设备列表失败: ${errorLine(e)}`);
       return;
     }
-    if (HotspotPendingBind.hasPending && !HotspotLanUploadService.sessionActive) {
-      await HotspotPendingBind.flush();
+    // A pending bind lives in the device link's services; none exists before they have loaded.
+    const link = DeviceLinkServices.loaded;
+    if (link?.HotspotPendingBind.hasPending && !link.HotspotLanUploadService.sessionActive) {
+      await link.HotspotPendingBind.flush();
     }
     if (!this.host.mounted()) return;
     this.currentDevice = registry.currentDevice.value;
@@ -140,7 +154,7 @@ export class HomePageState extends PageController {
     if (this.worksLoading) return;
     this.worksLoading = true;
     try {
-      const page = await this._workApi.listMine();
+      const page = await (await this._workApi()).listMine();
       if (!this.host.mounted()) return;
       this.works = page.items;
       this.worksLoaded = true;
@@ -157,7 +171,7 @@ export class HomePageState extends PageController {
     if (this.favouritesLoading) return;
     this.favouritesLoading = true;
     try {
-      const page = await this._squareApi.listFavorites();
+      const page = await (await this._squareApi()).listFavorites();
       if (!this.host.mounted()) return;
       this.favourites = page.items;
       this.favouritesLoaded = true;

@@ -4,13 +4,12 @@
  * current device at each of the page's redraws.
  */
 
-import { HotspotLanUploadService } from '../../../core/hotspot_upload/hotspot_lan_upload_service';
+import { DeviceLinkServices } from '../../../core/hotspot_upload/device_link_services';
 import type { DeviceItem } from '../../../core/models/device_item';
 import { I18n } from '../../../l10n/i18n';
 import { AppRoutes } from '../../../ui/navigator/routes';
 import { DeviceAvatarImage } from '../../../ui/widgets/device_avatar_image';
 import { MiddleEllipsisText } from '../../../ui/widgets/middle_ellipsis_text';
-import { DeviceSwitchDialog } from '../widgets/deviceConnection/device_switch_dialog';
 import styles from './home_device_card.module.css';
 
 export type DeviceLinkState = 'hotspot' | 'online' | 'none';
@@ -22,9 +21,17 @@ export const statusDotColours: Record<DeviceLinkState, string> = {
 };
 
 export function deviceLinkState(device: DeviceItem): DeviceLinkState {
-  if (HotspotLanUploadService.isConnectedForDevice(device.deviceId)) return 'hotspot';
+  // The hotspot path's services load beside the first screen; until then no hotspot link exists.
+  if (DeviceLinkServices.loaded?.HotspotLanUploadService.isConnectedForDevice(device.deviceId))
+    return 'hotspot';
   if (device.vendorInfo?.online === true) return 'online';
   return 'none';
+}
+
+/** The switch dialog, with the device screens and the Bluetooth LE stack it uses, loads on its first use. */
+async function showSwitchDialog(device: DeviceItem, onAddNew: () => void): Promise<void> {
+  const { DeviceSwitchDialog } = await import('../widgets/deviceConnection/device_switch_dialog');
+  await DeviceSwitchDialog.show(device, onAddNew);
 }
 
 export function HomeDeviceCard(props: {
@@ -37,7 +44,7 @@ export function HomeDeviceCard(props: {
   const { device, pushAndReload } = props;
   const tapInfo = () => {
     if (device === null) void pushAndReload(AppRoutes.deviceSearchNearby);
-    else void DeviceSwitchDialog.show(device, () => void pushAndReload(AppRoutes.deviceSearchNearby));
+    else void showSwitchDialog(device, () => void pushAndReload(AppRoutes.deviceSearchNearby));
   };
   const link = device === null ? null : deviceLinkState(device);
   const name = device?.deviceName ? device.deviceName : I18n.t('我的设备');
