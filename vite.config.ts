@@ -10,5 +10,7 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2023',
     chunkSizeWarningLimit: 2048,
+    // The app runs in Chromium only, which preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,15 +1,12 @@
 /**
  * The pages built so far, registered with the router by path; every other path shows the
- * placeholder. The sign-in pages come with the first route (a signed-out start shows them at
- * once); every other page loads on demand the first time it is shown, so the first route carries
- * none of their code.
+ * placeholder. Every page loads on demand the first time it is shown (a signed-out start loads
+ * the sign-in page as its first screen, a signed-in start the home tab), so the first route
+ * carries the code of no other page.
  */
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import type { LegalDocumentArgs } from '../core/legal/legal_documents';
 import type { PublishWorkArgs } from '../core/work/publish_work_args';
-import { ForgetPasswordPage } from '../pages/login/forget_password_page';
-import { LoginPage } from '../pages/login/login_page';
-import { RegisterPage } from '../pages/login/register_page';
 import { VideoCropHelper } from '../ui/media/video_crop_helper';
 import { AppRoutes } from '../ui/navigator/routes';
 import { registerBranchPage, registerPage } from './router';
@@ -24,6 +21,11 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (pro
   );
 }
 
+const LoginPage = onDemand(async () => (await import('../pages/login/login_page')).LoginPage);
+const RegisterPage = onDemand(async () => (await import('../pages/login/register_page')).RegisterPage);
+const ForgetPasswordPage = onDemand(
+  async () => (await import('../pages/login/forget_password_page')).ForgetPasswordPage,
+);
 const LegalDocumentPage = onDemand(
   async () => (await import('../pages/mine/legal_document_page')).LegalDocumentPage,
 );

@@ -2,7 +2,7 @@
  * Every path of the app with its page, its argument and its transition. The router is created at
  * the root view's first build, after the session has loaded, so the first location reflects it.
  */
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { AppLogger } from '../base/logger/app_logger';
 import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_route_args';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
@@ -17,7 +17,18 @@ import {
   shellPath,
 } from '../ui/navigator/navigator';
 import { AppRoutes } from '../ui/navigator/routes';
-import { PlaceholderPage } from './placeholder_page';
+
+/** Stands for a page not built yet; loaded the first time one is shown. */
+const LazyPlaceholderPage = lazy(async () => ({
+  default: (await import('./placeholder_page')).PlaceholderPage,
+}));
+function PlaceholderPage(props: { path: string }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyPlaceholderPage path={props.path} />
+    </Suspense>
+  );
+}
 
 function requireArg<T>(type: abstract new (...a: never[]) => T, name: string): (args: unknown) => void {
   return (args) => {

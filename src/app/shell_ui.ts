@@ -5,10 +5,11 @@
  */
 import { type AppUi, installAppUi } from '../base/app_ui';
 import { rootNavigatorKey } from '../ui/navigator/root_navigator_key';
-import { AppConfirmDialog, OfflineUploadConfirmDialog } from '../ui/widgets/app_dialogs';
 import { AppLoading } from '../ui/widgets/app_loading';
 import { AppToast } from '../ui/widgets/app_toast';
 import { showPermissionRationaleBanner } from '../ui/widgets/permission_rationale_banner';
+
+const dialogs = () => import('../ui/widgets/app_dialogs');
 
 export const shellUi: AppUi = {
   loading: {
@@ -19,8 +20,9 @@ export const shellUi: AppUi = {
   },
   // The widgets' own calls, argument for argument, as the services make them.
   showToast: (...args) => AppToast.showToast(...args),
-  confirm: (...args) => AppConfirmDialog.show(...args),
-  confirmOfflineUpload: () => OfflineUploadConfirmDialog.show(),
+  // The dialogs load when one is first asked for: no first screen shows one.
+  confirm: async (...args) => (await dialogs()).AppConfirmDialog.show(...args),
+  confirmOfflineUpload: async () => (await dialogs()).OfflineUploadConfirmDialog.show(),
   showPermissionBanner: showPermissionRationaleBanner,
   pickMediaAssets: async (config, permission) => {
     const navigator = rootNavigatorKey.currentState?.navigator;

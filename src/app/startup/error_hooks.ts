@@ -12,7 +12,7 @@
 
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { setListenerErrorSink } from '../../base/utils/async';
-import { isApiException } from '../../core/monitoring/crash_report_filter';
+import { isApiException } from '../../core/monitoring/api_exception_name';
 import { CrashReporter, type CrashSource } from '../../core/monitoring/crash_reporter';
 import { setRouteErrorReporter } from '../../ui/navigator/route_error_boundary';
 

@@ -1,4 +1,5 @@
 /** The start-up steps of the real app, each the service call its step names. */
+import { lazy, Suspense } from 'react';
 import { appConfig } from '../../base/app_config';
 import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { MediaSquare } from '../../core/media/media_square';
@@ -6,8 +7,6 @@ import { PreviewAudioRoute } from '../../core/media/preview_audio_route';
 import { CrashReportUserContext } from '../../core/monitoring/crash_report_user_context';
 import { PrivacyConsentStorage } from '../../core/storage/privacy_consent_storage';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { AppWorkspace } from '../../core/workspace/app_workspace';
-import { PrivacyConsentApp } from '../../pages/common/privacy_consent_app';
 import { configureEdgeToEdgeSystemUi } from '../../ui/system_ui';
 import { AppPullRefresh } from '../../ui/widgets/app_pull_refresh_config';
 import { registerHotspotSessionClears } from '../compose';
@@ -22,6 +21,11 @@ import {
   startCrashReporter,
 } from './error_hooks';
 
+/** The consent gate, shown once in an install's life: loaded only when it is shown. */
+const PrivacyConsentApp = lazy(async () => ({
+  default: (await import('../../pages/common/privacy_consent_app')).PrivacyConsentApp,
+}));
+
 export function realStartupSteps(): StartupSteps {
   return {
     ensureBindingReady: () => {
@@ -31,7 +35,12 @@ export function realStartupSteps(): StartupSteps {
     previewAudioForceRestore: () => PreviewAudioRoute.forceRestore(),
     hasAgreed: () => PrivacyConsentStorage.hasAgreed(),
     setAgreed: () => PrivacyConsentStorage.setAgreed(),
-    runConsentApp: (onAgreed) => renderAppRoot(<PrivacyConsentApp onAgreed={onAgreed} />),
+    runConsentApp: (onAgreed) =>
+      renderAppRoot(
+        <Suspense fallback={null}>
+          <PrivacyConsentApp onAgreed={onAgreed} />
+        </Suspense>,
+      ),
     startCrashReporter: () => startCrashReporter(appConfig.crashReportDsn),
     installPullRefreshDefaults: () => AppPullRefresh.configure(),
     chainToolkitErrorHook: chainAppToolkitErrorHook,
@@ -51,7 +60,10 @@ export function realStartupSteps(): StartupSteps {
       const { StickerCatalogService } = await import('../../core/media/sticker_catalog_service');
       await StickerCatalogService.instance.bootstrap();
     },
-    purgeOldWorkspaces: () => AppWorkspace.purgeOlderThan(),
+    purgeOldWorkspaces: async () => {
+      const { AppWorkspace } = await import('../../core/workspace/app_workspace');
+      await AppWorkspace.purgeOlderThan();
+    },
     runApp: () => renderAppRoot(<MyApp />),
     showStartFailure: (error, retry) => {
       AppLogger.handle(LogModule.app, error, stackOf(error), '启动失败');

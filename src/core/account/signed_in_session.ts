@@ -8,7 +8,6 @@ import { AppLogger, LogModule } from '../../base/logger/app_logger';
 import { DeviceManager } from '../device_manager/device_manager';
 import { HotspotDeviceSession } from '../hotspot_upload/hotspot_device_session';
 import { TokenStorage } from '../storage/token_storage';
-import { AvatarCopy } from './avatar_copy';
 
 /** A clear that belongs to the device link: it forgets what the previous user had connected. */
 export type SessionEndClear = () => void | Promise<void>;
@@ -46,7 +45,8 @@ export class SignedInSession {
     for (const [name, clear] of SignedInSession._linkClears) {
       await SignedInSession._step(name, clear);
     }
-    await SignedInSession._step('avatar', () => AvatarCopy.deleteAll());
+    // The avatar copies' clean-up (with the workspace helpers it uses) loads when a session ends.
+    await SignedInSession._step('avatar', async () => (await import('./avatar_copy')).AvatarCopy.deleteAll());
   }
 
   private static async _step(name: string, fn: () => unknown): Promise<void> {

@@ -8,6 +8,7 @@
 import type { ErrorEvent, EventHint, Exception, StackFrame } from '@sentry/browser';
 import { redactLogText } from '../../base/logger/log_redaction';
 import { PlatformError } from '../../platform/errors';
+import { isApiException } from './api_exception_name';
 
 /** Texts of socket errors that say only that the network is not there; never worth a report. */
 const benignSocketTexts = ['Failed listing interfaces', 'Network is unreachable', 'Connection refused'];
@@ -21,14 +22,6 @@ function textOf(v: unknown): string {
 
 function nameOf(e: unknown): string {
   return e !== null && typeof e === 'object' ? textOf((e as { name?: unknown }).name) : '';
-}
-
-/**
- * The error of a cloud call. Matched by its name, which the class sets explicitly, so the check
- * holds whatever the bundler calls the class and needs no import of the network layer.
- */
-export function isApiException(e: unknown): boolean {
-  return nameOf(e) === 'ApiException';
 }
 
 /**

@@ -5,9 +5,8 @@
  * through `_crashReportBeforeSend`. An empty DSN leaves it off, and then the SDK is never loaded:
  * it is fetched only when reporting starts, and what is handed in meanwhile is reported once it runs.
  */
-import { _crashReportBeforeSend } from './crash_report_filter';
-
 type CrashSdk = typeof import('./crash_sdk');
+type CrashFilter = typeof import('./crash_report_filter');
 
 /** Errors handed in while the SDK still loads; reported once it runs (the oldest kept). */
 const maxPendingReports = 32;
@@ -51,8 +50,9 @@ export class CrashReporter {
     if (CrashReporter._started) return true;
     if (dsn.trim() === '') return false;
     CrashReporter._started = true;
-    void import('./crash_sdk').then(
-      (sdk) => CrashReporter._init(sdk, dsn),
+    // The filter every report goes through loads with the SDK: nothing before it needs it.
+    void Promise.all([import('./crash_sdk'), import('./crash_report_filter')]).then(
+      ([sdk, filter]) => CrashReporter._init(sdk, filter, dsn),
       () => {
         // The SDK could not be loaded: reporting stays off; nothing else depends on it.
         CrashReporter._pending = [];
@@ -61,13 +61,13 @@ export class CrashReporter {
     return true;
   }
 
-  private static _init(sdk: CrashSdk, dsn: string): void {
+  private static _init(sdk: CrashSdk, filter: CrashFilter, dsn: string): void {
     sdk.init({
       dsn,
       environment: crashReportOptions.environment,
       release: crashReportOptions.release,
       tracesSampleRate: crashReportOptions.tracesSampleRate,
-      beforeSend: _crashReportBeforeSend,
+      beforeSend: filter._crashReportBeforeSend,
       // Only what builds the exception itself: no global handlers (the app's hooks hand errors
       // in), no breadcrumbs, console capture, page address, culture context or sessions.
       defaultIntegrations: false,

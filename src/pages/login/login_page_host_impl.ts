@@ -1,6 +1,5 @@
 /** The sign-in screens' host in the app: the page's route, the root overlay's toast, overlay and dialogs. */
 import type { PageRoute } from '../../ui/navigator/route_context';
-import { AppConfirmDialog } from '../../ui/widgets/app_dialogs';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import { AppToast } from '../../ui/widgets/app_toast';
 import type { LoginPageHost } from './login_page_host';
@@ -20,8 +19,9 @@ export function appLoginPageHost(route: PageRoute): LoginPageHost {
     },
     showLoading: (text) => AppLoading.show({ text }),
     dismissLoading: () => AppLoading.dismiss(),
-    confirm: (o) =>
-      AppConfirmDialog.show(o.confirmText, o.message, {
+    // The dialog loads when it is first shown.
+    confirm: async (o) =>
+      (await import('../../ui/widgets/app_dialogs')).AppConfirmDialog.show(o.confirmText, o.message, {
         title: o.title,
         cancelText: o.cancelText,
         destructive: false,

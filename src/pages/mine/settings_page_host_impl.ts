@@ -2,7 +2,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PageRoute } from '../../ui/navigator/route_context';
 import { usePageRoute } from '../../ui/navigator/route_context';
-import { AppConfirmDialog } from '../../ui/widgets/app_dialogs';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import { AppToast } from '../../ui/widgets/app_toast';
 import { hideKeyboard } from '../login/login_page_host_impl';
@@ -19,8 +18,9 @@ export function appSettingsPageHost(route: PageRoute, alive: () => boolean = () 
     showLoading: (text) => AppLoading.show(text === undefined ? {} : { text }),
     setProgress: (value) => AppLoading.setProgress(value),
     dismissLoading: () => AppLoading.dismiss(),
-    confirm: (o) =>
-      AppConfirmDialog.show(o.confirmText, o.message, {
+    // The dialog loads when it is first shown.
+    confirm: async (o) =>
+      (await import('../../ui/widgets/app_dialogs')).AppConfirmDialog.show(o.confirmText, o.message, {
         title: o.title,
         cancelText: o.cancelText,
         destructive: o.destructive,

@@ -5,8 +5,6 @@
  */
 import type { ReactNode } from 'react';
 import type { PickedMedia } from '../../core/media/picked_media';
-import { VideoPlayerDiagnostics } from '../../core/media/video_player_diagnostics';
-import { CacheUtils } from '../../core/workspace/cache_utils';
 import { rootNavigatorKey } from '../navigator/root_navigator_key';
 
 /** The page that edits one video and pops with the edited clip, or with nothing. */
@@ -15,8 +13,6 @@ export type VideoEditPage = (item: PickedMedia) => ReactNode;
 export const videoEditRouteName = '/videoEdit';
 
 let editPage: VideoEditPage | null = null;
-
-const logLine = (message: string) => VideoPlayerDiagnostics.info(message);
 
 export class VideoCropHelper {
   private constructor() {}
@@ -30,6 +26,12 @@ export class VideoCropHelper {
     const navigator = rootNavigatorKey.currentState?.navigator;
     const page = editPage;
     if (!navigator || !page) return null;
+    // The pages register the helper at start; the diagnostics and the clean-up load with its first edit.
+    const [{ VideoPlayerDiagnostics }, { CacheUtils }] = await Promise.all([
+      import('../../core/media/video_player_diagnostics'),
+      import('../../core/workspace/cache_utils'),
+    ]);
+    const logLine = (message: string) => VideoPlayerDiagnostics.info(message);
     VideoPlayerDiagnostics.info(`VideoCropHelper.push EditPage source=${item.path} library=${item.assetId}`);
     const result =
       (await navigator.pushPage<PickedMedia>({ name: videoEditRouteName, render: () => page(item) })) ?? null;

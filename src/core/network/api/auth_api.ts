@@ -4,7 +4,6 @@
  * was decoded, so a failed or malformed sign-in leaves the previous session as it was.
  */
 
-import { PasswordHash } from '../../../base/utils/password_hash';
 import { LoginResult } from '../../models/login_result';
 import { TokenStorage } from '../../storage/token_storage';
 import { ApiClient, modelParse, voidParse } from '../api_client';
@@ -13,12 +12,18 @@ import { SessionEnd } from '../session_end';
 
 const loginParse = modelParse(LoginResult.fromJson, 'LoginResult');
 
+/** The digest a password leaves as; its code loads with the first password sent, not with the sign-in page. */
+async function md5Hex(password: string): Promise<string> {
+  const { PasswordHash } = await import('../../../base/utils/password_hash');
+  return PasswordHash.md5Hex(password);
+}
+
 export class AuthApi {
   constructor(private readonly _client: ApiClient = ApiClient.instance) {}
 
   /** `account` is a phone number or an e-mail address as entered. */
   async passwordLogin(account: string, password: string): Promise<LoginResult> {
-    const fields = { account, password: PasswordHash.md5Hex(password) };
+    const fields = { account, password: await md5Hex(password) };
     return this._saved(await this._client.postForm(ApiPaths.passwordLogin, fields, loginParse));
   }
 
@@ -35,7 +40,7 @@ export class AuthApi {
   }
 
   async register(account: string, code: string, password: string): Promise<LoginResult> {
-    const fields = { account, code, password: PasswordHash.md5Hex(password) };
+    const fields = { account, code, password: await md5Hex(password) };
     return this._saved(await this._client.postForm(ApiPaths.register, fields, loginParse));
   }
 
@@ -43,8 +48,8 @@ export class AuthApi {
     return this._client.postForm(ApiPaths.sendResetCode, { account }, voidParse);
   }
 
-  resetPassword(account: string, code: string, password: string): Promise<void> {
-    const fields = { account, code, password: PasswordHash.md5Hex(password) };
+  async resetPassword(account: string, code: string, password: string): Promise<void> {
+    const fields = { account, code, password: await md5Hex(password) };
     return this._client.postForm(ApiPaths.resetPassword, fields, voidParse);
   }
 
