@@ -502,6 +502,18 @@ const deviceArtwork: { file: string; svg: string }[] = [
   },
 ];
 
+/** The feed cell's action mask: "not interested" (a crossed-out heart) and "report" (a flag). */
+const feedArtwork: { file: string; svg: string }[] = [
+  {
+    file: 'inspiration_list_unlinke.png',
+    svg: svg(`<path d="${heart}" ${stroke('#666670')}/><path d="M4 4l16 16" ${stroke('#666670')}/>`),
+  },
+  {
+    file: 'inspiration_list_report.png',
+    svg: svg(`<path d="M6 21V4M6 4h11l-2.5 4L17 12H6" ${stroke('#666670')}/>`),
+  },
+];
+
 /** Every picture this script draws: file name (under assets/images/) and its SVG. */
 function artwork(): { file: string; svg: string }[] {
   return [
@@ -514,6 +526,7 @@ function artwork(): { file: string; svg: string }[] {
     ...homeArtwork,
     ...picturesArtwork,
     ...deviceArtwork,
+    ...feedArtwork,
   ];
 }
 

@@ -29,6 +29,9 @@ const ForgetPasswordPage = onDemand(
 const LegalDocumentPage = onDemand(
   async () => (await import('../pages/mine/legal_document_page')).LegalDocumentPage,
 );
+const InspirationPage = onDemand(
+  async () => (await import('../pages/inspiration/inspiration_page')).InspirationPage,
+);
 const MinePage = onDemand(async () => (await import('../pages/mine/mine_page')).MinePage);
 const AccountManagerPage = onDemand(
   async () => (await import('../pages/mine/account_manager_page')).AccountManagerPage,
@@ -101,6 +104,7 @@ export function registerAppPages(): void {
   registerPage(AppRoutes.login, () => <LoginPage />);
   registerPage(AppRoutes.register, () => <RegisterPage />);
   registerPage(AppRoutes.forgetPassword, () => <ForgetPasswordPage />);
+  registerBranchPage(AppRoutes.inspiration, () => <InspirationPage />);
   registerBranchPage(AppRoutes.mine, () => <MinePage />);
   registerPage(AppRoutes.accountManager, () => <AccountManagerPage />);
   registerPage(AppRoutes.changePassword, () => <ChangePasswordPage />);
