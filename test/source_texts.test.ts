@@ -83,6 +83,7 @@ const shownAsWritten = [
   'VLC PlatformView 未就绪',
   'ExoPlayer 初始化失败',
   'ExoPlayer 无播放进度',
+  '详情页视频 initialize 失败',
 ];
 
 const asWritten = new Set(shownAsWritten);
