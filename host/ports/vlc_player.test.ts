@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
@@ -83,6 +85,53 @@ describe('inputs are checked before VLC starts', () => {
       .open({ path: f, hwDecoding: 'auto', onState: () => {} })
       .catch((e: unknown) => e);
     expect(PlatformError.is(err, 'permission-denied')).toBe(true);
+  });
+});
+
+describe('files that name other addresses', () => {
+  let server: http.Server;
+  let origin: string;
+  const hits: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  // A work downloaded from the cloud can be anything behind its name: a playlist is not followed.
+  it.each([
+    ['an M3U playlist', (o: string) => `#EXTM3U\n#EXTINF:2,clip\n${o}/m3u/clip.mp4\n`],
+    [
+      'an HLS playlist',
+      (o: string) =>
+        `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${o}/hls/seg0.ts\n#EXT-X-ENDLIST\n`,
+    ],
+    [
+      'an XSPF playlist',
+      (o: string) =>
+        `<?xml version="1.0" encoding="UTF-8"?>\n<playlist version="1" xmlns="http://xspf.org/ns/0/"><trackList><track><location>${o}/xspf/clip.mp4</location></track></trackList></playlist>\n`,
+    ],
+  ])('%s saved as an MP4 fails to play and VLC fetches nothing', async (_what, text) => {
+    const file = path.join(dataDir, `named-${hits.length}-${Date.now()}.mp4`);
+    await fs.writeFile(file, text(origin));
+    const player = new HostVlcPlayer(guard);
+    try {
+      const session = await player.open({ path: file, hwDecoding: 'disabled', onState: () => {} });
+      const s = await session.ready({ timeoutMs: 10_000 });
+      expect(s.ready).toBe(false);
+      expect(s.errorDescription).not.toBe('');
+      await session.close();
+      expect(hits).toEqual([]);
+    } finally {
+      await player._dispose();
+    }
   });
 });
 

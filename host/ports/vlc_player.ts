@@ -17,6 +17,10 @@
  *   the file, a stop) starts VLC again for a later seek or play, at the asked time.
  * - Options: only the allow-listed ones, as "--name=number"; the decoding mode becomes VLC's
  *   "--avcodec-hw" (any or none). Nothing the caller gives reaches the command line otherwise.
+ * - The file is opened with the demuxers of the video containers the app plays (`vlcDemuxers`)
+ *   and no others: a file that is really a playlist (M3U, HLS, XSPF…) or something VLC's own
+ *   scripts would follow is refused instead of being followed to the addresses it names, since
+ *   the files played include media downloaded from the cloud.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,6 +53,11 @@ const killGraceMs = 1500;
 const maxSessions = 8;
 /** The picture is scaled down to fit this, which is all a phone's preview needs. */
 const maxPictureSide = 1280;
+/**
+ * VLC's demuxers for the containers the app plays: MP4 and MOV, AVI (the badge's MJPEG), Matroska
+ * and WebM, and raw elementary streams. "none" ends the list, so VLC tries no other module.
+ */
+export const vlcDemuxers = 'mp4,avi,mkv,es,none';
 
 /** Where a session's frames go (the page's open frame stream). */
 export interface VlcFrameSink {
@@ -188,6 +197,8 @@ class HostVlcSession {
       '--no-audio',
       '--no-osd',
       '--play-and-exit',
+      `--demux=${vlcDemuxers}`,
+      '--no-lua',
       ...this._args,
       ...(startMs > 0 ? [`--start-time=${(startMs / 1000).toFixed(3)}`] : []),
       '--sout',
