@@ -176,6 +176,12 @@ describe('the media route', () => {
     expect(served.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
+  it("holds the page's media to the host's own routes, whatever a media file names", async () => {
+    for (const reply of [await get(`${server.origin}/`), await get(url(file, (await mediaToken()).token))]) {
+      expect(reply.headers['content-security-policy']).toBe("media-src 'self' blob:");
+    }
+  });
+
   it('refuses a request without a token, with a wrong one, or with the secret as a cookie', async () => {
     expect((await get(url(file))).status).toBe(401);
     expect((await get(url(file, 'not-a-token'))).status).toBe(401);

@@ -52,6 +52,9 @@ export interface HostServerOptions extends HostPlatformOptions {
   maxOpenSockets?: number;
 }
 
+/** What the page may load as media: the host's own routes (the file and frame routes) and blobs. */
+export const pageContentSecurityPolicy = "media-src 'self' blob:";
+
 /** Media tokens kept: one per page load, the oldest forgotten first. */
 const maxMediaTokens = 32;
 
@@ -118,6 +121,9 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     const url = new URL(req.url ?? '/', origin);
     const method = req.method ?? 'GET';
     res.setHeader('x-content-type-options', 'nosniff');
+    // The page's players load only the host's own routes: a media file that is really a playlist
+    // (the video element reads HLS) cannot lead it to the addresses it names.
+    res.setHeader('content-security-policy', pageContentSecurityPolicy);
     if (url.pathname === sessionPath && method === 'POST') {
       // The page trades the secret from its URL for the media route's token of this load.
       if (!hasSecret(req) || fromElsewhere(req)) {
