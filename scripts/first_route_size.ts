@@ -31,10 +31,10 @@ export const uiLanguageTables: readonly (readonly [string, string | null])[] = [
   ['ru', 'ru'],
 ];
 
-/** Each start by the module of the page it shows first. */
-export const firstPages: readonly (readonly [route: string, module: string])[] = [
-  ['signed out', '/src/pages/login/login_page.tsx'],
-  ['signed in', '/src/pages/home/home_page.tsx'],
+/** Each start by the modules of what it shows first beyond the entry (loaded on demand). */
+export const firstPages: readonly (readonly [route: string, modules: readonly string[]])[] = [
+  ['signed out', ['/src/pages/login/login_page.tsx']],
+  ['signed in', ['/src/pages/home/home_page.tsx']],
 ];
 
 export interface ChunkLike {
@@ -69,7 +69,7 @@ const slashed = (id: string) => id.replace(/\\/g, '/');
 /** The sizes of the first routes of a bundle's chunks. */
 export function firstRouteReport(
   items: readonly ChunkLike[],
-  pages: readonly (readonly [string, string])[] = firstPages,
+  pages: readonly (readonly [string, readonly string[]])[] = firstPages,
   budget = firstRouteBudgetBytes,
 ): FirstRouteReport {
   const chunks = new Map<string, ChunkLike>();
@@ -104,13 +104,18 @@ export function firstRouteReport(
 
   const routes: FirstRoute[] = [];
   const missing: string[] = [];
-  for (const [route, module] of pages) {
-    const page = holder(module);
-    if (!page) {
-      missing.push(module);
+  for (const [route, modules] of pages) {
+    const held = new Set(first);
+    const absent: string[] = [];
+    for (const module of modules) {
+      const page = holder(module);
+      if (page) closure(page.fileName, held);
+      else absent.push(module);
+    }
+    if (absent.length > 0) {
+      missing.push(...absent);
       continue;
     }
-    const held = closure(page.fileName, new Set(first));
     let bytes = 0;
     for (const name of held) bytes += gz(name);
     const languages: FirstRoute['languages'] = [];

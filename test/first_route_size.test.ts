@@ -37,7 +37,8 @@ const chunk = (fileName: string, seed: number, n: number, o: Partial<ChunkLike> 
 });
 
 // The entry shares a chunk with the sign-in page; the home tab's grid imports the Japanese table
-// statically; `later.js` is loaded by nobody at start.
+// statically; a scaffold loaded on demand shares the entry too; `later.js` is loaded by nobody at
+// start.
 const bundle: ChunkLike[] = [
   chunk('index.js', 1, 4000, { isEntry: true, imports: ['shared.js'], moduleIds: ['/w/src/main.tsx'] }),
   chunk('shared.js', 2, 1000),
@@ -51,6 +52,11 @@ const bundle: ChunkLike[] = [
     moduleIds: ['C:\\w\\src\\pages\\home\\home_page.tsx'],
   }),
   chunk('grid.js', 6, 600, { imports: ['ja.js'] }),
+  chunk('scaffold.js', 8, 900, {
+    imports: ['index.js', 'tab_bar.js'],
+    moduleIds: ['/w/src/app/main_scaffold.tsx'],
+  }),
+  chunk('tab_bar.js', 9, 300),
   chunk('later.js', 7, 9000, { moduleIds: ['/w/src/pages/mine/mine_page.tsx'] }),
   ...uiLanguageTables
     .filter(([, file]) => file !== null)
@@ -86,13 +92,21 @@ describe('first route report', () => {
     for (const [route, language, expected] of cases)
       expect(bytes(route, language), `${route} ${language}`).toBe(expected);
     expect(report.routes.map((r) => r.languages.length)).toEqual([13, 13]);
+
+    // A first screen of several modules loaded on demand holds each with its static imports, once.
+    const shell = firstRouteReport(bundle, [
+      ['signed in', ['/src/app/main_scaffold.tsx', '/src/pages/home/home_page.tsx']],
+    ]);
+    expect(shell.routes[0]?.languages.find((l) => l.language === 'en')?.bytes).toBe(
+      signedIn + sum('scaffold.js', 'tab_bar.js', 'en.js'),
+    );
   });
 
   it('fails the build for each language a first route reaches the budget in, and for a missing first page', () => {
     const signedOut = sum('index.js', 'shared.js', 'login.js', 'fields.js');
     // Exactly at the budget is over; the largest tables push their languages over, Chinese stays under.
     const budget = signedOut + gz('ar.js');
-    const report = firstRouteReport(bundle, [['signed out', '/src/pages/login/login_page.tsx']], budget);
+    const report = firstRouteReport(bundle, [['signed out', ['/src/pages/login/login_page.tsx']]], budget);
     const over = report.routes[0]?.over ?? [];
     const expected = uiLanguageTables
       .filter(([, file]) => file !== null && gz(`${file}.js`) >= gz('ar.js'))
@@ -108,7 +122,9 @@ describe('first route report', () => {
       `the first route signed out is over ${(budget / 1024).toFixed(1)} kB for ${expected.join(', ')}`,
     );
 
-    const unbuilt = firstRouteReport(bundle, [['signed in', '/src/pages/home/no_such_page.tsx']]);
+    const unbuilt = firstRouteReport(bundle, [
+      ['signed in', ['/src/app/main_scaffold.tsx', '/src/pages/home/no_such_page.tsx']],
+    ]);
     expect(unbuilt.routes).toEqual([]);
     expect(firstRouteLines(unbuilt).failure).toBe(
       'no chunk holds the first page /src/pages/home/no_such_page.tsx',
@@ -141,7 +157,7 @@ describe('first route report', () => {
     };
     expect(run(bundle)).toEqual([]);
     const heavy = bundle.map((c) =>
-      c.fileName === 'home.js' ? { ...c, code: code(9, firstRouteBudgetBytes + 1024) } : c,
+      c.fileName === 'home.js' ? { ...c, code: code(10, firstRouteBudgetBytes + 1024) } : c,
     );
     const errors = run(heavy);
     expect(errors).toHaveLength(1);

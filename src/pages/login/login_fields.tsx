@@ -5,13 +5,14 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { ColorUtils } from '../../base/utils/color_utils';
 import { I18n } from '../../l10n/i18n';
+import { hideKeyboard } from '../../ui/keyboard';
 import { usePageRoute } from '../../ui/navigator/route_context';
 import { AgreementRow } from '../../ui/widgets/agreement_row';
 import { BackArrowIcon } from '../../ui/widgets/back_arrow_icon';
 import type { AccountPageState, AgreementPageState } from './account_page_state';
 import { HintedInput } from './hinted_input';
 import type { LoginPageHost } from './login_page_host';
-import { appLoginPageHost, hideKeyboard } from './login_page_host_impl';
+import { appLoginPageHost } from './login_page_host_impl';
 import styles from './login_pages.module.css';
 import { LoginPhoneOrEmailField } from './login_phone_or_email_field';
 

@@ -1,14 +1,9 @@
 /** The sign-in screens' host in the app: the page's route, the root overlay's toast, overlay and dialogs. */
+import { hideKeyboard } from '../../ui/keyboard';
 import type { PageRoute } from '../../ui/navigator/route_context';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import { AppToast } from '../../ui/widgets/app_toast';
 import type { LoginPageHost } from './login_page_host';
-
-/** Unfocuses the focused input, which hides the on-screen keyboard. */
-export function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
 
 export function appLoginPageHost(route: PageRoute): LoginPageHost {
   return {

@@ -1,10 +1,10 @@
 /** The settings pages' host in the app: the page's route, the root overlay's toast, overlay and dialogs. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { hideKeyboard } from '../../ui/keyboard';
 import type { PageRoute } from '../../ui/navigator/route_context';
 import { usePageRoute } from '../../ui/navigator/route_context';
 import { AppLoading } from '../../ui/widgets/app_loading';
 import { AppToast } from '../../ui/widgets/app_toast';
-import { hideKeyboard } from '../login/login_page_host_impl';
 import type { PageController, SettingsPageHost } from './settings_page_host';
 
 /** `alive` tells whether the page's view is still mounted (a tab page can go while its route stays). */
