@@ -15,14 +15,8 @@ import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { frameColour } from '../test/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
-import {
-  addLibraryPicture,
-  clearJournal,
-  cloudControl,
-  journal,
-  pickFromLibrary,
-  toast,
-} from './settings_support';
+import { approveAndFindInFeed, publishThroughScreen, signInWithBadge, workObjects } from './publish_support';
+import { addLibraryPicture, clearJournal, journal, pickFromLibrary, toast } from './settings_support';
 
 interface InboxFile {
   fileName: string;
@@ -34,24 +28,6 @@ interface InboxFile {
 async function inbox(host: RunningHost, deviceId: string): Promise<{ files: InboxFile[] }[]> {
   const res = await fetch(`${host.cloudOrigin}/__sim/device-inbox/${encodeURIComponent(deviceId)}`);
   return ((await res.json()) as { sessions: { files: InboxFile[] }[] }).sessions;
-}
-
-/** Signs the badge's owner in and brings the device registry up from the cloud; answers the badge's id. */
-async function signInWithBadge(page: Page, host: RunningHost): Promise<string> {
-  const made = (await cloudControl(host, '/__sim/scenario/user_with_badge', {})) as {
-    user: { account: string; password: string };
-    deviceId: string;
-  };
-  await page.goto(host.appUrl);
-  await page.waitForFunction(() => window.harnessReady === true);
-  await page.evaluate(() => window.harness.useHostConfig());
-  await page.getByTestId('login-account').fill(made.user.account);
-  await page.getByTestId('login-password').fill(made.user.password);
-  await page.getByTestId('agreement-toggle').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('main-scaffold')).toBeVisible();
-  expect(await page.evaluate(() => window.harness.refreshDevices())).toBe(made.deviceId);
-  return made.deviceId;
 }
 
 async function pickAndCrop(page: Page, assetId: string): Promise<void> {
@@ -122,51 +98,6 @@ async function pickManyAndCrop(page: Page, ids: readonly string[]): Promise<void
     await expect(page.getByTestId(`picked-image-${i}`)).toBeVisible();
   }
   await expect(page.getByTestId('round-cropper')).toHaveCount(0);
-}
-
-/** Fills the publish form (first preset tag and type), submits with a double tap; answers the new work's id. */
-async function publishThroughScreen(page: Page, host: RunningHost, title: string): Promise<string> {
-  // The slideshow's package is made first (frames, MP4, manifest, cover) under the overlay.
-  await expect(page.getByTestId('publish-production-page')).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByTestId('publish-title')).toBeVisible();
-  await page.getByTestId('publish-title').fill(title);
-  await page.getByTestId('publish-tags').locator('[data-testid^="publish-tag-"]').first().click();
-  await page.getByTestId('publish-types').locator('[data-testid^="publish-type-"]').first().click();
-  await clearJournal(host);
-  await page.getByTestId('publish-submit').dblclick();
-  await expect(toast(page)).toHaveText('发布成功，审核通过之后将会在灵感广场展示，请耐心等候～');
-  await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/home');
-  const submits = await journal(host, '/badge-content/api/works');
-  expect(submits.filter((e) => e.method === 'POST')).toHaveLength(1);
-  const init = await journal(host, '/works/upload/init');
-  expect(init).toHaveLength(1);
-  const works = (await (await fetch(`${host.cloudOrigin}/__sim/content/works`)).json()) as {
-    works: { workId: string; title: string; status: number }[];
-  };
-  const work = works.works.find((w) => w.title === title);
-  expect(work?.status).toBe(1);
-  return work?.workId ?? '';
-}
-
-async function approveAndFindInFeed(page: Page, host: RunningHost, workId: string): Promise<void> {
-  expect(await page.evaluate((id) => window.harness.feedHas(id), workId)).toBe(false);
-  await cloudControl(host, '/__sim/content/approve', { workId });
-  expect(await page.evaluate((id) => window.harness.feedHas(id), workId)).toBe(true);
-}
-
-async function workObjects(
-  host: RunningHost,
-  workId: string,
-): Promise<{ mediaRole: number; mimeType: string; bytes: Buffer; url: string }[]> {
-  const w = (await (await fetch(`${host.cloudOrigin}/__sim/content/works?workId=${workId}`)).json()) as {
-    media: { mediaRole: number; mimeType: string; url: string }[];
-  };
-  const out = [];
-  for (const m of w.media) {
-    const url = new URL(m.url, host.cloudOrigin).toString();
-    out.push({ ...m, url, bytes: Buffer.from(await (await fetch(url)).arrayBuffer()) });
-  }
-  return out;
 }
 
 test.describe.configure({ timeout: 120_000 });

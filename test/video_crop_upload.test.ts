@@ -122,4 +122,17 @@ describe('"发布作品"', () => {
     expect((args as PublishWorkArgs).mediaType).toBe(3);
     expect(page.processing).toBe(false);
   }, 60_000);
+
+  it("a tap that comes while the edit page's clip is still being installed publishes that clip", async () => {
+    const route = pageRoute();
+    const page = new VideoCropPageState(route, () => {});
+    const installing = page.applyEditedMedia(
+      new PickedMedia({ path: clip, type: MediaKind.video, duration: 2_400 }),
+    );
+    // The page shows no clip yet: the preview goes through an empty path first.
+    expect(page.pickedMedia).toBeNull();
+    await Promise.all([page.publishToWork(), page.publishToWork(), installing]);
+    expect(route.pushed.map(([where]) => where)).toEqual(['/publishProduction']);
+    expect((route.pushed[0]![1] as PublishWorkArgs).files[0]!.durationMs).toBe(2_400);
+  }, 60_000);
 });

@@ -4,7 +4,9 @@
  * publishing. The preview's player is released completely before any conversion.
  *
  * `processing` is a plain field set before the first await of an action, so a second tap that
- * comes while the first is still starting finds it set: one tap, one upload.
+ * comes while the first is still starting finds it set: one tap, one upload. A tap that comes
+ * while an edited clip is still being installed waits for that clip first (the page has just shown
+ * the edit page's "完成"), then goes on by the same rule.
  */
 import { AppLogger, LogModule } from '../../../base/logger/app_logger';
 import { delay } from '../../../base/utils/async';
@@ -61,6 +63,7 @@ export class VideoCropPageState {
   readonly previewKey: { current: VideoPreviewState | null } = { current: null };
   processing = false;
   popping = false;
+  private _installing: Promise<void> | null = null;
 
   constructor(
     private readonly _route: PageRoute,
@@ -126,8 +129,28 @@ export class VideoCropPageState {
     await this.applyEditedMedia(edited);
   }
 
+  /**
+   * Installs an edited clip in the preview. Until it is in place the page shows no clip, so a tap
+   * on "发布作品" or "上传到设备" meanwhile waits for this clip instead of finding none.
+   */
   async applyEditedMedia(media: PickedMedia): Promise<void> {
-    await VideoPlayerDiagnostics.logFile('裁剪成品', media.path);
+    const installing = this._install(media);
+    this._installing = installing;
+    try {
+      await installing;
+    } finally {
+      if (this._installing === installing) this._installing = null;
+    }
+  }
+
+  /** Waits for an edited clip that is still being installed (a later edit may replace it meanwhile). */
+  private async _installed(): Promise<void> {
+    while (this._installing !== null) await this._installing.catch(() => {});
+  }
+
+  private async _install(media: PickedMedia): Promise<void> {
+    // The file's description probes it twice; the clip does not wait for the log line.
+    void VideoPlayerDiagnostics.logFile('裁剪成品', media.path);
     if (this._mounted) await this.previewKey.current?.releaseForProcessing();
     if (!this._mounted) return;
     // Through an empty path, so the preview starts anew even for the same path.
@@ -159,6 +182,10 @@ export class VideoCropPageState {
   }
 
   async uploadToDevice(): Promise<void> {
+    if (this._installing !== null) {
+      await this._installed();
+      if (!this._mounted) return;
+    }
     const media = this.pickedMedia;
     if (!media || this.processing) return;
     if (
@@ -229,6 +256,10 @@ export class VideoCropPageState {
   }
 
   async publishToWork(): Promise<void> {
+    if (this._installing !== null) {
+      await this._installed();
+      if (!this._mounted) return;
+    }
     const media = this.pickedMedia;
     if (!media || this.processing) {
       AppLogger.error(LogModule.app, '发布作品失败: 视频路径为空或正在处理');
