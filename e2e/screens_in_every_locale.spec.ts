@@ -1,10 +1,13 @@
 /**
  * The landed screens in each of the 13 UI languages, one page load per language: the first
  * start's consent card, every sign-in page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
- * row keeps the spaces its translation has between the plain words and the titles.
+ * row keeps the spaces its translation has between the plain words and the titles. The community
+ * feed tab, signed in against the stand-in's square, fits its texts with a cell's action mask open
+ * and in its empty state; screenshots of zh, en, de, ja and ar are kept for a look by eye.
  */
 import type { Locator } from '@playwright/test';
 import { expect, test } from './host_fixture';
+import { closeFirstNearbySearch, cloudControl } from './settings_support';
 import { expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
 
@@ -60,6 +63,8 @@ async function agreementGaps(screen: Locator): Promise<{ between: string; gap: n
   });
 }
 
+const shotLocales = new Set(['zh-Hans', 'en', 'de', 'ja', 'ar']);
+
 async function expectAgreementSpaces(screen: Locator): Promise<void> {
   for (const g of await agreementGaps(screen)) {
     expect(g.gap, `space between "${g.between}"`).toBeGreaterThan(g.space * 0.6);
@@ -105,6 +110,69 @@ for (const locale of uiLocales) {
         await expectNoTextOverflow(page, shown, o.kind);
         await page.evaluate(() => window.harness.fitClose());
         if (o.kind !== 'toast') await expect(shown).toHaveCount(0);
+      }
+    });
+
+    test('the community feed fits its texts, with a cell’s mask open and when empty', async ({
+      page,
+      launchHost,
+    }, testInfo) => {
+      const host = await launchHost({
+        signedIn: 'square_feed',
+        preferences: { privacy_policy_agreed_v1: true },
+      });
+      // Cloud texts longer than their boxes, in a Latin script whatever the UI language.
+      await cloudControl(host, '/__sim/auth/users', {
+        account: '13700000042',
+        displayName: 'Maximilian Alexander von Longname',
+      });
+      await cloudControl(host, '/__sim/content/works', {
+        works: [
+          {
+            account: '13700000042',
+            title: 'A round sunset over the harbour, drawn for the badge on a long summer evening',
+            mediaType: 3,
+            likeCount: 12345,
+            types: ['动漫'],
+          },
+        ],
+      });
+      await page.goto(host.appUrl);
+      await expect(page.getByTestId('main-scaffold')).toBeVisible();
+      await closeFirstNearbySearch(page);
+      await page.getByTestId('tab-1').click();
+      const feed = page.getByTestId('inspiration-page');
+      const cells = feed.locator('[data-testid^="inspiration-cell-w"]');
+      await expect(cells).toHaveCount(4);
+      await expect(feed.getByTestId('inspiration-category-9')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      await expect(page.locator('html')).toHaveAttribute('dir', locale.ui === 'ar' ? 'rtl' : 'ltr');
+      // A Latin title or name keeps its own direction inside an Arabic screen.
+      await expect(cells.first().getByTestId('inspiration-cell-title')).toHaveAttribute('dir', 'auto');
+      await expect(cells.first().getByTestId('inspiration-cell-author')).toHaveAttribute('dir', 'auto');
+      await expectNoTextOverflow(page, feed, `the community feed (${locale.ui})`);
+      if (shotLocales.has(locale.ui)) {
+        await page.screenshot({ path: testInfo.outputPath(`inspiration-${locale.ui}.png`) });
+      }
+
+      const box = await cells.first().boundingBox();
+      if (!box) throw new Error('no cell');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.down();
+      const mask = cells.first().getByTestId('inspiration-cell-mask');
+      await expect(mask).toBeVisible();
+      await page.mouse.up();
+      await expectNoTextOverflow(page, feed, `the feed cell's mask (${locale.ui})`);
+      if (shotLocales.has(locale.ui)) {
+        await page.screenshot({ path: testInfo.outputPath(`inspiration-mask-${locale.ui}.png`) });
+      }
+
+      await feed.getByTestId('inspiration-search').fill('nothing is called like this');
+      await feed.getByTestId('inspiration-search').press('Enter');
+      await expect(feed.getByTestId('inspiration-empty')).toBeVisible();
+      await expectNoTextOverflow(page, feed, `the empty feed (${locale.ui})`);
+      if (shotLocales.has(locale.ui)) {
+        await page.screenshot({ path: testInfo.outputPath(`inspiration-empty-${locale.ui}.png`) });
       }
     });
   });
