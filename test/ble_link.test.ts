@@ -69,6 +69,12 @@ async function faults(f: Record<string, unknown>): Promise<void> {
   await badge.control('faults', f);
 }
 
+/** A port spy put back when the test ends (the log capture's own spies stay). */
+function spy<T extends { mockRestore(): void }>(s: T): T {
+  onTestFinished(() => s.mockRestore());
+  return s;
+}
+
 function received(what: string): number {
   return badge.received.filter((r) => r.characteristic === 'control' && r.what === what).length;
 }
@@ -224,6 +230,142 @@ describe('the link', () => {
     expect(await s.connect(twinDevice)).toBe(true);
     expect(await env.platform.bluetoothLe.connectionState({ remoteId: d.remoteId })).toBe('disconnected');
     expect(s.currentDevice?.remoteId).toBe(twin.address);
+  });
+});
+
+describe('connect', () => {
+  it('answers false at once when both attempts fail, null when the connected state never comes', async () => {
+    const s = session();
+    const d = await find(s);
+    await faults({ neverConnect: true });
+    expect(await s.connect(d)).toBe(false);
+    expect(lines.filter((l) => l.includes('connect 报错(attempt='))).toHaveLength(2);
+    expect(s.currentDevice?.remoteId).toBe(d.remoteId);
+    await faults({ neverConnect: false });
+
+    // The platform takes the attempt but never reports the device connected.
+    const port = env.platform.bluetoothLe;
+    const connect = spy(vi.spyOn(port, 'connect').mockResolvedValue({ mtu: 23 }));
+    const disconnect = spy(vi.spyOn(port, 'disconnect'));
+    const started = Date.now();
+    expect(await s.connect(d)).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(bleTimings.connectedWaitMs);
+    expect(connect).toHaveBeenCalledTimes(1);
+    // Nothing is disconnected on the time-out, and the device stays current.
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(s.currentDevice?.remoteId).toBe(d.remoteId);
+  });
+
+  it('a device that looks connected but has no services is dropped at once and connected afresh', async () => {
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    const port = env.platform.bluetoothLe;
+    const discover = spy(vi.spyOn(port, 'discoverServices').mockResolvedValueOnce([]));
+    const disconnect = spy(vi.spyOn(port, 'disconnect'));
+    const connect = spy(vi.spyOn(port, 'connect'));
+    const d = s.currentDevice as BleScanDevice;
+    expect(await s.connect(d)).toBe(true);
+    expect(lines).toContainEqual(
+      expect.stringContaining(`表面已连接但 GATT 不可用，断开后重连 id=${d.remoteId}`),
+    );
+    expect(disconnect.mock.calls.map(([o]) => o)).toEqual([
+      { remoteId: d.remoteId, queued: false, timeoutMs: bleTimings.forceDisconnectMs },
+    ]);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(discover).toHaveBeenCalledTimes(2);
+    // The control channel starts over: a new hello on the new connection.
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    expect(received('hello')).toBe(2);
+  });
+
+  it('a probe that finds no services after connecting gives false and drops the link', async () => {
+    const s = session();
+    const d = await find(s);
+    const port = env.platform.bluetoothLe;
+    spy(vi.spyOn(port, 'discoverServices').mockResolvedValueOnce([]));
+    expect(await s.connect(d)).toBe(false);
+    expect(lines).toContainEqual(expect.stringContaining('connect 后 GATT 探活失败，放弃本次连接'));
+    expect(await port.connectionState({ remoteId: d.remoteId })).toBe('disconnected');
+  });
+
+  it('takes the last of two badge services, even when only the first has the characteristic', async () => {
+    const s = await connected();
+    const d = s.currentDevice as BleScanDevice;
+    const [service] = (await env.platform.bluetoothLe.discoverServices({ remoteId: d.remoteId })).filter(
+      (x) => x.uuid.startsWith('00001112'),
+    );
+    if (!service) throw new Error('the badge offers no 1112 service');
+    const withoutControl = {
+      ...service,
+      handle: service.handle + 100,
+      characteristics: service.characteristics.filter((c) => !c.uuid.startsWith('00005556')),
+    };
+    const control = service.characteristics.find((c) => c.uuid.startsWith('00005556'));
+    const status = service.characteristics.find((c) => c.uuid.startsWith('00003334'));
+    expect(s._findTargetCharacter([service, withoutControl], '5556')).toBeNull();
+    expect(s._findTargetCharacter([withoutControl, service], '5556')).toBe(control);
+    expect(s._findTargetCharacter([service, withoutControl], '3334')).toBe(status);
+    // The control channel's own lookup follows the same rule.
+    spy(vi.spyOn(env.platform.bluetoothLe, 'discoverServices').mockResolvedValue([service, withoutControl]));
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('getVersionAndWait: 控制通道未就绪'));
+  });
+
+  it('dispose(false) keeps the link but closes the session', async () => {
+    const s = await connected();
+    expect(await s.getVersionAndWait()).toBe('1.0.3');
+    const d = s.currentDevice as BleScanDevice;
+    await s.dispose(false);
+    const port = env.platform.bluetoothLe;
+    expect(await port.connectionState({ remoteId: d.remoteId })).toBe('connected');
+    expect([s.isDisposed, s.scanResults.isClosed, s.deviceVersion.isClosed]).toEqual([true, true, true]);
+    lines.length = 0;
+    expect(await s.getVersionAndWait()).toBeNull();
+    expect(lines).toEqual([]);
+    // A new session takes the link over without connecting again.
+    const next = session();
+    const connect = spy(vi.spyOn(port, 'connect'));
+    expect(await next.connect(d)).toBe(true);
+    expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('waits that end only on their own answer', () => {
+  it('startHotspotAndWaitInfo is not ended by the acknowledgement: the info after it is taken; without one it times out', async () => {
+    await faults({ drop: ['hotspot_start'] });
+    const s = await connected();
+    const info = {
+      cmd: 'hotspot_info',
+      ssid: 'Korvela-QTX-7A7A',
+      pwd: 'badge-pw-1',
+      ip: '192.168.4.1',
+      port: 8085,
+    };
+    const waiting = s.startHotspotAndWaitInfo({ timeoutMs: 5000 });
+    await vi.waitFor(() => expect(received('hotspot_start')).toBe(1));
+    await badge.control('emit', { message: { cmd: 'hotspot_start_ack', status: 'ok' } });
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(expect.stringContaining('hotspot_start_ack status=ok')),
+    );
+    await badge.control('emit', { message: info });
+    expect((await waiting)?.ssid).toBe('Korvela-QTX-7A7A');
+
+    const acked = s.startHotspotAndWaitInfo({ timeoutMs: 600 });
+    await vi.waitFor(() => expect(received('hotspot_start')).toBe(2));
+    await badge.control('emit', { message: { cmd: 'hotspot_start_ack', status: 'ok' } });
+    expect(await acked).toBeNull();
+    expect(lines).toContainEqual(expect.stringContaining('等待 hotspot_info 超时'));
+  });
+
+  it('fetchWifiList fails with the time-out when wifi_list_get is never answered, without the legacy request', async () => {
+    bleTimings.wifiListReplyMs = 600;
+    await faults({ drop: ['wifi_list_get'] });
+    const s = await connected();
+    const started = Date.now();
+    await expect(s.fetchWifiList()).rejects.toThrow('wifi list timed out');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(lines).toContainEqual(expect.stringContaining('等待 WiFi 列表超时'));
+    expect(badge.received.filter((r) => r.characteristic === 'wifiList')).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { startInProcessBadge } from '../sim/device/in_process';
 import { SignedInSession } from '../src/core/account/signed_in_session';
 import { bleTimings } from '../src/core/ble/ble_config';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
-import type { BleScanDevice } from '../src/core/ble/ble_scan_device';
+import { BleScanDevice } from '../src/core/ble/ble_scan_device';
 import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
 import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
 import { BleGattBurst } from '../src/core/device_manager/ble_gatt_burst';
@@ -167,6 +167,41 @@ describe('silent reconnect', () => {
     );
     await badge.control('faults', { neverConnect: false });
     expect(await reconnect).toBe(true);
+  });
+
+  it('ends its scan at the first matching advertisement', async () => {
+    await bindNearby();
+    await BleSessionHolder.clear();
+    // A scan far longer than the test's time-out: only the first match lets the reconnect answer.
+    bleTimings.silentScanMs = 300_000;
+    expect(await BleAutoConnect.ensureConnected(badge.identity.xid)).toBe(true);
+    expect(lines).toContainEqual(expect.stringContaining('静默扫描结束 count='));
+    expect(await env.platform.platform.bluetoothLe.isScanning()).toBe(false);
+  });
+
+  it('never lets a nameless advertisement of a device replace its named entry', async () => {
+    await bindNearby();
+    const named = BleSessionHolder.current?.currentDevice as BleScanDevice;
+    await BleSessionHolder.clear();
+    if (named.adv === null) throw new Error('the bound badge was found without its advertisement');
+    const nameless = new BleScanDevice(named.device, { ...named.adv, advName: '' });
+    // The scan delivers the badge named, then the same badge in an advertisement without a name.
+    const startScan = vi.spyOn(BleProvisionService.prototype, 'startScan').mockImplementation(async function (
+      this: BleProvisionService,
+    ) {
+      this._events.scanResults.add([named]);
+      this._events.scanResults.add([nameless]);
+      return 0;
+    });
+    try {
+      expect(await BleAutoConnect.ensureConnected(badge.identity.xid)).toBe(true);
+    } finally {
+      startScan.mockRestore();
+    }
+    expect(lines).toContainEqual(
+      expect.stringContaining(`静默扫描待连 matched=1 publicName=${badge.identity.name}`),
+    );
+    expect(BleSessionHolder.current?.currentDevice?.advertisedName).toBe(badge.identity.name);
   });
 
   it('skips devices without a usable public name; a call for another id runs its own attempt', async () => {
