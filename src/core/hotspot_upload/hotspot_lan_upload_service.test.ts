@@ -309,14 +309,28 @@ describe('recovering a lost link inside the same task', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
 
+  /** The loading overlay's texts from now on. */
+  function overlayTexts(): string[] {
+    const texts: string[] = [];
+    vi.spyOn(appUi().loading, 'setText').mockImplementation((t) => {
+      texts.push(t);
+    });
+    return texts;
+  }
+
   it('Bluetooth LE never coming back fails with its step after the 30 s deadline', async () => {
     bleDown = true;
+    const texts = overlayTexts();
     vi.useFakeTimers();
     const result = S._recoverSameTask();
     await vi.advanceTimersByTimeAsync(29_000);
     expect(bleTries).toBeGreaterThan(20);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await result).toBe(I18n.t('连不上设备蓝牙。请确认设备在身边且已开机，然后重新上传'));
+    // Every try tells the user it is reaching for Bluetooth again.
+    expect(texts[0]).toBe(I18n.t('设备已断开，正在等待重新连接...'));
+    expect(new Set(texts.slice(1))).toEqual(new Set([I18n.t('正在连接设备蓝牙...')]));
+    expect(texts.length).toBeGreaterThan(20);
   });
 
   it('an access point that went away comes back through hotspot_start, a join and a reconnect', async () => {
@@ -327,7 +341,17 @@ describe('recovering a lost link inside the same task', () => {
       wifi().setAccessPoint(ssid, { on: true });
       return session;
     };
+    const texts = overlayTexts();
     expect(await S._recoverSameTask()).toBeNull();
+    expect(texts).toEqual(
+      [
+        '设备已断开，正在等待重新连接...',
+        '正在连接设备蓝牙...',
+        '正在开启设备热点...',
+        '正在连接设备热点...',
+        '正在连接设备...',
+      ].map((t) => I18n.t(t)),
+    );
     expect(bleSent).toEqual(['hotspot_start QTX-7A7A']);
     expect([wifi().joinedSsid, lan().deviceXid, HotspotLanSessionHolder.phoneLanIp]).toEqual([
       ssid,
@@ -364,7 +388,12 @@ describe('recovering a lost link inside the same task', () => {
     };
     const files = await preparedPicture(1);
     const progress: number[] = [];
+    const texts = overlayTexts();
     await new S(new LocalAsyncUploadService(lan())).uploadPreparedImage((f) => progress.push(f), files);
+    // The overlay says the link went, each step of bringing it back, and the new send.
+    expect(texts.at(0)).toBe(I18n.t('设备已断开，正在等待重新连接...'));
+    expect(texts.at(-1)).toBe(I18n.t('正在重新上传...'));
+    expect(texts.filter((t) => t === I18n.t('正在重新上传...'))).toHaveLength(1);
     expect(receivedNames()).toEqual([
       [`${files.id}.jpg`, true],
       [`${files.id}_thumb.jpg`, true],
