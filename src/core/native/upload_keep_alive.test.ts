@@ -1,5 +1,5 @@
 /** The upload keep-alive against the simulated native companion, and the pause around a real join. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedUploadKeepAlive } from '../../../host/simulated/upload_keep_alive';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
@@ -113,16 +113,29 @@ describe('the system dialog', () => {
       port: 8085,
     });
     if (!session) throw new Error('bad session');
-    let duringJoin: boolean | null = null;
-    await UploadKeepAlive.whileRunning(async () => {
-      const joined = HotspotWifiConnector.connectDetailed(session);
-      await new Promise((r) => setTimeout(r, 5));
-      duringJoin = native().running;
-      expect((await joined).ok).toBe(true);
-      expect(native().running).toBe(true);
-    }, 'pic');
-    expect(duringJoin).toBe(false);
-    expect(methods()).toEqual(['start', 'stop', 'start', 'stop']);
+    // Whether the upload's service runs at the moment the system takes each join request.
+    const duringJoin: boolean[] = [];
+    const osJoin = wifi as unknown as { _connect(args: unknown): Promise<unknown> };
+    const real = osJoin._connect.bind(wifi);
+    const spy = vi.spyOn(osJoin, '_connect').mockImplementation((args) => {
+      duringJoin.push(native().running);
+      return real(args);
+    });
+    try {
+      await UploadKeepAlive.whileRunning(async () => {
+        expect((await HotspotWifiConnector.connectDetailed(session)).ok).toBe(true);
+        expect(native().running).toBe(true);
+        // A join the system refuses resumes the service all the same.
+        wifi.setAccessPoint('Korvela-QTX-K1A1', { password: 'changed-pw' });
+        expect((await HotspotWifiConnector.connectDetailed(session)).ok).toBe(false);
+        expect(native().running).toBe(true);
+      }, 'pic');
+    } finally {
+      spy.mockRestore();
+      wifi.setAccessPoint('Korvela-QTX-K1A1', { password: 'badge-pw-1' });
+    }
+    expect(duringJoin).toEqual([false, false]);
+    expect(methods()).toEqual(['start', 'stop', 'start', 'stop', 'start', 'stop']);
     await HotspotWifiConnector.prepareForNewSession();
   });
 });
