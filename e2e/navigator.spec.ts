@@ -67,16 +67,23 @@ test('pages that leave in quick succession are all taken off the screen', async 
     window.harness.push('/myFavorites');
   });
   await expect(page.locator('[data-route="/myFavorites"]')).toBeVisible();
-  await page.evaluate(async () => {
-    window.harness.go('/inspiration');
-    await new Promise((r) => setTimeout(r, 50));
-    window.harness.push('/message');
-    await new Promise((r) => setTimeout(r, 50));
-    window.harness.go('/home');
-  });
+  // The page's clock stands still from here: each page that leaves stays in its exit animation
+  // until the clock is told to pass, however slowly the steps below run.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  const leaving = (paths: string[]) =>
+    page.locator(paths.map((p) => `[data-route="${p}"][inert]`).join(', '));
+  await page.evaluate(() => window.harness.go('/inspiration'));
+  await expect(leaving(['/myWorks', '/myFavorites'])).toHaveCount(2);
+  await page.evaluate(() => window.harness.push('/message'));
+  await expect(page.locator('[data-route="/message"]:not([inert])')).toHaveCount(1);
+  await page.evaluate(() => window.harness.go('/home'));
+  await expect(leaving(['/myWorks', '/myFavorites', '/message'])).toHaveCount(3);
+  await page.clock.runFor(1000);
   await expect(
     page.locator('[data-route="/myFavorites"], [data-route="/myWorks"], [data-route="/message"]'),
   ).toHaveCount(0);
+  await page.clock.resume();
 });
 
 test('a page that pops is mounted once, also while it animates out', async ({ page }) => {

@@ -25,14 +25,16 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-test('a record made 30 ms before the page closes is in app.log; the host sees the app detached', async ({
+test('a record made just before the page closes is in app.log; the host sees the app detached', async ({
   page,
   harness,
 }) => {
+  await page.clock.install();
   await open(page, harness.appUrl);
   await expect.poll(() => harness.control('lifecycle', 'state')).toBe('resumed');
+  // The page's clock stands still: the log's 250 ms flush never comes, only the close can write it.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(() => window.harness.logError('the last words before closing'));
-  await page.waitForTimeout(30);
   await page.close();
 
   const file = path.join(harness.dataDir, 'support', 'vexo_korvela', 'logs', 'app.log');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -600,6 +601,12 @@ conformance('HTTP transport', (ctx) => {
     });
 
     it('cancels a request that is still connecting', async () => {
+      // The request's socket being made is the sign that it has got as far as connecting.
+      let onSocket = () => {};
+      const connecting = new Promise<void>((resolve) => {
+        onSocket = () => resolve();
+      });
+      diagnostics.subscribe('net.client.socket', onSocket);
       const failed = platformFailure(
         http().request({
           method: 'GET',
@@ -608,7 +615,11 @@ conformance('HTTP transport', (ctx) => {
           cancelId: 'connecting',
         }),
       );
-      await new Promise((r) => setTimeout(r, 100));
+      try {
+        await connecting;
+      } finally {
+        diagnostics.unsubscribe('net.client.socket', onSocket);
+      }
       await http().cancel({ cancelId: 'connecting' });
       // Not cancelled, it would fail with connect-timeout after its 10 s.
       expect((await failed).code).toBe('cancelled');
