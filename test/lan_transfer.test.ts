@@ -112,6 +112,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   Object.assign(LanTransferConfig, saved);
   await controller.stop();
   await badge?.stop();
@@ -298,6 +299,32 @@ describe('a device that misbehaves', () => {
     );
   });
 
+  // Every byte of an empty bundle is sent at once; only the device's own report may end it.
+  it.each([
+    [{ withholdTerminalReport: true } as BadgeLanFaults, 'fails after the grace period without one'],
+    [{} as BadgeLanFaults, 'ends with the report (the badge refuses files without markers)'],
+  ])('a bundle of empty files waits for the terminal report: %j %s', async (faults, outcome) => {
+    await startBadge(faults);
+    await connect();
+    const files = await prepareImage();
+    for (const f of [files.mainFile, files.thumbFile]) fs.writeFileSync(f, Buffer.alloc(0));
+    const service = new LocalAsyncUploadService(controller);
+    const dispatch = await service.openPreparedImage(false, files);
+    expect([...dispatch.expectedSizes.values()]).toEqual([0, 0]);
+    const progress: number[] = [];
+    const started = Date.now();
+    const err = await service.sendDispatch(dispatch, (p) => progress.push(p)).catch((e: unknown) => e);
+    expect(badge.httpRequests.map((r) => r.status)).toEqual([200, 200]);
+    if (outcome.startsWith('ends with the report')) {
+      expect(err).toBeInstanceOf(LanUploadDeviceRejected);
+      expect([(err as LanUploadDeviceRejected).status, progress]).toEqual([4, []]);
+      return;
+    }
+    expect(err).toBeInstanceOf(LanUploadLinkLost);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LanTransferConfig.terminalReportGraceMs);
+    expect(progress).toEqual([]);
+  });
+
   it('copes with byte-by-byte, plain-text, invalid JSON and invalid UTF-8 reports without uuids', async () => {
     await startBadge({
       byteByByteWrites: true,
@@ -356,17 +383,41 @@ describe('a device that misbehaves', () => {
     expect(progress.at(-1)).toBe(1);
   });
 
-  it('a silent device is closed by the idle check, but not while a transfer runs', async () => {
-    Object.assign(LanTransferConfig, { idleCloseMs: 600, idleCheckIntervalMs: 100 });
+  it('a silent device is warned about from 25 s, closed past 50 s, and never while a transfer runs', async () => {
+    // The link's clock and its periodic checks run on fake time; its socket stays real.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     await startBadge({ silence: true });
     await controller.connectToDevice(badgeIp, phoneIp, 9000);
-    controller.tcpClient.setTransferInProgress(true);
-    await new Promise((r) => setTimeout(r, 1000));
+    const client = controller.tcpClient;
+    const idle: string[] = [];
+    client.logStream.listen((l) => {
+      const m = /\[心跳\] (存活预警|读空闲超时) .*\| (距上次收包 \d+s|\d+s > 50s)/.exec(l);
+      if (m) idle.push(`${m[1]} ${m[2]}`);
+    });
+    const passFor = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      // The listeners hear the checks' lines once the microtasks have run.
+      await new Promise((r) => setImmediate(r));
+    };
+
+    await passFor(24_999);
+    expect(idle).toEqual([]);
+    await passFor(25_001);
+    expect(idle).toEqual([25, 30, 35, 40, 45, 50].map((n) => `存活预警 距上次收包 ${n}s`));
     expect(controller.hasDevice).toBe(true);
-    controller.tcpClient.setTransferInProgress(false);
-    const down = controller.tcpClient.connectionStream.next(2000);
+
+    // A transfer restarts the idle clock and holds off the close, however long it is silent.
+    client.setTransferInProgress(true);
+    idle.length = 0;
+    await passFor(120_000);
+    expect([idle, controller.hasDevice]).toEqual([[], true]);
+    // Its end does not restart the clock: the next check past 50 s closes the link.
+    client.setTransferInProgress(false);
+    const down = client.connectionStream.next();
+    await passFor(5_000);
     expect(await down).toBe(false);
-    expect(controller.tcpClient.lastCloseReason).toBe('read idle timeout');
+    expect(idle).toEqual(['读空闲超时 125s > 50s']);
+    expect(client.lastCloseReason).toBe('read idle timeout');
   });
 });
 
@@ -395,11 +446,21 @@ describe('the session', () => {
       'S',
       'QTX-7F3A',
     )[0]!.url;
+    const oldToken = controller.sendFilesToken.current!;
+    const oldFilesUrl = `http://${phoneIp}:9000${dispatch.bundles[0]!.registered[0]!.urlPath}`;
+    expect((await fetch(`${oldFilesUrl}?token=${oldToken}`)).status).toBe(200);
     await controller.stop();
     await expect(fetch(`http://${phoneIp}:9000/health`)).rejects.toThrow();
     await connect();
-    const res = await fetch(oldUrl);
-    expect([res.status, await res.json()]).toEqual([404, { ok: false, error: 'invalid_token' }]);
+    const answer = async (url: string) => {
+      const res = await fetch(url);
+      return [res.status, await res.json()];
+    };
+    expect(await answer(oldUrl)).toEqual([404, { ok: false, error: 'invalid_token' }]);
+    // The path route looks for its registration first: gone with the old session, whatever the token.
+    const notRegistered = [404, { ok: false, error: 'not_registered' }];
+    expect(await answer(`${oldFilesUrl}?token=${oldToken}`)).toEqual(notRegistered);
+    expect(await answer(`${oldFilesUrl}?token=${controller.sendFilesToken.current!}`)).toEqual(notRegistered);
   });
 
   it('is not ready before report_xid, nor after the link closes', async () => {
