@@ -327,6 +327,27 @@ describe('square clip', () => {
         squareClipConfig.nativeTimeLimitScale = 1;
       }
     });
+
+    // A 10 s clip: the output may last from 9 s to 11.5 s, both ends included.
+    it.each([
+      [8.9, false],
+      [9.0, true],
+      [11.5, true],
+      [11.6, false],
+    ])('for a 10 s clip an output of %s s is taken: %s', async (seconds, taken) => {
+      const made = await makeClip(path.join(dir, 'native', `lasting-${seconds}.mp4`), {
+        w: 512,
+        h: 512,
+        seconds,
+        audio: false,
+      });
+      expect(await durationOf(made)).toBe(seconds);
+      transformer().useFake(writing(made, { fileSize: 1, durationMs: 10_000, videoEncoderName: 'c2.fake' }));
+      const out = path.join(dir, 'sq', `edge-${seconds}.mp4`);
+      expect(await exportSquareClip(rect, { width: 64, height: 36 }, 10_000, clip, out, 0)).toBe(true);
+      const refused = logLines().includes(`Media3 输出时长无效：${seconds}，期望约 10`);
+      expect([refused, commands().length > 0]).toEqual([!taken, !taken]);
+    });
   });
 
   // The edit page shows "裁剪失败，请重试" for false; a throw would leave it without a word.

@@ -138,6 +138,19 @@ describe('a library video', () => {
     expect(lib().exports.map((e) => e.original)).toEqual([true]);
   });
 
+  it('a video the library knows no size or length of comes back without width, height and duration', async () => {
+    // Bytes no decoder reads: the library lists the asset with a size and a duration of 0.
+    const junk = path.join(fixtures, 'junk.mp4');
+    await fs.writeFile(junk, Buffer.from('not a video at all'.repeat(40)));
+    const v = await lib().add({ file: junk });
+    expect([v.width, v.height, v.durationS]).toEqual([0, 0, 0]);
+    userChooses([v]);
+    const [picked] = await MediaPickerService.pickSingleVideo(page);
+    expect(picked).toMatchObject({ path: '', type: 'video', assetId: v.id });
+    expect([picked?.width, picked?.height, picked?.duration]).toEqual([null, null, null]);
+    await picked?.sandboxPath;
+  });
+
   it('a copy of the original that runs out of time ends with null and is not tried again', async () => {
     const saved = mediaPickerTimings.videoCopyMs;
     mediaPickerTimings.videoCopyMs = 100;
