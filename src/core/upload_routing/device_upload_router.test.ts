@@ -189,6 +189,56 @@ describe('DeviceUploadRouter.uploadImage', () => {
     expect(await exists(preparedDirs[0] as string)).toBe(false);
   });
 
+  it.each([
+    ['GATT up: the link is built again over Bluetooth LE', { gatt: [true, true] }, false, 'hotspot'],
+    ['GATT down, online: the cloud', { gatt: [], reconnect: false }, true, 'cloud'],
+  ] as const)(
+    'a kept hotspot session whose link fails is not used; %s',
+    async (_what, r, online, channel) => {
+      const s = reach({ keep: true, ...r });
+      vi.spyOn(HotspotLanUploadService, 'ensureLinkReady').mockResolvedValue(false);
+      select({ online });
+      const outcome = await DeviceUploadRouter.uploadImage(
+        page,
+        picture,
+        () => {},
+        () => {},
+      );
+      expect(outcome.channel).toBe(channel);
+      expect(sent).toEqual(
+        channel === 'hotspot'
+          ? ['set-up QTX4A4A1001', 'hotspot image true']
+          : ['cloud image QTX4A4A1001 cat.jpg'],
+      );
+      expect(s.ready).toHaveBeenCalledTimes(channel === 'hotspot' ? 1 : 0);
+      expect(await exists(preparedDirs[0] as string)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['online: the cloud takes it', true],
+    ['offline: the user is asked, and declines', false],
+  ] as const)('a GATT link lost just before the hotspot is started, %s', async (_what, online) => {
+    // Up when the route is chosen and at the first look after preparation, gone at the second.
+    const s = reach({ gatt: [true, true, false], reconnect: false });
+    select({ online });
+    const upload = DeviceUploadRouter.uploadImage(
+      page,
+      picture,
+      () => {},
+      () => {},
+    );
+    if (online) {
+      expect((await upload).channel).toBe('cloud');
+      expect(sent).toEqual(['cloud image QTX4A4A1001 cat.jpg']);
+    } else {
+      await expect(upload).rejects.toBe(DeviceUploadCancelled.instance);
+      expect([sent, s.dialog.mock.calls.length]).toEqual([[], 1]);
+    }
+    expect(s.ready).not.toHaveBeenCalled();
+    expect(await exists(preparedDirs[0] as string)).toBe(false);
+  });
+
   it('a failed hotspot set-up deletes the prepared folder and passes its text on', async () => {
     const s = reach({ gatt: [true, true, true] });
     s.ready.mockRejectedValue(new Error(t('连接热点失败')));
