@@ -121,6 +121,26 @@ if (values['test-control']) {
   });
 }
 
+/** However the parts end, the host is gone this long after a stop signal. */
+const stopDeadlineMs = 3000;
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => {
+    console.error('korvela host: stopping took too long; leaving now');
+    process.exit(0);
+  }, stopDeadlineMs).unref();
+  await control?.close().catch(() => {});
+  await radioSocket.close().catch(() => {});
+  await host.close().catch(() => {});
+  process.exit(0);
+};
+// Before the ready line: whoever reads it may stop the host at once, and a signal that comes
+// before a handler exists ends the process without its clean-up.
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 if (values.json) {
   console.log(
     JSON.stringify({
@@ -138,21 +158,3 @@ if (values.json) {
   console.log(`Bluetooth LE radio socket (for \`npm run badge\`): ${radioSocket.path}`);
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }
-
-/** However the parts end, the host is gone this long after a stop signal. */
-const stopDeadlineMs = 3000;
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  setTimeout(() => {
-    console.error('korvela host: stopping took too long; leaving now');
-    process.exit(0);
-  }, stopDeadlineMs).unref();
-  await control?.close().catch(() => {});
-  await radioSocket.close().catch(() => {});
-  await host.close().catch(() => {});
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -268,9 +268,13 @@ describe('sockets', () => {
 describe('stopping', () => {
   it('ends on SIGTERM within a few seconds though a socket and a page hold it', async () => {
     const dataDir = await makeTempDir();
+    // The host itself takes the signal: tsx's command-line wrapper would pass it on and kill the
+    // host outright when it has not answered within 30 ms, which a loaded machine does not always do.
     const child = spawn(
-      path.resolve('node_modules/.bin/tsx'),
+      process.execPath,
       [
+        '--import',
+        'tsx',
         'host/main.ts',
         '--json',
         '--port',
@@ -304,9 +308,6 @@ describe('stopping', () => {
       ];
       for (const s of held) s.on('error', () => {});
       await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
-      // Right after its ready line the host is sometimes still without its SIGTERM handler and
-      // dies of the signal (seen under load): this pause keeps that out of this case's way.
-      await new Promise((r) => setTimeout(r, 200));
       child.kill('SIGTERM');
       const code = await Promise.race([
         exited,
