@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { type RunningBadge, startBadge } from './badge_support';
 import { expect, type HostSetup, type RunningHost } from './host_fixture';
+import { openAgain } from './screen_events';
 import { cloudControl, openMineTab, signInThroughLogin } from './settings_support';
 
 export const deviceGrants = ['camera', 'locationWhenInUse', 'bluetoothScan', 'bluetoothConnect'];
@@ -61,9 +62,9 @@ export async function signedInWithBadge(
 /** From the Mine tab to the device management page, with the badge's settings read. */
 export async function openDeviceManagement(page: Page, o: { settled?: boolean } = {}): Promise<void> {
   await openMineTab(page);
-  // A management page closed just before is still leaving (drawn for its exit animation).
-  await expect(page.getByTestId('device-management-page')).toHaveCount(0);
-  await page.getByTestId('mine-menu-deviceManagement').click();
+  await openAgain(page, 'device-management-page', () =>
+    page.getByTestId('mine-menu-deviceManagement').click(),
+  );
   await expect(page.getByTestId('device-management-page')).toBeVisible();
   if (o.settled !== false) await expect(page.getByTestId('device-version-value')).not.toHaveText('--');
 }

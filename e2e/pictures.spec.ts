@@ -16,6 +16,7 @@ import yauzl from 'yauzl';
 import { frameColour } from '../test/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
 import { approveAndFindInFeed, publishThroughScreen, signInWithBadge, workObjects } from './publish_support';
+import { openAgain } from './screen_events';
 import { addLibraryPicture, clearJournal, journal, pickFromLibrary, toast } from './settings_support';
 
 interface InboxFile {
@@ -178,8 +179,9 @@ test('a round picture with two stickers reaches the badge with the stickers wher
 
   // Published from the same page: one main file, the composite. The page the upload left must be
   // gone first, or the new one is not the only one on the stack.
-  await expect(page.getByTestId('single-image-crop-page')).toHaveCount(0);
-  await page.evaluate(() => window.harness.push('/singleImageCrop'));
+  await openAgain(page, 'single-image-crop-page', () =>
+    page.evaluate(() => window.harness.push('/singleImageCrop')),
+  );
   await expect(page.getByTestId('single-image-crop-page')).toBeVisible();
   await page.getByTestId('pick-library').click();
   await pickAndCrop(page, asset);
@@ -232,8 +234,9 @@ test('a three-picture slideshow reaches the badge as an AVI in order, and is pub
     expectColour(await frameColour(avi, 1 + i * 2), c, `AVI picture ${i + 1}`);
 
   // Published: the package (main.mp4 then manifest.json) and the cover.
-  await expect(page.getByTestId('multi-image-crop-page')).toHaveCount(0);
-  await page.evaluate(() => window.harness.push('/multiImageCrop'));
+  await openAgain(page, 'multi-image-crop-page', () =>
+    page.evaluate(() => window.harness.push('/multiImageCrop')),
+  );
   await pickManyAndCrop(page, assets);
   await page.getByTestId('duration-pick-row').click();
   await page.getByTestId('duration-picker-wheel').hover();
