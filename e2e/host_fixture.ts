@@ -128,10 +128,21 @@ async function signInOnCloud(
   };
 }
 
+/**
+ * How long a program of the test may take to print its ready line: as long as the test may run
+ * (less a margin to stop it and say so). A start that is only slow, on a machine loaded by other
+ * runs, is waited for; one that never comes fails the test at its own limit, not sooner.
+ */
+function startLimitMs(): number {
+  const limit = base.info().timeout;
+  return limit > 0 ? Math.max(20_000, limit - 5_000) : 300_000;
+}
+
 async function startHost(
   staticDir = 'dist',
   setup: HostSetup = {},
 ): Promise<{ host: RunningHost; stop: () => Promise<void> }> {
+  const timeoutMs = startLimitMs();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-e2e-'));
   const args = setup.args ?? [];
   // Each host's simulated Wi-Fi stands on a world of its own, apart from `npm start` and every
@@ -140,13 +151,17 @@ async function startHost(
   // As under `npm start`: the stand-in cloud runs beside the host, unless the test names an origin.
   const cloud = args.includes('--cloud-origin')
     ? null
-    : await startJsonChild<{ origin: string; deviceUploadCaPem: string | null }>(tsx, [
-        'sim/cloud/main.ts',
-        '--json',
-        // Port 8084 is fixed: each cloud draws a free loopback address of its own.
-        '--device-upload-host',
-        'any',
-      ]);
+    : await startJsonChild<{ origin: string; deviceUploadCaPem: string | null }>(
+        tsx,
+        [
+          'sim/cloud/main.ts',
+          '--json',
+          // Port 8084 is fixed: each cloud draws a free loopback address of its own.
+          '--device-upload-host',
+          'any',
+        ],
+        { timeoutMs },
+      );
   let started: JsonChild<{
     origin: string;
     appUrl: string;
@@ -168,22 +183,26 @@ async function startHost(
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
     }
-    started = await startJsonChild(tsx, [
-      'host/main.ts',
-      '--json',
-      '--test-control',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--static',
-      staticDir,
-      '--hotspot-world',
-      String(world.world),
-      ...(cloud ? ['--cloud-origin', cloud.info.origin] : []),
-      ...(cloud?.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
-      ...args,
-    ]);
+    started = await startJsonChild(
+      tsx,
+      [
+        'host/main.ts',
+        '--json',
+        '--test-control',
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--static',
+        staticDir,
+        '--hotspot-world',
+        String(world.world),
+        ...(cloud ? ['--cloud-origin', cloud.info.origin] : []),
+        ...(cloud?.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
+        ...args,
+      ],
+      { timeoutMs },
+    );
   } catch (e) {
     await cloud?.stop();
     await world.release();
