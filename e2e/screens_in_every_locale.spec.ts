@@ -1,6 +1,7 @@
 /**
  * The landed screens in each of the 13 UI languages, one page load per language: the first
- * start's consent card, every sign-in page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
+ * start's consent card, every sign-in page, the work detail page with its more menu, the report
+ * page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
  * row keeps the spaces its translation has between the plain words and the titles. The community
  * feed tab, signed in against the stand-in's square, fits its texts with a cell's action mask open
  * and in its empty state; screenshots of zh, en, de, ja and ar are kept for a look by eye.
@@ -78,7 +79,7 @@ for (const locale of uiLocales) {
     test('sign-in pages, dialogs and overlays fit their texts; the agreement keeps its spaces', async ({
       page,
       harness,
-    }) => {
+    }, testInfo) => {
       await page.goto(harness.appUrl);
       await page.waitForFunction(() => window.harnessReady === true);
       await page.evaluate(() => document.fonts.ready);
@@ -101,6 +102,34 @@ for (const locale of uiLocales) {
         await expect(page.getByTestId(testId)).toBeVisible();
         await expectNoTextOverflow(page, page.getByTestId(testId), path);
         if (path === '/register') await expectAgreementSpaces(page.getByTestId(testId));
+      }
+
+      // The work detail page with long cloud texts, its more menu, and the report form.
+      await page.evaluate((p) => window.harness.push(p), '/workDetailFit');
+      const detail = page.getByTestId('work-detail-page');
+      await expect(detail.locator('[data-state="shown"]')).toBeVisible();
+      await expectNoTextOverflow(page, detail, 'the work detail page');
+      await detail.getByTestId('work-detail-more').click();
+      const sheet = page.getByTestId('work-detail-more-sheet');
+      await expect(sheet.getByTestId('work-detail-more-block')).toBeVisible();
+      await expectNoTextOverflow(page, sheet, 'the work detail more menu');
+      await sheet.getByTestId('work-detail-more-cancel').click();
+      await expect(sheet).toHaveCount(0);
+      await page.evaluate((p) => window.harness.push(p), '/reportWorkFit');
+      const report = page.getByTestId('report-work-page');
+      await expect(report).toBeVisible();
+      await expectNoTextOverflow(page, report, 'the report page (optional text)');
+      await report.getByTestId('report-reason-OTHER').click();
+      await expect(report.getByTestId('report-description')).toHaveAttribute(
+        'placeholder',
+        await page.evaluate(() => window.harness.t('请详细描述你的问题和意见（必填）')),
+      );
+      await expectNoTextOverflow(page, report, 'the report page (required text)');
+      if (shotLocales.has(locale.ui)) {
+        await page.screenshot({ path: testInfo.outputPath(`report-${locale.ui}.png`) });
+        await report.getByTestId('settings-back').click();
+        await expect(report).toHaveCount(0);
+        await page.screenshot({ path: testInfo.outputPath(`work-detail-${locale.ui}.png`) });
       }
 
       for (const o of overlays) {

@@ -94,6 +94,13 @@ const DeviceManagementPage = onDemand(
   async () => (await import('../pages/device_management/device_management_page')).DeviceManagementPage,
 );
 
+const WorkDetailPage = onDemand(
+  async () => (await import('../pages/inspiration/work_detail_page')).WorkDetailPage,
+);
+const ReportWorkPage = onDemand(
+  async () => (await import('../pages/inspiration/report_work_page')).ReportWorkPage,
+);
+
 let registered = false;
 
 export function registerAppPages(): void {
@@ -130,4 +137,7 @@ export function registerAppPages(): void {
   registerPage(AppRoutes.hotspotLanConnect, () => <HotspotLanConnectPage />);
   registerPage(AppRoutes.deviceWifiConfig, () => <DeviceWifiConfigPage />);
   registerPage(AppRoutes.deviceManagement, () => <DeviceManagementPage />);
+  // Both check their argument and show a page of their own without one.
+  registerPage(AppRoutes.workDetail, (args) => <WorkDetailPage args={args} />);
+  registerPage(AppRoutes.reportWork, (args) => <ReportWorkPage args={args} />);
 }

@@ -4,7 +4,6 @@
  */
 import { lazy, type ReactNode, Suspense } from 'react';
 import { AppLogger } from '../base/logger/app_logger';
-import { ReportWorkArgs, WorkDetailArgs } from '../core/inspiration/community_route_args';
 import { LegalDocumentArgs } from '../core/legal/legal_documents';
 import { previewRouteObserver } from '../core/media/preview_route_observer';
 import { TokenStorage } from '../core/storage/token_storage';
@@ -61,8 +60,10 @@ export const pageRoutes: readonly RouteSpec[] = [
   { path: AppRoutes.hotspotLanConnect },
   { path: AppRoutes.myWorks },
   { path: AppRoutes.myFavorites },
-  { path: AppRoutes.workDetail, checkArgs: requireArg(WorkDetailArgs, 'WorkDetailArgs') },
-  { path: AppRoutes.reportWork, checkArgs: requireArg(ReportWorkArgs, 'ReportWorkArgs') },
+  // These two pages check their argument themselves: without one they show "作品不存在" with a
+  // way back, where a failed check would take down the whole view.
+  { path: AppRoutes.workDetail },
+  { path: AppRoutes.reportWork },
   { path: AppRoutes.deviceSearchNearby, kind: 'fade' },
   { path: AppRoutes.deviceWifiConfig },
 ];
