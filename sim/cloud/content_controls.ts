@@ -4,7 +4,7 @@
  *
  *   POST /__sim/content/works {works: [seed…]}     published works, answered as {works: [{workId, ownerId}]}
  *        seed: {title?, description?, mediaType?, ownerId? | account?, displayName?, avatarUrl?,
- *               tags?, types?, likeCount?, favoriteCount?, status?, publishedAt?,
+ *               tags?, types?, likeCount?, favoriteCount?, status?, publishedAt?, refuseDelete?,
  *               shape?, color?   (a drawn PNG picture) | media?: [{mediaRole, mimeType, base64, width?, height?, durationMs?}]}
  *   GET  /__sim/content/works[?workId=W]           every work (or one) with its status, media and counts
  *   POST /__sim/content/approve {workId}           review passed: the work shows in the square
@@ -87,6 +87,7 @@ function seedOf(j: Json, index: number, ownerId: string | undefined): SeedWork {
     favoriteCount: intOf(j, 'favoriteCount'),
     status: intOf(j, 'status'),
     publishedAt: textOf(j, 'publishedAt'),
+    refuseDelete: j.refuseDelete === true,
     media,
   };
 }

@@ -484,6 +484,26 @@ describe('control routes, faults and the journal', () => {
     ).toBe('PNG');
   });
 
+  it('seeds a work whose deletion the service refuses: a batch with it deletes the others only', async () => {
+    const seeded = await call(cloud(), 'POST', '/__sim/content/works', {
+      json: { works: [{ ownerId: alice.userId }, { ownerId: alice.userId, refuseDelete: true }] },
+    });
+    const [kept, refused] = (seeded.body.works as { workId: string }[]).map((w) => w.workId);
+    const del = await call(cloud(), 'DELETE', '/works', {
+      token: alice.token,
+      json: { workIds: [refused, kept] },
+    });
+    expect(del.data).toEqual({
+      items: [
+        { workId: refused, deleted: false },
+        { workId: kept, deleted: true },
+      ],
+      deletedCount: 1,
+    });
+    const mine = await call(cloud(), 'GET', '/works/mine', { token: alice.token });
+    expect((mine.data.items as { workId: string }[]).map((i) => i.workId)).toEqual([refused]);
+  });
+
   it('is refused to pages and cleared by the cloud’s reset', async () => {
     const fromPage = await fetch(`${env.cloud.origin}/__sim/content/works`, {
       headers: { origin: 'http://x' },

@@ -103,6 +103,8 @@ export interface SeedWork {
   status?: number;
   /** An ISO time; default now. */
   publishedAt?: string;
+  /** The owner's deletions of this work come back not deleted (a batch that fails in part). */
+  refuseDelete?: boolean;
   media: {
     mediaRole: number;
     mimeType: string;
@@ -118,6 +120,8 @@ export class ContentStore {
   readonly views: WorkViews;
   private readonly _works = new Map<string, StoredWork>();
   private readonly _uploads = new Map<string, Upload>();
+  /** Works whose deletion the service refuses. */
+  private readonly _refusedDeletes = new Set<string>();
   private _seq = 0;
 
   constructor(
@@ -132,6 +136,7 @@ export class ContentStore {
   reset(): void {
     this._works.clear();
     this._uploads.clear();
+    this._refusedDeletes.clear();
     this._seq = 0;
     Object.assign(this.settings, defaultSettings);
   }
@@ -376,6 +381,7 @@ export class ContentStore {
       modifiedMs: published,
     });
     w.publishedMs = w.status === WorkStatus.published ? published : null;
+    if (s.refuseDelete === true) this._refusedDeletes.add(workId);
     for (let i = 1; i <= (s.likeCount ?? 0); i++) w.likes.add(`seed-fan-${i}`);
     for (let i = 1; i <= (s.favoriteCount ?? 0); i++) w.favorites.set(`seed-fan-${i}`, published);
     return w;
@@ -414,14 +420,17 @@ export class ContentStore {
     return this.views.detail(w, userId, this.settings.reviewEnabled);
   }
 
-  /** Deletes the caller's own works among `workIds`; others' and unknown ids come back not deleted. */
+  /**
+   * Deletes the caller's own works among `workIds`; others', unknown ones and those seeded to
+   * refuse deletion come back not deleted.
+   */
   deleteWorks(userId: string, workIds: unknown): Record<string, unknown> {
     if (!Array.isArray(workIds) || workIds.length === 0) throw new ServiceError('missing_work_ids');
     if (workIds.some((id) => typeof id !== 'string' || id === '')) throw new ServiceError('missing_work_ids');
     if (workIds.length > maxDeleteIds) throw new ServiceError('too_many_work_ids');
     const items = (workIds as string[]).map((workId) => {
       const w = this.work(workId);
-      const deleted = w !== null && w.ownerId === userId;
+      const deleted = w !== null && w.ownerId === userId && !this._refusedDeletes.has(workId);
       if (w !== null && deleted) {
         w.deleted = true;
         w.modifiedMs = this.now();

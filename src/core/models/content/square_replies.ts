@@ -76,12 +76,30 @@ export class DeleteWorkResult {
   }
 }
 
-/** The reply of deleting works; nothing is kept. */
+/**
+ * The reply of deleting works: what the server says of each work asked for. A batch can succeed
+ * in part (a work the server refuses comes back not deleted), so callers read it per work.
+ */
 export class BatchDeleteWorkResult {
+  constructor(
+    readonly items: readonly DeleteWorkResult[],
+    readonly deletedCount: number | null,
+  ) {}
+
   static fromJson(json: JsonObject): BatchDeleteWorkResult {
     const r = new ContentJsonReader(json, 'BatchDeleteWorkResult');
-    r.lenientObjectList('items', DeleteWorkResult.fromJson);
-    r.intOrNull('deletedCount');
-    return new BatchDeleteWorkResult();
+    const items = r.lenientObjectList('items', DeleteWorkResult.fromJson);
+    return new BatchDeleteWorkResult(items, r.intOrNull('deletedCount'));
+  }
+
+  /**
+   * The ids among `asked`, in their order, that the reply does not confirm as deleted: an entry
+   * that is not `deleted: true`, or no entry at all. A reply without entries confirms all of them
+   * only when its count covers them all.
+   */
+  notDeleted(asked: readonly string[]): string[] {
+    if (this.items.length === 0 && this.deletedCount !== null && this.deletedCount >= asked.length) return [];
+    const confirmed = new Set(this.items.filter((i) => i.deleted === true).map((i) => i.workId));
+    return asked.filter((id) => !confirmed.has(id));
   }
 }

@@ -378,9 +378,45 @@ describe('favourites, footprints and small replies', () => {
     expect(FavoriteResult.fromJson({ workId: 'w' }).favorited).toBe(false);
     expect(FavoriteResult.fromJson({ workId: 'w', favorited: true }).favorited).toBe(true);
     expect(WorkReportResult.fromJson({})).toBeInstanceOf(WorkReportResult);
-    expect(
-      BatchDeleteWorkResult.fromJson({ items: [{ workId: 'a', deleted: true }], deletedCount: 1 }),
-    ).toBeInstanceOf(BatchDeleteWorkResult);
+  });
+
+  it.each([
+    [
+      'every work deleted',
+      {
+        items: [
+          { workId: 'a', deleted: true },
+          { workId: 'b', deleted: true },
+        ],
+      },
+      [],
+    ],
+    [
+      'one refused',
+      {
+        items: [
+          { workId: 'a', deleted: true },
+          { workId: 'b', deleted: false },
+        ],
+      },
+      ['b'],
+    ],
+    [
+      'one without a verdict',
+      {
+        items: [
+          { workId: 'a', deleted: null },
+          { workId: 'b', deleted: true },
+        ],
+      },
+      ['a'],
+    ],
+    ['one not answered at all', { items: [{ workId: 'b', deleted: true }], deletedCount: 1 }, ['a']],
+    ['no entries, a count that covers both', { deletedCount: 2 }, []],
+    ['no entries, a smaller count', { deletedCount: 1 }, ['a', 'b']],
+    ['nothing said', {}, ['a', 'b']],
+  ])('a deletion reply with %s leaves the unconfirmed ids in the asked order', (_name, json, left) => {
+    expect(BatchDeleteWorkResult.fromJson(json).notDeleted(['a', 'b'])).toEqual(left);
   });
 });
 
