@@ -66,7 +66,7 @@ export function WorkGridCard(props: WorkGridCardProps) {
       data-selected={props.selectionMode ? String(props.selected) : undefined}
     >
       <span className={styles.coverArea}>
-        <span className={styles.coverCircle}>
+        <span className={styles.coverCircle} data-testid="work-card-cover">
           <NetworkPicture url={props.coverUrl} className={styles.cover} fallback={coverPlaceholder} />
         </span>
         {props.selectionMode ? (
@@ -76,13 +76,14 @@ export function WorkGridCard(props: WorkGridCardProps) {
         ) : null}
         {badge ? <img className={styles.badge} src={badge} alt="" data-testid="work-card-badge" /> : null}
       </span>
-      {/* User content: cut with an ellipsis by design. */}
-      <span className={styles.title} data-ellipsis="">
+      {/* Cloud texts: cut with an ellipsis by design, and set in their own direction (a Latin
+          title stays whole and in order inside an Arabic screen). */}
+      <span className={styles.title} data-ellipsis="" dir="auto">
         {props.title ?? ''}
       </span>
       <span className={styles.authorRow}>
         <_AuthorAvatar url={props.authorAvatarUrl} />
-        <span className={styles.authorName} data-ellipsis="">
+        <span className={styles.authorName} data-ellipsis="" dir="auto">
           {props.authorName ?? ''}
         </span>
         <img
