@@ -31,8 +31,11 @@ import { descriptorPath, openFolderNoFollow, type PathGuard } from './path_guard
 
 const tools: readonly FfmpegTool[] = ['ffmpeg', 'ffprobe'];
 
-/** FFmpeg's log can grow without end (progress lines); the tail is what explains a failure. */
-export const ffmpegOutputCap = 4 * 1024 * 1024;
+/**
+ * FFmpeg's log can grow without end (progress lines); the tail is what explains a failure. Kept
+ * in an object so that a test can make the cap small and reach it with a short run.
+ */
+export const ffmpegLimits = { outputCap: 4 * 1024 * 1024 };
 /** FFprobe's JSON; a larger standard output is cut at this length. */
 const stdoutCap = 32 * 1024 * 1024;
 /** How long a cancelled tool may take to end on SIGTERM before it is killed. */
@@ -238,7 +241,7 @@ export class HostFfmpeg implements FfmpegPort {
       stdio: ['ignore', 'pipe', 'pipe', ...outputs.fds],
       windowsHide: true,
     });
-    const output = new CappedText(ffmpegOutputCap, 'tail');
+    const output = new CappedText(ffmpegLimits.outputCap, 'tail');
     const stdout = new CappedText(stdoutCap, 'head');
     child.stdout?.on('data', (c: Buffer) => stdout.add(c));
     child.stderr?.on('data', (c: Buffer) => output.add(c));

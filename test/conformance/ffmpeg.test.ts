@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegOutputCap, HostFfmpeg } from '../../host/ports/ffmpeg';
+import { ffmpegLimits, HostFfmpeg } from '../../host/ports/ffmpeg';
 import { PathGuard } from '../../host/ports/path_guard';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
 import { makeClip, type ProbedStream, processesWith } from '../media_fixtures';
@@ -143,24 +143,31 @@ conformance('FFmpeg runs', (ctx) => {
   });
 
   it('keeps the tail of a very long log', async () => {
-    // Each showinfo logs a line per frame: this writes well over the cap to standard error.
-    const many = await makeClip(path.join(work, 'many.mp4'), {
-      w: 16,
-      h: 16,
-      seconds: 4,
-      fps: 1000,
-      audio: false,
-    });
-    const r = await ctx().platform.ffmpeg.execute({
-      tool: 'ffmpeg',
-      args: argv('SRC -vf showinfo,showinfo,showinfo,showinfo -f null -', { SRC: { input: many } }),
-    });
-    expect(r.state).toBe('success');
-    expect(r.output.length).toBeLessThanOrEqual(ffmpegOutputCap);
-    expect(r.output.length).toBeGreaterThan(ffmpegOutputCap / 2);
-    expect(r.output).not.toContain('ffmpeg version');
-    expect(r.output).toMatch(/video:\S+ audio:\S+/); // the closing summary
-  }, 60_000);
+    // A small cap, so that a short run writes well over it: each showinfo logs a line per frame.
+    const cap = 256 * 1024;
+    const saved = ffmpegLimits.outputCap;
+    ffmpegLimits.outputCap = cap;
+    try {
+      const many = await makeClip(path.join(work, 'many.mp4'), {
+        w: 16,
+        h: 16,
+        seconds: 0.5,
+        fps: 1000,
+        audio: false,
+      });
+      const r = await ctx().platform.ffmpeg.execute({
+        tool: 'ffmpeg',
+        args: argv('SRC -vf showinfo,showinfo,showinfo,showinfo -f null -', { SRC: { input: many } }),
+      });
+      expect(r.state).toBe('success');
+      expect(r.output.length).toBeLessThanOrEqual(cap);
+      expect(r.output.length).toBeGreaterThan(cap / 2);
+      expect(r.output).not.toContain('ffmpeg version');
+      expect(r.output).toMatch(/video:\S+ audio:\S+/); // the closing summary
+    } finally {
+      ffmpegLimits.outputCap = saved;
+    }
+  });
 
   it('cancels one run quickly and ends its process, leaving another run alone', async () => {
     const { ffmpeg } = ctx().platform;
