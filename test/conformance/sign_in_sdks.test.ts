@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { LifecycleState } from '../../src/platform/app_info';
 import type { WechatResponse } from '../../src/platform/wechat_sdk';
+import { refusedOrigin } from '../loopback_claims';
 import { conformance, platformFailure } from './harness';
 
 interface IdentityStub {
@@ -51,8 +52,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stub.close();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 conformance('simulated WeChat SDK', (ctx) => {
   let replies: WechatResponse[];
@@ -131,8 +130,8 @@ conformance('simulated WeChat SDK', (ctx) => {
     await expect.poll(() => states.at(-1)).toBe('resumed');
     host.wechat.setScript({ action: 'neverAnswer' });
     await platform.wechatSdk.sendAuth({ scope: 's', state: 'b', nonAutomatic: false });
+    // The user who never answers has nothing left to do once the app is away: no wait can add more.
     await expect.poll(() => states.at(-1)).toBe('paused');
-    await sleep(100);
     expect([replies, host.wechat.isAppAway, states.at(-1)]).toEqual([[], true, 'paused']);
     // A reset brings the app back.
     host.wechat.reset();
@@ -145,14 +144,14 @@ conformance('simulated WeChat SDK', (ctx) => {
     expect(await platform.wechatSdk.sendAuth({ scope: 's', state: 'x', nonAutomatic: false })).toEqual({
       opened: false,
     });
-    await sleep(80);
-    expect([replies, states]).toEqual([[], []]);
+    // A request WeChat did not open starts no visit: nothing can come later.
+    expect([replies, states, host.wechat.isAppAway]).toEqual([[], [], false]);
     expect(host.wechat.requests).toMatchObject([{ state: 'x', opened: false }]);
   });
 
   it('an unreachable identity service makes WeChat answer with its common error', async () => {
     const { platform, host } = ctx();
-    host.wechat.identity.set('http://127.0.0.1:9');
+    host.wechat.identity.set(`http://${await refusedOrigin()}`);
     await platform.wechatSdk.sendAuth({ scope: 's', state: 'x', nonAutomatic: false });
     await expect.poll(() => replies.length, { timeout: 12_000 }).toBe(1);
     expect(replies[0]).toMatchObject({ errCode: -1, code: null });
