@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { TcpCloseEvent } from '../../src/platform/tcp';
 import { claimHotspotWorld, freePortOn, type WorldClaim } from '../../test/loopback_claims';
@@ -79,8 +80,20 @@ it('ends open and pending connections when disposed', async () => {
       onClose: (e) => closes.push(e),
     });
     const far = await peer.next();
+    // Its socket's connect being called is the sign that the second connect is under way.
+    const connects = vi.spyOn(net.Socket.prototype, 'connect');
     const pending = tcp.connect({ host: silent.host, port: silent.port, onData: () => {} }).catch((e) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    try {
+      await vi.waitFor(
+        () =>
+          expect(
+            connects.mock.calls.some(([o]) => (o as unknown as net.TcpNetConnectOpts)?.port === silent.port),
+          ).toBe(true),
+        { timeout: 10_000 },
+      );
+    } finally {
+      connects.mockRestore();
+    }
     await tcp._dispose();
     expect(closes).toEqual([{ error: null, local: true }]);
     expect(PlatformError.is(await pending, 'closed')).toBe(true);

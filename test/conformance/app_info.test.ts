@@ -20,10 +20,14 @@ conformance('app information and lifecycle', (ctx) => {
     expect(await platform.lifecycle.state()).toBe('resumed');
     await sub.cancel();
     await sub.cancel();
+    // A subscriber that stays is the witness: once it has both changes, the cancelled one would have too.
+    const witness: string[] = [];
+    const stays = await platform.lifecycle.subscribe({ onChange: (s) => witness.push(s) });
     host.lifecycle.setState('inactive');
     host.lifecycle.setState('resumed');
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => witness).toEqual(['inactive', 'resumed']);
     expect(seen).toEqual(['paused', 'resumed']);
+    await stays.cancel();
   });
 
   it('moves through the states a phone OS passes when the window is hidden, shown and closed', async () => {
