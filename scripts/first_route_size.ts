@@ -5,8 +5,8 @@
  * chunk with what it imports statically, and the one translation table the start-up waits for
  * (Simplified Chinese has none; the English fall-back of the others follows after the first text),
  * all gzip-compressed. A signed-out start shows the sign-in page first, a signed-in one the home
- * tab. The build fails when a first route reaches the budget in any language, or when a first
- * page cannot be found in the bundle.
+ * tab. A production build fails when a first route reaches the budget in any language, or when a
+ * first page cannot be found in the bundle.
  */
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -163,9 +163,15 @@ export function firstRouteLines(
 }
 
 export function firstRouteSize(): Plugin {
+  // Only a production build is what ships: a build under another NODE_ENV (a test run's "test")
+  // carries the libraries' development code, so its sizes are printed but not held to the budget.
+  let production = true;
   return {
     name: 'korvela-first-route-size',
     apply: 'build',
+    configResolved(config) {
+      production = config.isProduction;
+    },
     generateBundle(_options, bundle) {
       const items = Object.values(bundle).map(
         (item): ChunkLike =>
@@ -182,7 +188,8 @@ export function firstRouteSize(): Plugin {
       );
       const { lines, failure } = firstRouteLines(firstRouteReport(items));
       for (const line of lines) console.log(line);
-      if (failure !== '') this.error(`first route budget: ${failure}`);
+      if (!production) console.log('first route: not a production build, the budget is not held');
+      else if (failure !== '') this.error(`first route budget: ${failure}`);
     },
   };
 }

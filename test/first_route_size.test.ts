@@ -139,7 +139,7 @@ describe('first route report', () => {
     ).toBe(true);
   });
 
-  it('is a build plugin that stops the build with the report’s failure', () => {
+  it('is a build plugin that stops a production build with the report’s failure', () => {
     const plugin = firstRouteSize();
     expect(plugin.apply).toBe('build');
     const generate = plugin.generateBundle as (this: unknown, options: unknown, bundle: unknown) => void;
@@ -161,6 +161,11 @@ describe('first route report', () => {
     );
     const errors = run(heavy);
     expect(errors).toHaveLength(1);
+    // A build under another NODE_ENV (as a test run's `npm start` makes) is printed, not held.
+    (plugin.configResolved as (config: { isProduction: boolean }) => void)({ isProduction: false });
+    expect(run(heavy)).toEqual([]);
+    (plugin.configResolved as (config: { isProduction: boolean }) => void)({ isProduction: true });
+    expect(run(heavy)).toHaveLength(1);
     expect(errors[0]).toMatch(
       /^first route budget: the first route signed in is over 150\.0 kB for zh-Hans, zh-Hant, en, /,
     );
