@@ -2,7 +2,7 @@
  * The simulated badge on the simulated radio, as the phone sees it: provisioning, the legacy list,
  * unasked messages and each fault switch.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostBluetoothLe } from '../host/simulated/ble/bluetooth_le';
 import { SimulatedRadio } from '../host/simulated/ble/radio';
 import { SimulatedPermissions } from '../host/simulated/permissions';
@@ -104,8 +104,16 @@ describe('the simulated badge', () => {
     await badge.control('set', { savedSsid: 'Old' });
     await ble.write({ characteristic: status, value: form({ ssid: 'Korvela-Home', psk: 'whatever1' }) });
     expect((await ble.read({ characteristic: status }))[0]).toBe(0);
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await ble.read({ characteristic: status }))[0]).toBe(2);
+    // 0 while the badge tries; its first other answer is the failure.
+    let read = 0;
+    await vi.waitFor(
+      async () => {
+        read = (await ble.read({ characteristic: status }))[0] ?? -1;
+        expect(read).not.toBe(0);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(read).toBe(2);
     expect(badge.settings.savedSsid).toBe('Old');
   });
 
@@ -170,9 +178,11 @@ describe('the simulated badge', () => {
     await badge.control('faults', faults);
     const { send, messages } = await open();
     await send({ cmd });
-    await new Promise((r) => setTimeout(r, 60));
-    check(messages());
-    expect(badge.received.map((r) => r.what)).toEqual([cmd]);
+    // The badge answers in turn: once a later command is answered, an answer to this one would be in.
+    await send({ cmd: 'get_language' });
+    await until(() => messages().some((m) => m.cmd === 'get_language'));
+    check(messages().filter((m) => m.cmd !== 'get_language'));
+    expect(badge.received.map((r) => r.what)).toEqual([cmd, 'get_language']);
   });
 
   it('a delayed command is answered after its delay', async () => {
@@ -180,9 +190,12 @@ describe('the simulated badge', () => {
     const { send, messages } = await open();
     const sent = Date.now();
     await send({ cmd: 'get_language' });
-    await new Promise((r) => setTimeout(r, 40));
-    expect(messages()).toEqual([]);
-    await until(() => messages().length === 1);
+    // A command after it is answered at once; the delayed one is not in yet.
+    await send({ cmd: 'get_version' });
+    await until(() => messages().some((m) => m.cmd === 'get_version'));
+    expect(messages().map((m) => m.cmd)).toEqual(['get_version']);
+    await until(() => messages().length === 2);
+    expect(messages().map((m) => m.cmd)).toEqual(['get_version', 'get_language']);
     expect(Date.now() - sent).toBeGreaterThanOrEqual(110);
   });
 

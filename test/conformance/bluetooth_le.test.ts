@@ -84,9 +84,13 @@ conformance(
       expect(seen).toEqual(['on', 'off', 'turningOn', 'on']);
       await sub.close();
       await sub.close();
+      // A subscription that stays is the witness: once it has the change, the closed one would too.
+      const witness: BleAdapterState[] = [];
+      const stays = await ble.subscribeAdapterState({ onState: (s) => witness.push(s) });
       host.radio.setAdapterState('off');
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => witness.includes('off'));
       expect(seen).toHaveLength(4);
+      await stays.close();
     });
 
     it.each<[string, (h: ReturnType<typeof ctx>['host']) => void, string]>([
@@ -238,12 +242,16 @@ conformance(
       const control = chars['5556'] as BleCharacteristic;
       const got: Uint8Array[] = [];
       const sub = await ble.subscribeValues({ characteristic: control, onValue: (v) => got.push(v) });
-      await ble.write({ characteristic: control, value: bytes('{"cmd":"get_version"}') });
-      await new Promise((r) => setTimeout(r, 50));
-      expect(got).toEqual([]);
+      // Asked before notifications are on, with the answer sent before the write is acknowledged:
+      // had it been notified, it would be here before the next one.
+      await badge.control('faults', { replyInsideWrite: true });
+      await ble.write({ characteristic: control, value: bytes('{"cmd":"get_language"}') });
+      await badge.control('faults', { replyInsideWrite: false });
       await ble.setNotify({ characteristic: control, enabled: true });
       await ble.write({ characteristic: control, value: bytes('{"cmd":"get_version"}') });
-      const frame = await until(() => got[0]);
+      await until(() => got.some((f) => text(f.subarray(2)).includes('get_version')));
+      expect(got).toHaveLength(1);
+      const frame = got[0] as Uint8Array;
       expect([frame[0], frame[1]]).toEqual([0, 1]);
       expect(JSON.parse(text(frame.subarray(2)))).toEqual({ cmd: 'get_version', version: '1.0.3/b7' });
       expect(await ble.read({ characteristic: chars['3334'] as BleCharacteristic })).toEqual(
