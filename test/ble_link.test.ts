@@ -389,10 +389,13 @@ describe('Wi-Fi provisioning', () => {
     ).toBe(true);
   });
 
-  it('fails on a wrong password and when the link drops', async () => {
+  it('fails on a wrong password as soon as the badge says so, and when the link drops', async () => {
     await faults({ wrongWifiPassword: true });
     const s = await connected();
     expect(await s.provisionWifiAndWait('Korvela-Home', 'wrong-pass')).toBe('wifiConnectFailed');
+    // Ended by the badge's failed status, not by the countdown or the waiter's limit.
+    expect(lines).toContainEqual(expect.stringContaining('配网失败: 设备报告无法连接网络'));
+    expect(lines.join('\n')).not.toMatch(/轮询超时|等待 WiFi 配网结果超时/);
     await faults({ wrongWifiPassword: false });
     const waiting = s.provisionWifiAndWait('Korvela-Home', 'Very secret 1');
     await vi.waitFor(() => expect(lines).toContainEqual(expect.stringContaining('下发配网信息')));

@@ -3,7 +3,8 @@
  *
  * Provisioning writes the credentials once to the status characteristic and then reads it every
  * 500 ms: a first byte 0 means the badge is still joining, two reads of 1 without a 0 between
- * them mean it is online. One attempt runs at a time per session: a newer attempt bumps the
+ * them mean it is online, two reads of 2 in a row that it could not join (the attempt ends then,
+ * not at the end of the countdown). One attempt runs at a time per session: a newer attempt bumps the
  * generation before it writes, and a poll tick of an older one that is still reading stops itself. The password
  * never reaches a log line, nor do the bytes read (only their first byte and length).
  *
@@ -140,6 +141,10 @@ export class BleWifiProvisioner {
           bleLog(`设备连上网耗时约 ${step.onlineAfterS.toFixed(1)}s`);
           this._active = false;
           return stop();
+        }
+        if (step.failed) {
+          stop();
+          return this._failProvisioning({ reasonLog: '设备报告无法连接网络' });
         }
         if (step.timeout) {
           stop();

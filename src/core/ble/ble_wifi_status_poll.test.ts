@@ -16,7 +16,7 @@ function play(reads: number[][]): { statuses: string[]; endedAt: number | null }
       emit('online');
       return { statuses, endedAt: i + 1 };
     }
-    if (step.timeout) {
+    if (step.timeout || step.failed) {
       emit('wifiConnectFailed');
       return { statuses, endedAt: i + 1 };
     }
@@ -50,9 +50,27 @@ describe('provisioning status reads', () => {
     { name: 'empty reads neither count nor end it', reads: many(100, []), statuses: [], endedAt: null },
     {
       name: 'empty reads do not take from the countdown',
-      reads: [...many(100, []), ...many(70, [2])],
+      reads: [...many(100, []), ...many(70, [7])],
       statuses: ['wifiConnectFailed'],
       endedAt: 162,
+    },
+    {
+      name: 'the badge says twice it could not join: failed at once',
+      reads: [[0], [0], [2], [2]],
+      statuses: ['networking', 'wifiConnectFailed'],
+      endedAt: 4,
+    },
+    {
+      name: 'a lone 2 between others is noise',
+      reads: [[0], [2], [0], [2], [1], [1]],
+      statuses: ['networking', 'online'],
+      endedAt: 6,
+    },
+    {
+      name: 'empty reads between two 2s do not part them',
+      reads: [[2], [], [2]],
+      statuses: ['wifiConnectFailed'],
+      endedAt: 3,
     },
   ])('$name', (c) => {
     expect(play(c.reads)).toEqual({ statuses: c.statuses, endedAt: c.endedAt });
