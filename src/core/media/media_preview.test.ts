@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClip, makeMedia, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { FfmpegRunner } from './ffmpeg_runner';
@@ -81,10 +81,17 @@ describe('filmstrip thumbnails', () => {
       audio: false,
     });
     const out = path.join(dir, 'strip_cancelled');
-    const job = extractTrimThumbnails(50, 20_000, () => {}, out, slow);
-    await new Promise((r) => setTimeout(r, 100));
-    await FfmpegRunner.cancelBackgroundJob();
-    const list = await job;
-    expect(list.length).toBeLessThan(50);
+    // Taken over once FFmpeg runs the strip (not before it has started, nor after a pause).
+    const started = vi.spyOn(tp.platform.ffmpeg, 'executeAsync');
+    try {
+      const job = extractTrimThumbnails(50, 20_000, () => {}, out, slow);
+      await vi.waitFor(() => expect(started).toHaveBeenCalled(), { timeout: 10_000 });
+      await started.mock.results[0]?.value;
+      await FfmpegRunner.cancelBackgroundJob();
+      const list = await job;
+      expect(list.length).toBeLessThan(50);
+    } finally {
+      started.mockRestore();
+    }
   });
 });
