@@ -7,6 +7,7 @@ import path from 'node:path';
 import { expect, test } from './host_fixture';
 import {
   addLibraryPicture,
+  closeFirstNearbySearch,
   cloudControl,
   openMineTab,
   pickFromLibrary,
@@ -60,6 +61,58 @@ test('About: version, up to date, then a newer build is downloaded with progress
   const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
   expect(seen.length).toBeGreaterThan(0);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+});
+
+test('About: a build published while the page is open updates in one tap: the download with its progress, the system installer asks, and the app starts again as the new version', async ({
+  page,
+  host,
+}) => {
+  await signInThroughLogin(page, host, { account: '13912345678' });
+  await openMineTab(page);
+  await page.getByTestId('mine-menu-aboutUs').click();
+  await expect(page.getByTestId('about-version')).toHaveText('版本 1.0.2');
+  await expect(page.getByTestId('update-dot')).toHaveCount(0);
+  // A release as the stand-in publishes it: 6 MB at a phone's 2 MB/s.
+  const published = (await cloudControl(host, '/__sim/app/publish', {})) as { versionName: string };
+  expect(published.versionName).toBe('1.0.3');
+  await page.evaluate(() => {
+    const w = window as unknown as { progressSeen: number[] };
+    w.progressSeen = [];
+    new MutationObserver(() => {
+      const bar = document.querySelector('[data-testid="app-loading-progress-bar"]');
+      const v = Number(bar?.getAttribute('aria-valuenow'));
+      if (bar && w.progressSeen.at(-1) !== v) w.progressSeen.push(v);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  // One tap: the check finds the build and the download starts at once.
+  await page.getByTestId('about-app-update').click();
+  await expect(page.getByTestId('app-loading-text')).toHaveText('正在下载更新...');
+  await expect(page.getByTestId('app-loading-progress-bar')).toBeVisible();
+  const dialog = page.getByTestId('system-dialog');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('app-loading')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+  // The progress moved through the download in steps a user can follow, never backwards.
+  expect(seen.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(5);
+  expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  await expect(dialog).toContainText('要安装此应用的更新吗？');
+  await expect(page.getByTestId('system-dialog-detail')).toHaveText('1.0.2 → 1.0.3');
+  await page.screenshot({ path: 'test-results/app-update-installer-zh-Hans.png' });
+  await page.getByTestId('system-dialog-install').click();
+  // The app starts again: the page loads anew, signed in, as 1.0.3.
+  await expect(page.getByTestId('main-scaffold')).toBeVisible({ timeout: 30_000 });
+  // A fresh start of an account without a badge opens the nearby search once, as after signing in.
+  await closeFirstNearbySearch(page);
+  await openMineTab(page);
+  await page.getByTestId('mine-menu-aboutUs').click();
+  await expect(page.getByTestId('about-version')).toHaveText('版本 1.0.3');
+  await expect(page.getByTestId('update-dot')).toHaveCount(0);
+  await page.getByTestId('about-app-update').click();
+  await expect(toast(page)).toHaveText('已是最新版本');
+  const records = (await host.control('apkInstall', 'records')) as {
+    installs: { outcome: string; versionName: string }[];
+  };
+  expect(records.installs.map((i) => [i.outcome, i.versionName])).toEqual([['installed', '1.0.3']]);
 });
 
 test('About: a refused install permission downloads nothing; five quick logo taps open the log viewer', async ({

@@ -1,4 +1,7 @@
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import {
   type AppInfo,
   type AppInfoPort,
@@ -9,6 +12,7 @@ import {
   windowVisibilities,
 } from '../../src/platform/app_info';
 import { PlatformError } from '../../src/platform/errors';
+import { isPlainObject } from '../../src/platform/plain_object';
 import { retainListener } from '../bridge/retain';
 import { type ControlFacility, enumField } from '../test_control';
 
@@ -21,11 +25,53 @@ export const defaultAppInfo: AppInfo = {
   osVersion: `14 (host ${os.type()} ${os.release()})`,
 };
 
+/** The version an update installed, kept in the phone's storage. */
+interface InstalledVersion {
+  version: string;
+  buildNumber: number;
+}
+
+function readInstalled(file: string): InstalledVersion | null {
+  try {
+    const v: unknown = JSON.parse(fsSync.readFileSync(file, 'utf8'));
+    if (!isPlainObject(v)) return null;
+    const { version, buildNumber } = v as Record<string, unknown>;
+    if (typeof version !== 'string' || !Number.isSafeInteger(buildNumber)) return null;
+    return { version, buildNumber: buildNumber as number };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The installed app's facts. An update the simulated installer put in place replaces the version
+ * and build number, and stays installed across restarts of the phone when `installedFile` is given
+ * (the phone's storage).
+ */
 export class HostAppInfo implements AppInfoPort {
-  constructor(private readonly _info: AppInfo = defaultAppInfo) {}
+  private _info: AppInfo;
+
+  constructor(
+    info: AppInfo = defaultAppInfo,
+    private readonly _installedFile: string | null = null,
+  ) {
+    const installed = _installedFile === null ? null : readInstalled(_installedFile);
+    this._info = installed ? { ...info, ...installed } : { ...info };
+  }
 
   async get(): Promise<AppInfo> {
     return { ...this._info };
+  }
+
+  /** Host side: the installer replaced the app with this version. */
+  async installUpdate(v: InstalledVersion): Promise<void> {
+    if (this._installedFile !== null) {
+      await fs.mkdir(path.dirname(this._installedFile), { recursive: true });
+      const tmp = `${this._installedFile}.part`;
+      await fs.writeFile(tmp, JSON.stringify({ version: v.version, buildNumber: v.buildNumber }));
+      await fs.rename(tmp, this._installedFile);
+    }
+    this._info = { ...this._info, version: v.version, buildNumber: v.buildNumber };
   }
 }
 

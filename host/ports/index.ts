@@ -14,6 +14,7 @@ import { IdentityOrigin } from '../simulated/identity_provider';
 import { HostCamera, HostMediaLibrary, SimulatedMediaLibrary } from '../simulated/media_library';
 import { type NativeCompanion, registerNativeCompanion } from '../simulated/native_companion';
 import { HostPermissions, SimulatedPermissions } from '../simulated/permissions';
+import { SimulatedSystemScreen } from '../simulated/system_screen';
 import { SimulatedSystemSettings } from '../simulated/system_settings';
 import { HostWechatSdk, SimulatedWechat } from '../simulated/wechat_sdk';
 import { HostAppInfo, HostLifecycle } from './app_info';
@@ -93,6 +94,10 @@ export interface HostPlatform {
   hotspot: SimulatedHotspotNetwork | null;
   /** The simulated Bluetooth LE radio: the adapter, the phone's lists, the peripherals on the air. */
   radio: SimulatedRadio;
+  /** The installed app's facts (an installed update changes them). */
+  appInfo: HostAppInfo;
+  /** What the simulated phone OS shows over the app (its installer's dialogs), and its restarts. */
+  systemScreen: SimulatedSystemScreen;
   /** Closes servers and sockets and ends running FFmpeg processes. */
   dispose(): Promise<void>;
 }
@@ -137,7 +142,11 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   });
   const ffmpeg = new HostFfmpeg(guard);
   const vlcPlayer = new HostVlcPlayer(guard);
-  const nativeCompanion = registerNativeCompanion(channels, guard);
+  // An update the simulated installer put in place stays installed, in the phone's own storage
+  // beside the app's (the app cannot write there).
+  const appInfo = new HostAppInfo(undefined, path.join(`${dataDir}-phone`, 'installed_app.json'));
+  const systemScreen = new SimulatedSystemScreen();
+  const nativeCompanion = registerNativeCompanion(channels, guard, { appInfo, systemScreen });
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);
   const permissions = new SimulatedPermissions(() => systemSettings.locationServiceOn);
@@ -168,7 +177,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     ffmpeg,
     imageCodec: new HostImageCodec(guard),
     zip: new HostZip(guard),
-    appInfo: new HostAppInfo(),
+    appInfo,
     lifecycle,
     channels,
     permissions: new HostPermissions(permissions),
@@ -179,6 +188,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     wifiInfo: hotspot ? hotspot.wifiInfo() : noWifi,
     bluetoothLe: new HostBluetoothLe(radio, permissions),
     vlcPlayer,
+    systemScreen,
   };
   if (hotspot) channels.register(NativeChannel.hotspotWifi, hotspot.channelHandler());
   return {
@@ -201,7 +211,10 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
     mediaLibrary,
     hotspot,
     radio,
+    appInfo,
+    systemScreen,
     dispose: async () => {
+      systemScreen._dispose();
       mediaLibrary.dispose();
       radio.dispose();
       permissions._dispose();

@@ -3,11 +3,13 @@
  * the state tests read and the switches they set.
  */
 import { NativeChannel } from '../../src/platform/native_channels';
+import type { HostAppInfo } from '../ports/app_info';
 import type { HostChannels } from '../ports/channels';
 import type { PathGuard } from '../ports/path_guard';
 import { HostZip } from '../ports/zip';
 import { SimulatedApkInstaller } from './apk_install';
 import { SimulatedPreviewAudio } from './preview_audio';
+import type { SimulatedSystemScreen } from './system_screen';
 import { SimulatedUploadKeepAlive } from './upload_keep_alive';
 import { SimulatedUrlLauncher } from './url_launcher';
 import { SimulatedVideoTransformer } from './video_transformer';
@@ -20,9 +22,13 @@ export interface NativeCompanion {
   urlLauncher: SimulatedUrlLauncher;
 }
 
-export function registerNativeCompanion(channels: HostChannels, guard: PathGuard): NativeCompanion {
+export function registerNativeCompanion(
+  channels: HostChannels,
+  guard: PathGuard,
+  phone: { appInfo: HostAppInfo; systemScreen: SimulatedSystemScreen },
+): NativeCompanion {
   const companion: NativeCompanion = {
-    apkInstall: new SimulatedApkInstaller(guard, new HostZip(guard)),
+    apkInstall: new SimulatedApkInstaller(guard, new HostZip(guard), phone.appInfo, phone.systemScreen),
     videoTransformer: new SimulatedVideoTransformer(guard),
     previewAudio: new SimulatedPreviewAudio(),
     uploadKeepAlive: new SimulatedUploadKeepAlive(),

@@ -8,6 +8,7 @@ import { googleSignInControl } from './google_sign_in';
 import { hotspotControl } from './hotspot_network';
 import { mediaLibraryControl } from './media_library';
 import { permissionsControl } from './permissions';
+import { systemScreenControl } from './system_screen';
 import { systemSettingsControl } from './system_settings';
 import { urlLauncherControl } from './url_launcher';
 import { wechatControl } from './wechat_sdk';
@@ -21,6 +22,7 @@ export function createHostTestControl(host: HostPlatform): TestControl {
   control.register('googleSignIn', googleSignInControl(host.googleSignIn));
   control.register('mediaLibrary', mediaLibraryControl(host.mediaLibrary));
   control.register('apkInstall', apkInstallControl(host.nativeCompanion.apkInstall));
+  control.register('systemScreen', systemScreenControl(host.systemScreen));
   control.register('urlLauncher', urlLauncherControl(host.nativeCompanion.urlLauncher));
   if (host.hotspot) control.register('hotspot', hotspotControl(host.hotspot));
   control.register('ble', bleRadioControl(host.radio));

@@ -21,6 +21,8 @@ export interface CloudReply {
   headers?: Record<string, string>;
   /** A text, bytes, or a value sent as JSON. */
   body?: string | Uint8Array | object | null;
+  /** Sends the body no faster than this (a slow network), in chunks ten times a second. */
+  bytesPerSecond?: number;
 }
 
 export type CloudHandler = (req: CloudRequest) => CloudReply | Promise<CloudReply>;

@@ -383,7 +383,27 @@ export async function startStandInCloud(o: StandInCloudOptions = {}): Promise<St
   const send = (res: http.ServerResponse, method: string, reply: CloudReply) => {
     const { headers, bytes } = encodeReply(reply);
     res.writeHead(reply.status, headers);
-    res.end(method === 'HEAD' ? undefined : bytes);
+    const rate = reply.bytesPerSecond;
+    if (method === 'HEAD' || rate === undefined || !(rate > 0) || bytes.length === 0) {
+      res.end(method === 'HEAD' ? undefined : bytes);
+      return;
+    }
+    // A paced body: a tenth of the rate every 100 ms, until the reader goes away.
+    const step = Math.max(1, Math.floor(rate / 10));
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const chunk = bytes.subarray(at, at + step);
+      at += chunk.length;
+      if (at >= bytes.length) {
+        clearInterval(timer);
+        res.end(chunk);
+      } else res.write(chunk);
+    }, 100);
+    res.on('close', () => clearInterval(timer));
   };
 
   /**

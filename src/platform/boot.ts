@@ -9,6 +9,7 @@ import type { WebSocketLike } from './bridge_wire';
 import { type BridgedPlatform, bridgeEndpoint, connectBridgedPlatform } from './bridged';
 import { type SessionReply, secretHeader, sessionPath, setMediaToken } from './host_routes';
 import { installPlatform } from './platform';
+import { showSystemScreen } from './system_screen_view';
 import { WindowLifecycle } from './window_lifecycle';
 
 const storageKey = 'korvela.bridge.secret';
@@ -50,5 +51,7 @@ export async function bootBridgedPlatform(): Promise<BridgedPlatform> {
     ...bridged.platform,
     lifecycle: new WindowLifecycle(bridged.platform.lifecycle, window),
   });
+  // What the phone OS draws over the app (its installer's confirmation), and its restarts of it.
+  await showSystemScreen(bridged.platform.systemScreen, window);
   return bridged;
 }

@@ -22,6 +22,7 @@ import { type NetworkInterfacesPort, networkInterfacesPortMembers } from './netw
 import { type PermissionsPort, permissionsPortMembers } from './permissions';
 import type { PortMembers } from './port_members';
 import { type PreferencesPort, preferencesPortMembers } from './preferences';
+import { type SystemScreenPort, systemScreenPortMembers } from './system_screen';
 import { type TcpPort, tcpPortMembers } from './tcp';
 import { type VlcPlayerPort, vlcPlayerPortMembers } from './vlc_player';
 import { type WechatSdkPort, wechatSdkPortMembers } from './wechat_sdk';
@@ -49,6 +50,7 @@ export interface Platform {
   camera: CameraPort;
   wifiInfo: WifiInfoPort;
   vlcPlayer: VlcPlayerPort;
+  systemScreen: SystemScreenPort;
 }
 
 /** The names of every port, in the order the host exposes them. */
@@ -73,6 +75,7 @@ export const portNames = [
   'camera',
   'wifiInfo',
   'vlcPlayer',
+  'systemScreen',
 ] as const satisfies readonly (keyof Platform)[];
 
 /**
@@ -100,6 +103,7 @@ export const portMembers = {
   camera: cameraPortMembers,
   wifiInfo: wifiInfoPortMembers,
   vlcPlayer: vlcPlayerPortMembers,
+  systemScreen: systemScreenPortMembers,
 } as const satisfies { readonly [K in keyof Platform]: PortMembers<Platform[K]> };
 
 let installed: Platform | null = null;

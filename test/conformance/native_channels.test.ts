@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { HostAppInfo } from '../../host/ports/app_info';
 import { packageFixtureBytes, packageManifestEntry } from '../../host/simulated/apk_install';
 import { ApkInstallChannel } from '../../src/core/native/apk_install_channel';
 import { PreviewAudioChannel } from '../../src/core/native/preview_audio_channel';
@@ -15,6 +16,7 @@ import {
 } from '../../src/core/native/video_transformer_channel';
 import type { PlatformError } from '../../src/platform/errors';
 import { NativeChannel } from '../../src/platform/native_channels';
+import type { SystemDialog, SystemScreenEvent } from '../../src/platform/system_screen';
 import { makeTempDir } from '../platform';
 import { conformance, platformFailure } from './harness';
 
@@ -114,6 +116,77 @@ conformance('vexo_mube/apk_install', (ctx) => {
     expect(
       channelCode(await platformFailure(ApkInstallChannel.installApk(path.join(tmp(), 'gone.apk')))),
     ).toBe('file_not_found');
+  });
+
+  it('the installer asks on the phone’s screen in its language: Install puts the version in place and starts the app again, Cancel and a package not newer change nothing', async () => {
+    const { host, platform } = ctx();
+    const events: SystemScreenEvent[] = [];
+    const sub = await platform.systemScreen.subscribe({ locale: 'de-DE', onEvent: (e) => events.push(e) });
+    try {
+      await fs.mkdir(tmp(), { recursive: true });
+      const before = await platform.appInfo.get();
+      const pkg = async (name: string, versionCode: number, packageName = before.packageId) => {
+        const file = path.join(tmp(), name);
+        await fs.writeFile(
+          file,
+          await packageFixtureBytes({ versionCode, versionName: `v${versionCode}`, packageName }),
+        );
+        return file;
+      };
+      const dialogs = () => events.flatMap((e) => (e.kind === 'dialog' ? [e.dialog] : []));
+      const answer = async (button: string) => {
+        await vi.waitFor(() => expect(host.systemScreen.openDialogs).toHaveLength(1));
+        const open = host.systemScreen.openDialogs[0] as SystemDialog;
+        await platform.systemScreen.choose({ id: open.id, button });
+        await host.nativeCompanion.apkInstall.settled;
+        return open;
+      };
+
+      // Cancel: nothing changes.
+      await ApkInstallChannel.installApk(await pkg('cancel.apk', before.buildNumber + 1));
+      const asked = await answer('cancel');
+      expect([asked.message, asked.detail, asked.lang]).toEqual([
+        'Möchtest du ein Update für diese App installieren?',
+        `${before.version} → v${before.buildNumber + 1}`,
+        'de',
+      ]);
+      expect(asked.buttons.map((b) => b.label)).toEqual(['Abbrechen', 'Installieren']);
+      expect((await platform.appInfo.get()).version).toBe(before.version);
+
+      // Not newer, or another app's package: refused as Android refuses it.
+      for (const file of [
+        await pkg('same.apk', before.buildNumber),
+        await pkg('other.apk', before.buildNumber + 1, 'com.other'),
+      ]) {
+        await ApkInstallChannel.installApk(file);
+        expect((await answer('ok')).message).toBe('App nicht installiert.');
+      }
+      expect(await platform.appInfo.get()).toEqual(before);
+
+      // Install: the new version is the app's from now on, and the app is started again.
+      const restarts = host.systemScreen.restarts;
+      await ApkInstallChannel.installApk(await pkg('new.apk', before.buildNumber + 2));
+      await answer('install');
+      expect(await platform.appInfo.get()).toEqual({
+        ...before,
+        version: `v${before.buildNumber + 2}`,
+        buildNumber: before.buildNumber + 2,
+      });
+      await vi.waitFor(() => expect(events.at(-1)).toEqual({ kind: 'restartApp' }));
+      expect(host.systemScreen.restarts).toBe(restarts + 1);
+      expect(host.nativeCompanion.apkInstall.installs.slice(-4).map((r) => r.outcome)).toEqual([
+        'cancelled',
+        'refused',
+        'refused',
+        'installed',
+      ]);
+      // It stays installed: the phone started afresh over the same storage reads it back.
+      const again = new HostAppInfo(undefined, path.join(`${ctx().dataDir}-phone`, 'installed_app.json'));
+      expect((await again.get()).buildNumber).toBe(before.buildNumber + 2);
+      expect(dialogs().length).toBeGreaterThanOrEqual(5);
+    } finally {
+      await sub.cancel();
+    }
   });
 
   it('refuses a call without a path', async () => {
