@@ -28,10 +28,19 @@ function recorder() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
-
 conformance('TCP client', (ctx) => {
   let peer: TcpPeer;
+  /**
+   * A second connection opened and closed after the one under test: the port tells of events in
+   * order, so once this one's close has come, a second close of the other would have come too.
+   */
+  const witnessClose = async () => {
+    const w = recorder();
+    const conn = await ctx().platform.tcp.connect({ host: '127.0.0.1', port: peer.port, ...w });
+    await peer.next();
+    await conn.close({ reason: 'witness' });
+    await expect.poll(() => w.closes.length).toBe(1);
+  };
   beforeAll(async () => {
     peer = await startTcpPeer();
   });
@@ -148,7 +157,7 @@ conformance('TCP client', (ctx) => {
     const err = await conn.write({ bytes: new Uint8Array([1]) }).catch((e) => e);
     expect(PlatformError.is(err, 'closed')).toBe(true);
     await conn.close({ reason: 'late' });
-    await settle();
+    await witnessClose();
     expect(rec.closes).toHaveLength(1);
   });
 
@@ -182,7 +191,7 @@ conformance('TCP client', (ctx) => {
       const err = await call().catch((e) => e);
       expect(PlatformError.is(err, 'closed')).toBe(true);
     }
-    await settle();
+    await witnessClose();
     expect(rec.closes).toHaveLength(1);
   });
 });
