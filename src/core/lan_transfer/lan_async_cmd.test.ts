@@ -167,7 +167,17 @@ describe('command store and feedback', () => {
   let events: BroadcastStream<LanAsyncCmdEvent>;
   const results: LanAsyncCmdFeedbackResult[] = [];
   const report = (text: string) => events.add(LanAsyncCmdEvent.fromMsCmd(MsCmd.fromString(text)));
-  const settle = () => new Promise((r) => setTimeout(r, 5));
+  const witnessUuid = '77777777-2222-4333-8444-555555555555';
+  /**
+   * Reports are handled in turn: once a last terminal report of a row of its own has its result,
+   * every report before it has had its say. Answers the results before the witness's.
+   */
+  const handled = async (): Promise<LanAsyncCmdFeedbackResult[]> => {
+    await store.insertPendingCommand({ id: 77, uuid: witnessUuid, content: '{}' }, 'W_X_1_1', 'W', 'X');
+    report(`async_cmd_status{"id":77,"uuid":"${witnessUuid}","status":2}`);
+    await vi.waitFor(() => expect(results.at(-1)?.localSessionId).toBe('W_X_1_1'));
+    return results.slice(0, -1);
+  };
 
   beforeEach(() => {
     store = new LanAsyncCmdStore();
@@ -209,8 +219,7 @@ describe('command store and feedback', () => {
     report(`async_cmd{"id":3,"uuid":"${uuid}","code":4}`);
     report('async_cmd_status{"id":3,"uuid":"99999999-2222-4333-8444-555555555555","status":2}');
     report(`async_cmd_status{"id":3,"uuid":"${uuid}","status":1}`);
-    await settle();
-    expect(results.map((r) => [r.appProcess, r.success, r.statusLabel, r.localSessionId])).toEqual([
+    expect((await handled()).map((r) => [r.appProcess, r.success, r.statusLabel, r.localSessionId])).toEqual([
       [2, true, '成功', '7_X_1_1'],
       [3, false, '-', '7_X_1_1'],
     ]);
@@ -219,8 +228,7 @@ describe('command store and feedback', () => {
   it('a terminal report with content status and no row xid resolves the local id from the upload id', async () => {
     await store.insertPendingCommand({ id: 4, uuid, content: '{}' }, '', '7_xid_1_1', '');
     report(`async_cmd{"id":4,"uuid":"${uuid}","code":3,"content":"{\\"xid\\":\\"Q\\",\\"status\\":3}"}`);
-    await settle();
-    expect(results.map((r) => [r.success, r.localSessionId, r.statusLabel])).toEqual([
+    expect((await handled()).map((r) => [r.success, r.localSessionId, r.statusLabel])).toEqual([
       [true, '7_Q_1_1', '部分成功'],
     ]);
   });
