@@ -166,7 +166,7 @@ test('like, favourite, report, send to the badge and block the author of a publi
   }
 });
 
-test('pushed without their argument, both pages say there is no work and go back', async ({
+test('pushed without their argument, both pages say there is no work and go back; another page fails alone', async ({
   page,
   harness,
 }) => {
@@ -182,4 +182,10 @@ test('pushed without their argument, both pages say there is no work and go back
     await shown.getByTestId('settings-back').click();
     await expect(shown).toHaveCount(0);
   }
+  // A page that checks nothing itself fails within its own layer: the pages below stay.
+  const below = await page.locator('[data-route]').count();
+  await page.evaluate(() => window.harness.push('/legalDocument'));
+  await expect(page.getByTestId('page-build-failed')).toHaveCount(1);
+  await expect(page.locator('[data-route]')).toHaveCount(below + 1);
+  expect(await page.evaluate(() => window.harness.stackPaths())).toContain('/legalDocument');
 });

@@ -73,6 +73,15 @@ function RouteLayer(props: {
   );
 }
 
+/**
+ * Builds a page inside its layer, so that a page that fails to build (a wrong route argument)
+ * fails within the layer's error boundary rather than in the navigator's own render, which would
+ * take every page down with it.
+ */
+function BuiltPage(props: { build: (entry: RouteEntry) => ReactNode; entry: RouteEntry }): ReactNode {
+  return props.build(props.entry);
+}
+
 export function NavigatorView(props: NavigatorViewProps) {
   const { navigator } = props;
   useSyncExternalStore(
@@ -139,13 +148,13 @@ export function NavigatorView(props: NavigatorViewProps) {
             leaving={isLeaving}
             covered={!isLeaving && i < topIndex}
           >
-            {entry.overlay
-              ? null
-              : entry.path === shellPath
-                ? props.buildShell(entry)
-                : entry.page
-                  ? (entry.page(entry) as ReactNode)
-                  : props.buildPage(entry)}
+            {entry.overlay ? null : entry.path === shellPath ? (
+              props.buildShell(entry)
+            ) : entry.page ? (
+              (entry.page(entry) as ReactNode)
+            ) : (
+              <BuiltPage build={props.buildPage} entry={entry} />
+            )}
           </RouteLayer>
         ))}
       </div>
