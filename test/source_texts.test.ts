@@ -84,6 +84,12 @@ const shownAsWritten = [
   'ExoPlayer 初始化失败',
   'ExoPlayer 无播放进度',
   '详情页视频 initialize 失败',
+  // The report reasons, shown as written in every UI language (the code is what is sent).
+  '垃圾/广告',
+  '色情低俗',
+  '暴力血腥',
+  '侵权',
+  '虚假信息',
 ];
 
 const asWritten = new Set(shownAsWritten);

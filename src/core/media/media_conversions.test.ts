@@ -307,15 +307,22 @@ describe('square clip', () => {
       );
     });
 
+    // Only the exporter that never answers meets the (shortened) time limit: the others write
+    // their file at the machine's pace, which a short limit would turn into a time-out under load.
     it.each([
-      ['a wrong size', () => writing(wide), 'Media3 输出尺寸无效：512x288，期望 512x512'],
-      ['a wrong duration', () => writing(long), 'Media3 输出时长无效：2.6，期望约 1'],
-      ['no reply', () => writing(null, null), 'Media3 硬编导出失败'],
-      ['no answer in time', () => ({ export: () => new Promise<never>(() => {}) }), 'Media3 硬编导出失败'],
-    ])('falls back to FFmpeg after %s', async (_what, fake, logged) => {
+      ['a wrong size', () => writing(wide), 'Media3 输出尺寸无效：512x288，期望 512x512', 1],
+      ['a wrong duration', () => writing(long), 'Media3 输出时长无效：2.6，期望约 1', 1],
+      ['no reply', () => writing(null, null), 'Media3 硬编导出失败', 1],
+      [
+        'no answer in time',
+        () => ({ export: () => new Promise<never>(() => {}) }),
+        'Media3 硬编导出失败',
+        0.002,
+      ],
+    ])('falls back to FFmpeg after %s', async (_what, fake, logged, limitScale) => {
       transformer().useFake(fake());
       const cancels = transformer().cancelCount;
-      squareClipConfig.nativeTimeLimitScale = 0.002;
+      squareClipConfig.nativeTimeLimitScale = limitScale;
       try {
         const out = path.join(dir, 'sq', 'fallback.mp4');
         expect(await exportSquareClip(rect, { width: 64, height: 36 }, 1000, clip, out, 0)).toBe(true);
