@@ -3,6 +3,7 @@
  * paged two-column grid, with the two sorts, the search field and the work-type categories above.
  */
 import { type FormEvent, useEffect, useRef } from 'react';
+import type { WorkSummary } from '../../core/models/content/work_summary';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import type { PageRoute } from '../../ui/navigator/route_context';
@@ -28,6 +29,19 @@ function inspirationHost(route: PageRoute, alive: () => boolean): InspirationPag
 function hideKeyboard(): void {
   const el = document.activeElement;
   if (el instanceof HTMLElement && el.tagName === 'INPUT') el.blur();
+}
+
+/**
+ * Each entry keyed by its work id, and a work that overlapping pages list twice by its id and how
+ * many times it came before, so that a cell keeps its state when other works leave the list.
+ */
+function keyedItems(items: readonly WorkSummary[]): [string, WorkSummary][] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const n = seen.get(item.workId) ?? 0;
+    seen.set(item.workId, n + 1);
+    return [n === 0 ? item.workId : `${item.workId}#${n}`, item];
+  });
 }
 
 function SearchIcon() {
@@ -131,9 +145,8 @@ export function InspirationPage() {
               style={{ paddingBottom: AppBottomTabBar.contentBottomInset() }}
               data-testid="inspiration-grid"
             >
-              {items.map((item, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: overlapping pages can list a work twice; each entry keeps its own cell.
-                <div key={`${item.workId}:${index}`} className={styles.gridCell}>
+              {keyedItems(items).map(([key, item]) => (
+                <div key={key} className={styles.gridCell}>
                   <InspirationCell
                     item={item}
                     showActionMask={state.maskWorkId === item.workId}
