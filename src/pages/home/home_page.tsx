@@ -11,23 +11,13 @@ import { HotspotLanSessionHolder } from '../../core/hotspot_upload/hotspot_lan_s
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { useNavigator } from '../../ui/navigator/route_context';
+import { nextFrame } from '../../ui/next_frame';
 import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
 import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../ui/widgets/app_pull_refresh';
 import { usePageController, useStart } from '../mine/settings_page_host_impl';
 import styles from './home_page.module.css';
 import { type HomeGridCell, HomePageState, homeGridCells, homeTabs } from './home_page_state';
 import { HomeDeviceCard } from './widgets/home_device_card';
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    // A hidden page draws no frames; a short timer stands in for the frame then.
-    const timer = setTimeout(resolve, 50);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 function MediaTile(props: {
   background: string;

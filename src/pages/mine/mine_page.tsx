@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { I18n } from '../../l10n/i18n';
 import { platform } from '../../platform/platform';
 import { useNavigator } from '../../ui/navigator/route_context';
+import { nextFrame } from '../../ui/next_frame';
 import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
 import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../ui/widgets/app_pull_refresh';
 import { NetworkPicture } from '../../ui/widgets/network_picture';
@@ -15,17 +16,6 @@ import { MinePageState } from './mine_page_state';
 import { usePageController, useStart } from './settings_page_host_impl';
 import { Chevron } from './settings_views';
 import { WorkStatsDialog } from './work_stats_dialog';
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    // A hidden page draws no frames; a short timer stands in for the frame then.
-    const timer = setTimeout(resolve, 50);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 export function MinePage() {
   const navigator = useNavigator();
