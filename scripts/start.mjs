@@ -123,7 +123,11 @@ try {
 const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
-console.log(`Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21`);
+// A second badge is online in this run's stand-in cloud only when told its origin, as the first
+// one is; without it the app lists that badge as offline.
+console.log(
+  `Simulated badge: ${badge.info.name} advertising; another one: npm run badge -- --tail 8B21 --cloud-origin ${cloud.info.origin}`,
+);
 console.log(`The badge's screen (its QR codes, what it received, its Wi-Fi): ${badge.info.screen}`);
 console.log(`What the badge receives (over its hotspot, or from the cloud) lands in ${badge.info.received}`);
 console.log(
