@@ -12,6 +12,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A wait for an event ends when the event comes; its limit only says when to give up, and
+    // Vitest's 1 s is less than a loaded machine may take to carry a message over a socket.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     setupFiles: ['test/vitest_setup.ts'],
   },

@@ -15,7 +15,7 @@ export async function failure(p: Promise<unknown>): Promise<PlatformError> {
 /** Polls `probe` until it answers something truthy, which it then answers; fails after `ms`. */
 export async function until<T>(
   probe: () => T | undefined | null | false,
-  ms = 3000,
+  ms = 10_000,
   everyMs = 10,
 ): Promise<T> {
   const end = Date.now() + ms;
