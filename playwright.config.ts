@@ -13,6 +13,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
+  // An assertion waits for its state and ends when it holds; Playwright's 5 s is less than a
+  // loaded machine may take to draw what a host round trip brought.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
