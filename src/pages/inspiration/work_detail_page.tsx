@@ -17,6 +17,7 @@ import settings from '../mine/settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from '../mine/settings_views';
 import styles from './work_detail_page.module.css';
 import { type WorkDetailServices, WorkDetailState } from './work_detail_state';
+import { WorkDetailMedia } from './work_media_view';
 
 type MoreAction = 'dislike' | 'block' | 'report';
 
@@ -86,28 +87,6 @@ function MoreButton(props: { onTap: () => void }) {
   );
 }
 
-/**
- * Where the media view goes: the work's picture (or a video's poster) in the circle of the
- * badge's round screen.
- */
-function MediaSlot(props: { state: WorkDetailState }) {
-  const s = props.state;
-  return (
-    <div
-      className={styles.media}
-      data-testid="work-detail-media"
-      data-media-type={s.detail?.mediaType}
-      data-video={s.displayVideoUrl === null ? 'false' : 'true'}
-    >
-      <NetworkPicture
-        url={s.displayImageUrl}
-        className={styles.mediaPicture}
-        fallback={<div className={styles.mediaPlaceholder} />}
-      />
-    </div>
-  );
-}
-
 function ContentCard(props: { state: WorkDetailState }) {
   const s = props.state;
   const tags = s.tags;
@@ -140,7 +119,14 @@ function ContentCard(props: { state: WorkDetailState }) {
           {description !== '' ? <span>{tags.length > 0 ? ` ${description}` : description}</span> : null}
         </p>
       ) : null}
-      <MediaSlot state={s} />
+      <div className={styles.media}>
+        <WorkDetailMedia
+          mediaKey={s.mediaKey}
+          mediaType={s.detail?.mediaType ?? 1}
+          imageUrl={s.displayImageUrl}
+          videoUrl={s.displayVideoUrl}
+        />
+      </div>
     </div>
   );
 }

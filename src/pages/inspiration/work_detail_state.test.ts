@@ -25,6 +25,7 @@ import { I18n } from '../../l10n/i18n';
 import { AppRoutes } from '../../ui/navigator/routes';
 import { TestDevicePageHost } from '../mine/test_device_page_host';
 import { type WorkDetailServices, WorkDetailState, workDateLine } from './work_detail_state';
+import type { WorkDetailMediaState } from './work_media_view_state';
 
 const session = withStandInSession();
 let s: StandInSession;
@@ -344,7 +345,7 @@ describe('leaving', () => {
         order.push('release');
         throw new Error('player would not stop');
       },
-    };
+    } as unknown as WorkDetailMediaState;
     host.pop = () => order.push('pop');
     await Promise.all([state._popDetail(), state._popDetail()]);
     expect(order).toEqual(['release', 'pop']);

@@ -44,11 +44,7 @@ import { AppRoutes } from '../../ui/navigator/routes';
 import { UploadTerminalFailure } from '../../ui/widgets/upload_terminal_failure';
 import type { DevicePageHost } from '../mine/device_page_host';
 import { PageController } from '../mine/settings_page_host';
-
-/** What the page asks of the media view before it leaves: stop and release its player. */
-export interface WorkDetailMediaHandle {
-  releaseBeforeLeave(): Promise<void>;
-}
+import type { WorkDetailMediaState } from './work_media_view_state';
 
 type Status = (text: string) => void;
 type Progress = (value: number) => void;
@@ -109,8 +105,8 @@ export function workDateLine(text: string): string {
 }
 
 export class WorkDetailState extends PageController {
-  /** Set by the media view while it is shown. */
-  readonly mediaKey: { current: WorkDetailMediaHandle | null } = { current: null };
+  /** The media view's state while the view is shown; the page releases its player before leaving. */
+  readonly mediaKey: { current: WorkDetailMediaState | null } = { current: null };
   detail: WorkDetail | null = null;
   profile: UserProfile | null = null;
   loading = true;
