@@ -113,6 +113,9 @@ for (const locale of uiLocales) {
       const sheet = page.getByTestId('work-detail-more-sheet');
       await expect(sheet.getByTestId('work-detail-more-block')).toBeVisible();
       await expectNoTextOverflow(page, sheet, 'the work detail more menu');
+      if (shotLocales.has(locale.ui)) {
+        await page.screenshot({ path: testInfo.outputPath(`work-detail-more-${locale.ui}.png`) });
+      }
       await sheet.getByTestId('work-detail-more-cancel').click();
       await expect(sheet).toHaveCount(0);
       await page.evaluate((p) => window.harness.push(p), '/reportWorkFit');
