@@ -53,7 +53,7 @@ async function chooseMore(page: Page, action: 'dislike' | 'block' | 'report'): P
 test('like, favourite, report, send to the badge and block the author of a published work', async ({
   page,
   launchHost,
-}) => {
+}, testInfo) => {
   test.setTimeout(240_000);
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true } });
   await grantBluetooth(host);
@@ -104,6 +104,8 @@ test('like, favourite, report, send to the badge and block the author of a publi
     await detail.getByTestId('work-detail-favorite').dblclick();
     await expect(detail.getByTestId('work-detail-favorite')).toHaveAttribute('data-favorited', 'true');
     await expect(detail.getByTestId('work-detail-favorite-count')).toHaveText('2');
+    await expect(detail.getByTestId('work-media-picture-placeholder')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('work-detail.png') });
     // The double tap is one request: a second tap while the first runs is ignored.
     expect((await journal(host, `/square/works/${workId}/favorite`)).map((e) => e.method)).toEqual(['POST']);
     expect((await journal(host, `/square/works/${workId}/like`)).map((e) => e.method)).toEqual(['POST']);

@@ -170,8 +170,10 @@ describe('loading a work', () => {
       content(`/square/works/${workId}`),
     ]);
     expect([state.liked, state.likeCount, state.canBlockAuthor]).toEqual([true, 3, false]);
-    expect(state.dateLine).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(state.dateLine).toMatch(/^\d{4}-\d{2}-\d{2}/);
     expect(workDateLine('not a time')).toBe('not a time');
+    expect(workDateLine('2026-12-27')).toBe('2026-12-27');
+    expect(workDateLine('2026-12-27T08:05:00')).toBe('2026-12-27 08:05');
   });
 });
 

@@ -95,8 +95,13 @@ export function appWorkDetailServices(): WorkDetailServices {
 const isVideoType = (mediaType: number) => mediaType === 2 || mediaType === 3;
 const nonEmpty = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
 
-/** A server time as the date line shows it: local "YYYY-MM-DD HH:mm" when readable, else as sent. */
+/**
+ * A server time as the date line shows it: a time of day as local "YYYY-MM-DD HH:mm"; a date
+ * alone, or a text that is no time, as sent (a date read as UTC midnight would move to the day
+ * before west of Greenwich).
+ */
 export function workDateLine(text: string): string {
+  if (!/\d[T ]\d/.test(text)) return text;
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return text;
   const d = new Date(ms);
