@@ -9,9 +9,14 @@
  *   "…" is a cut text too);
  * - but an element marked `data-ellipsis` holds a text from the cloud (a name, a title) that is
  *   bounded by its box and cut with an ellipsis by design: it must clip, and its box must lie
- *   inside the box around it and every clipping ancestor, however long the text;
+ *   inside the box around it and every clipping ancestor, however long the text, and it reads in
+ *   its own direction (`dir="auto"`: a Latin name in Arabic is cut at its end, not its start);
  * - every empty input: its placeholder fits the input's content box (a text area's hint wraps,
- *   so it may fill as many lines as the area shows).
+ *   so it may fill as many lines as the area shows);
+ * - every word of every text: a line break never falls inside it ("Unbloc / k", "新規登 / 録" are
+ *   cut labels too). Words are the language's own (`Intl.Segmenter` in the text's `lang`), so a
+ *   break at a space, after a hyphen or at a Japanese phrase boundary is fine; Chinese breaks
+ *   between any two Han characters, so only its Latin words and numbers are checked.
  *
  * Running animations are finished first, so a page still sliding in is measured where it rests.
  */
@@ -24,7 +29,7 @@ export interface TextOverflow {
   text: string;
   /** How far the text reaches past its limit, in CSS pixels. */
   overflowPx: number;
-  /** What the text overflows: "box", "clip by …", "scroll" or "placeholder". */
+  /** What the text overflows: "box", "clip by …", "scroll", "placeholder", or "word broken across lines". */
   limit: string;
 }
 
@@ -97,6 +102,33 @@ export async function measureTextFit(page: Page, locator: Locator): Promise<Text
     };
     const canvas = document.createElement('canvas').getContext('2d');
     const cutChecked = new Set<Element>();
+    const segmenters = new Map<string, Intl.Segmenter>();
+    const hanOnly = /^[\p{Script=Han}\u3000-\u303f\uff00-\uffef]+$/u;
+    /** The words of `node` that a line break cuts through, in the language the text is marked with. */
+    const brokenWords = (node: Text, el: Element): string[] => {
+      const lang = el.closest('[lang]')?.getAttribute('lang') || document.documentElement.lang || 'en';
+      let seg = segmenters.get(lang);
+      if (!seg) {
+        seg = new Intl.Segmenter(lang, { granularity: 'word' });
+        segmenters.set(lang, seg);
+      }
+      const chinese = /^zh\b/i.test(lang);
+      const out: string[] = [];
+      for (const w of seg.segment(node.data)) {
+        if (!w.isWordLike || w.segment.length < 2) continue;
+        if (chinese && hanOnly.test(w.segment)) continue;
+        const range = document.createRange();
+        range.setStart(node, w.index);
+        range.setEnd(node, w.index + w.segment.length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length < 2) continue;
+        // Two fragments on different lines are a line apart; glyphs of one line differ by less.
+        const mids = rects.map((r) => r.top + r.height / 2);
+        const gap = Math.min(...rects.map((r) => r.height)) / 2;
+        if (Math.max(...mids) - Math.min(...mids) > gap) out.push(w.segment);
+      }
+      return out;
+    };
 
     for (const root of roots) {
       const elements = [root, ...root.querySelectorAll('*')];
@@ -140,6 +172,12 @@ export async function measureTextFit(page: Page, locator: Locator): Promise<Text
           const cs = getComputedStyle(el);
           if (!clips(cs.overflowX) && !clips(cs.overflowY)) {
             add(el, el.textContent ?? '', tolerance + 1, 'ellipsis text that does not clip');
+            continue;
+          }
+          // A text from the cloud reads in its own direction: a Latin name in Arabic is cut at its
+          // end, and its signs stay on their side.
+          if (el.getAttribute('dir') !== 'auto') {
+            add(el, el.textContent ?? '', tolerance + 1, 'cloud text without dir="auto"');
             continue;
           }
           const r = el.getBoundingClientRect();
@@ -195,6 +233,14 @@ export async function measureTextFit(page: Page, locator: Locator): Promise<Text
             if (px > worst.px) worst = { px, limit: l.limit };
           }
           add(el, node.textContent ?? '', worst.px, worst.limit);
+          for (const word of brokenWords(node, el)) {
+            report.overflows.push({
+              element: name(el),
+              text: `${word} (in "${(node.textContent ?? '').trim().slice(0, 50)}")`,
+              overflowPx: 0,
+              limit: 'word broken across lines',
+            });
+          }
         }
         const reported = report.overflows.some(
           (o) => o.element === name(layoutBox) || o.element === name(el),

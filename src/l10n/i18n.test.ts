@@ -86,8 +86,17 @@ describe('I18n.t', () => {
     expect(I18n.t('首页')).toBe('首頁');
     expect(I18n.t('热点传图中\n请保持 App 在前台')).toBe('熱點傳圖中\n請保持 App 在前臺');
     underLocale('ar');
-    expect(I18n.t('{month}月{day}日', { month: 3, day: 9 })).toBe('9/3');
+    expect(I18n.t('{month}月{day}日', { month: 3, day: 9 })).toBe('\u20689\u2069/\u20683\u2069');
     expect(I18n.isRtl).toBe(true);
+  });
+
+  it('sets each value apart in a right-to-left language, so numbers and Latin names keep their order', () => {
+    underLocale('ar');
+    const shown = I18n.t('版本 {n}', { n: '1.0.2' });
+    expect(shown).toContain('\u20681.0.2\u2069');
+    expect(shown.replace(/[\u2068\u2069]/g, '')).toBe(`${I18n.t('版本')} 1.0.2`);
+    underLocale('en');
+    expect(I18n.t('版本 {n}', { n: '1.0.2' })).toBe('Version 1.0.2');
   });
 });
 

@@ -225,7 +225,8 @@ export class I18n {
   /**
    * The text of `key` in the UI language with its "{name}" placeholders filled. The filling is
    * one pass over the translated text, so a value that itself contains "{x}" (a device name, a
-   * nickname) is inserted as it is and never changes the text around it.
+   * nickname) is inserted as it is and never changes the text around it. In a right-to-left
+   * language each value is wrapped in a first-strong isolate (U+2068 … U+2069).
    */
   static t(key: string, params?: Record<string, unknown>): string {
     const table = tableFor(I18n.currentLocale);
@@ -237,8 +238,11 @@ export class I18n {
       text = table[key] ?? fallback?.[key] ?? key;
     }
     if (!params) return text;
+    // In a text read right to left, a value (a number, a version, a name) is set apart as its own
+    // run: "+86", "1.0.2" or a Latin name keep their order and their signs stay on their side.
+    const [open, close] = I18n.isRtl ? ['\u2068', '\u2069'] : ['', ''];
     return text.replace(/\{([^{}]+)\}/g, (whole, name: string) =>
-      Object.hasOwn(params, name) ? String(params[name]) : whole,
+      Object.hasOwn(params, name) ? `${open}${String(params[name])}${close}` : whole,
     );
   }
 }

@@ -16,7 +16,7 @@ function AuthorRow(props: { item: BlockedAuthorItem; state: BlockedAuthorsState 
   return (
     <div className={styles.authorRow} data-testid="blocked-author" data-user-id={item.userId}>
       <NetworkPicture url={item.avatarFullUrl()} className={styles.authorAvatar} />
-      <span className={styles.authorName} data-ellipsis="" data-testid="blocked-author-name">
+      <span className={styles.authorName} data-ellipsis="" dir="auto" data-testid="blocked-author-name">
         {BlockedAuthorsState.shownName(item)}
       </span>
       <button

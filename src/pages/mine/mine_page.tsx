@@ -73,11 +73,16 @@ export function MinePage() {
             />
             {profile ? (
               <div className={styles.profileTexts}>
-                <div className={styles.displayName} data-ellipsis="" data-testid="mine-display-name">
+                <div
+                  className={styles.displayName}
+                  data-ellipsis=""
+                  dir="auto"
+                  data-testid="mine-display-name"
+                >
                   {profile.displayName ?? ''}
                 </div>
                 {bio !== '' ? (
-                  <div className={styles.bio} data-testid="mine-bio">
+                  <div className={styles.bio} dir="auto" data-testid="mine-bio">
                     {bio}
                   </div>
                 ) : null}

@@ -67,6 +67,9 @@ export function MiddleEllipsisText(props: {
         ...props.style,
       }}
       title={props.text}
+      // A name from outside the app reads in its own direction (a Latin name stays left to right
+      // in Arabic, so its middle is where the cut goes).
+      dir="auto"
       data-testid={props.testId}
       data-full-text={props.text}
     >
