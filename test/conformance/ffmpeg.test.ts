@@ -189,8 +189,8 @@ conformance('FFmpeg runs', (ctx) => {
     expect(await ffmpeg.getSession(long)).toBeNull();
     expect(await processesWith(path.basename(longMarker))).toHaveLength(1);
     expect(await processesWith(path.basename(otherMarker))).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 200));
 
+    // Both are running (their processes are there): the cancel meets a run under way.
     await ffmpeg.cancel(long);
     // The cancel answers only once the run has ended; the other one is still going.
     expect((await ffmpeg.getSession(long))?.state).toBe('cancelled');
@@ -297,7 +297,12 @@ conformance('FFmpeg runs', (ctx) => {
         ffmpeg.executeAsync({ tool: 'ffmpeg', args: ['-version'], onComplete: () => (called = true) }),
       );
       expect(err.code).toBe('unavailable');
-      await new Promise((r) => setTimeout(r, 50));
+      process.env.PATH = saved;
+      // A run after it that completes is the witness: its completion comes after any of the failed one.
+      const done = new Promise<void>((resolve) => {
+        void ffmpeg.executeAsync({ tool: 'ffmpeg', args: ['-version'], onComplete: () => resolve() });
+      });
+      await done;
       expect(called).toBe(false);
     } finally {
       process.env.PATH = saved;
