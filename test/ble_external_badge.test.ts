@@ -123,7 +123,9 @@ async function exchange(address: string, identity: string[]): Promise<unknown[]>
   const creds = encodeURIComponent(JSON.stringify({ ssid: 'Cafe Guest', psk: '' })).replace(/%20/g, '+');
   await ble.write({ characteristic: status, value: new TextEncoder().encode(creds) });
   statuses.push((await ble.read({ characteristic: status }))[0] ?? -1);
-  for (let i = 0; i < 40 && statuses.at(-1) !== 1; i++) {
+  // Read until the badge has joined; a badge that never does fails the transcript below.
+  const joinedBy = Date.now() + 20_000;
+  while (statuses.at(-1) !== 1 && Date.now() < joinedBy) {
     await new Promise((r) => setTimeout(r, 100));
     statuses.push((await ble.read({ characteristic: status }))[0] ?? -1);
   }
