@@ -35,6 +35,29 @@ const inside = (a: Box, b: Box) =>
   a.x + a.width <= b.x + b.width + 1 &&
   a.y + a.height <= b.y + b.height + 1;
 
+/**
+ * Where a one-line text from the cloud sits in its box: its own direction, and, when it fits,
+ * which side of the screen it keeps to ("start" or "end", as the screen reads: right to left in
+ * Arabic); a text longer than its box is "cut at its end" when what shows is its beginning.
+ */
+async function cloudTextSide(el: Locator): Promise<{ direction: string; side: string }> {
+  return el.evaluate((e) => {
+    const r = document.createRange();
+    r.selectNodeContents(e);
+    const text = r.getBoundingClientRect();
+    const box = e.getBoundingClientRect();
+    const direction = getComputedStyle(e).direction;
+    if (text.width > box.width + 1) {
+      const atStart =
+        direction === 'rtl' ? Math.abs(text.right - box.right) < 1 : Math.abs(text.left - box.left) < 1;
+      return { direction, side: atStart ? 'cut at its end' : 'cut at its start' };
+    }
+    const rtlScreen = getComputedStyle(e.parentElement as Element).direction === 'rtl';
+    const nearRight = Math.abs(box.right - text.right) <= Math.abs(text.left - box.left);
+    return { direction, side: nearRight === rtlScreen ? 'start' : 'end' };
+  });
+}
+
 /** Words of the located element's text that the layout split over two lines. */
 async function brokenWords(el: Locator): Promise<string[]> {
   return el.evaluate((root) => {
@@ -92,6 +115,10 @@ for (const locale of ['zh-CN', 'en-US', 'de-DE', 'ja-JP', 'ar-EG']) {
       await page.evaluate(() => document.fonts.ready);
       // The Mine card: the edit button's label inside its border, the name broken between words only.
       await expect(page.getByTestId('mine-display-name')).toHaveText('Walker Rivers');
+      // A Latin name reads left to right in every language and lines up with the screen's start.
+      const name = await cloudTextSide(page.getByTestId('mine-display-name'));
+      expect(name.direction).toBe('ltr');
+      expect(['start', 'cut at its end']).toContain(name.side);
       expect(await brokenWords(page.getByTestId('mine-display-name'))).toEqual([]);
       expect(await brokenWords(page.getByTestId('mine-edit-profile'))).toEqual([]);
       await expectNoTextOverflow(page, page.getByTestId('mine-edit-profile'), 'the edit profile button');
@@ -123,6 +150,10 @@ for (const locale of ['zh-CN', 'en-US', 'de-DE', 'ja-JP', 'ar-EG']) {
       await page.getByTestId('account-blacklist').click();
       const row = page.getByTestId('blocked-author');
       await expect(row).toHaveCount(1);
+      expect(await cloudTextSide(row.getByTestId('blocked-author-name'))).toEqual({
+        direction: 'ltr',
+        side: 'cut at its end',
+      });
       const button = row.getByTestId('blocked-author-unblock');
       expect(await brokenWords(button)).toEqual([]);
       expect(inside((await button.boundingBox()) as Box, (await row.boundingBox()) as Box)).toBe(true);
