@@ -196,6 +196,35 @@ describe('PullRefreshController footer', () => {
     expect(load.fn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a refresh right after a load', 'footer', 'header'],
+    ['a load right after a refresh', 'header', 'footer'],
+  ] as const)(
+    '%s: the first edge’s outcome settles at once and it works again',
+    async (_n, first, second) => {
+      const { c, refresh, load } = setup();
+      const tasks = { header: refresh, footer: load };
+      const run = (edge: PullEdge) => (edge === 'header' ? c.refresh() : c.load());
+      void run(first);
+      await tasks[first].succeed();
+      expect(c.snapshot[first].state).toBe('done');
+      void run(second);
+      await tasks[second].fail();
+      expect(c.snapshot[first].state).toBe('idle');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([c.snapshot.header.state, c.snapshot.footer.state]).toEqual(['idle', 'idle']);
+      if (first === 'footer') {
+        c.scrolled(0);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(load.fn).toHaveBeenCalledTimes(2);
+      } else {
+        void c.refresh();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(refresh.fn).toHaveBeenCalledTimes(2);
+      }
+    },
+  );
+
   it('never loads by itself when the infinite offset is off', async () => {
     const load = vi.fn(async () => undefined);
     const c = new PullRefreshController({ onLoad: load, config: { infiniteOffset: null } });

@@ -194,6 +194,12 @@ export class PullRefreshController {
     if (!task) return Promise.resolve();
     this._clearSettle('header');
     this._clearSettle('footer');
+    // The other edge's "done" or "failed" would wait for its settle timer, cleared just now: it
+    // goes back to idle at once, or it would stay there (and a footer would never load again).
+    const other: PullEdge = edge === 'header' ? 'footer' : 'header';
+    const shown = this._snapshot[other].state;
+    if (shown === 'done' || shown === 'failed')
+      this._setIndicator(other, { state: 'idle', offset: 0 }, false);
     this._setIndicator(
       edge,
       { state: 'running', offset: edge === 'header' ? this.config.triggerOffset : 0 },
