@@ -5,11 +5,11 @@
  * Arabic runs right to left. Screenshots of zh, en, de, ja and ar are kept for a look by eye.
  */
 import { createHash } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startBadge } from './badge_support';
 import { expect, type RunningHost, test } from './host_fixture';
 import { cloudControl, signInThroughLogin } from './settings_support';
-import { expectNoTextOverflow } from './text_fit';
+import { brokenWords, expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
 
 test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
@@ -46,31 +46,6 @@ async function seedGrids(host: RunningHost): Promise<void> {
     });
     expect(res.status).toBe(200);
   }
-}
-
-/**
- * The words of the located texts that a line break cuts through (texts of scripts that separate
- * words with spaces; Chinese and Japanese may break between any two characters).
- */
-async function brokenWords(root: Locator): Promise<string[]> {
-  return root.evaluate((el) => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-      const text = n.textContent ?? '';
-      if (/[\u3040-\u30ff\u3400-\u9fff]/.test(text)) continue;
-      for (const m of text.matchAll(/\S+/g)) {
-        const r = document.createRange();
-        r.setStart(n, m.index);
-        r.setEnd(n, m.index + m[0].length);
-        const lines = new Set(
-          [...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top)),
-        );
-        if (lines.size > 1) out.push(m[0]);
-      }
-    }
-    return out;
-  });
 }
 
 async function checkFit(page: Page, testId: string, what: string, shot: string | null): Promise<void> {

@@ -3,6 +3,9 @@ import { expect, test } from './host_fixture';
 import { channelRange, screenPixels } from './pixels';
 import { settleAnimations } from './text_fit';
 
+// "/unbuiltProbe" and "/unbuiltProbeTwo" have no page: the router shows its placeholder, a plain
+// page with no work of its own, for each.
+
 test.beforeEach(async ({ page, harness }) => {
   await page.goto(harness.appUrl);
   await page.waitForFunction(() => window.harnessReady === true);
@@ -29,9 +32,9 @@ test('a pushed page answers its opener and Back closes pages, never the shell', 
   await page.getByTestId('pop-with-result').click();
   await expect.poll(() => page.evaluate(() => window.harness.lastResult())).toBe('picked');
 
-  await page.evaluate(() => window.harness.push('/myWorks'));
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/myWorks"]')).toBeVisible();
-  await expect(page).toHaveURL(/#\/myWorks$/);
+  await page.evaluate(() => window.harness.push('/unbuiltProbe'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/unbuiltProbe"]')).toBeVisible();
+  await expect(page).toHaveURL(/#\/unbuiltProbe$/);
   await page.goBack();
   await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/']);
   await page.goBack();
@@ -41,12 +44,12 @@ test('a pushed page answers its opener and Back closes pages, never the shell', 
 
 test('go replaces the whole stack', async ({ page }) => {
   await page.evaluate(() => {
-    window.harness.push('/myWorks');
-    window.harness.push('/myFavorites');
+    window.harness.push('/unbuiltProbe');
+    window.harness.push('/unbuiltProbeTwo');
   });
   await expect
     .poll(() => page.evaluate(() => window.harness.stackPaths()))
-    .toEqual(['/', '/myWorks', '/myFavorites']);
+    .toEqual(['/', '/unbuiltProbe', '/unbuiltProbeTwo']);
   await page.evaluate(() => window.harness.go('/login'));
   await expect.poll(() => page.evaluate(() => window.harness.stackPaths())).toEqual(['/login']);
   await expect(page.getByTestId('main-scaffold')).toHaveCount(0);
@@ -63,10 +66,10 @@ test('the fade route leaves the page below painted while it fades in', async ({ 
 
 test('pages that leave in quick succession are all taken off the screen', async ({ page }) => {
   await page.evaluate(() => {
-    window.harness.push('/myWorks');
-    window.harness.push('/myFavorites');
+    window.harness.push('/unbuiltProbe');
+    window.harness.push('/unbuiltProbeTwo');
   });
-  await expect(page.locator('[data-route="/myFavorites"]')).toBeVisible();
+  await expect(page.locator('[data-route="/unbuiltProbeTwo"]')).toBeVisible();
   // The page's clock stands still from here: each page that leaves stays in its exit animation
   // until the clock is told to pass, however slowly the steps below run.
   await page.clock.install();
@@ -74,14 +77,14 @@ test('pages that leave in quick succession are all taken off the screen', async 
   const leaving = (paths: string[]) =>
     page.locator(paths.map((p) => `[data-route="${p}"][inert]`).join(', '));
   await page.evaluate(() => window.harness.go('/inspiration'));
-  await expect(leaving(['/myWorks', '/myFavorites'])).toHaveCount(2);
+  await expect(leaving(['/unbuiltProbe', '/unbuiltProbeTwo'])).toHaveCount(2);
   await page.evaluate(() => window.harness.push('/message'));
   await expect(page.locator('[data-route="/message"]:not([inert])')).toHaveCount(1);
   await page.evaluate(() => window.harness.go('/home'));
-  await expect(leaving(['/myWorks', '/myFavorites', '/message'])).toHaveCount(3);
+  await expect(leaving(['/unbuiltProbe', '/unbuiltProbeTwo', '/message'])).toHaveCount(3);
   await page.clock.runFor(1000);
   await expect(
-    page.locator('[data-route="/myFavorites"], [data-route="/myWorks"], [data-route="/message"]'),
+    page.locator('[data-route="/unbuiltProbeTwo"], [data-route="/unbuiltProbe"], [data-route="/message"]'),
   ).toHaveCount(0);
   await page.clock.resume();
 });
@@ -109,8 +112,8 @@ test('a page pushed above the shell covers the tab bar, and a dialog shades it',
   expect(bar.max).toBe(255);
   expect(bar.min).toBeLessThan(200);
 
-  await page.evaluate(() => window.harness.push('/myWorks'));
-  await expect(page.locator('[data-testid="placeholder-page"][data-path="/myWorks"]')).toBeVisible();
+  await page.evaluate(() => window.harness.push('/unbuiltProbe'));
+  await expect(page.locator('[data-testid="placeholder-page"][data-path="/unbuiltProbe"]')).toBeVisible();
   // The page's plain white only.
   expect(await tabBarRegion(page)).toEqual({ min: 255, max: 255 });
 

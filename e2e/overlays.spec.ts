@@ -67,8 +67,8 @@ test.describe('toasts', () => {
     await tapAt(page, 'app-toast');
     await expect(page.getByTestId('probe-taps')).toHaveText('1');
 
-    await call(page, 'openPage', '/myWorks');
-    await expect(page.locator('[data-route="/myWorks"]')).toBeVisible();
+    await call(page, 'openPage', '/unbuiltProbe');
+    await expect(page.locator('[data-route="/unbuiltProbe"]')).toBeVisible();
     // Past the first toast's 2 seconds the second is still there, on the new page…
     await page.clock.runFor(2400);
     await expect(page.getByTestId('app-toast-text')).toHaveText('已保存');
@@ -161,13 +161,13 @@ test.describe('loading overlay', () => {
     await openProbe(page);
     await call(page, 'loadingShow', '正在连接设备...');
     await expect(page.getByTestId('app-loading')).toBeVisible();
-    await call(page, 'openPage', '/myWorks');
+    await call(page, 'openPage', '/unbuiltProbe');
     // The newer page is drawn in the overlay's place and can be used.
     await expect(page.getByTestId('app-loading')).toHaveCount(0);
-    await expect(page.locator('[data-route="/myWorks"]')).toBeVisible();
+    await expect(page.locator('[data-route="/unbuiltProbe"]')).toBeVisible();
     await call(page, 'loadingDismiss');
-    expect(await call(page, 'routePaths')).toEqual(['/login', '/overlayProbe', '/myWorks']);
-    await expect(page.locator('[data-route="/myWorks"] [data-testid="placeholder-page"]')).toBeVisible();
+    expect(await call(page, 'routePaths')).toEqual(['/login', '/overlayProbe', '/unbuiltProbe']);
+    await expect(page.locator('[data-route="/unbuiltProbe"] [data-testid="placeholder-page"]')).toBeVisible();
   });
 
   test('the overlay leaves with the page it was shown over', async ({ page, harness }) => {

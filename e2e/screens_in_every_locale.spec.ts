@@ -4,12 +4,20 @@
  * page and every shared dialog and overlay fits its texts (e2e/text_fit.ts), and the agreement
  * row keeps the spaces its translation has between the plain words and the titles. The community
  * feed tab, signed in against the stand-in's square, fits its texts with a cell's action mask open
- * and in its empty state; screenshots of zh, en, de, ja and ar are kept for a look by eye.
+ * and in its empty state; screenshots of zh, en, de, ja and ar are kept for a look by eye. The
+ * lists of the user's works and favourites fit theirs in edit mode, after a deletion that went
+ * through in part and when empty.
  */
-import type { Locator } from '@playwright/test';
-import { expect, test } from './host_fixture';
-import { closeFirstNearbySearch, cloudControl } from './settings_support';
-import { expectNoTextOverflow } from './text_fit';
+import type { Locator, Page } from '@playwright/test';
+import { expect, type RunningHost, test } from './host_fixture';
+import {
+  closeFirstNearbySearch,
+  cloudControl,
+  favouriteAs,
+  signInThroughLogin,
+  toast,
+} from './settings_support';
+import { brokenWords, expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
 
 /** Which overlay `fitOpen` shows, and the element that holds it. */
@@ -209,3 +217,122 @@ for (const locale of uiLocales) {
     });
   });
 }
+
+// ── The lists of the user's works and favourites ──────────────────────────────────────────────
+
+const listShotLocales = new Set(['zh-Hans', 'en', 'de', 'ja', 'ar']);
+const listAccount = '13912345678';
+
+/** Three works of the user (one the service refuses to delete) and two favourites of Grace's. */
+async function seedWorkLists(host: RunningHost): Promise<string> {
+  await cloudControl(host, '/__sim/auth/users', {
+    account: listAccount,
+    password: 'secret-1',
+    displayName: 'Dora Example with a rather long name',
+  });
+  const mine = (await cloudControl(host, '/__sim/content/works', {
+    works: [
+      {
+        account: listAccount,
+        title: 'Round sunset over the harbour at dusk, seen from the pier',
+        mediaType: 1,
+      },
+      { account: listAccount, title: 'Badge loop', mediaType: 3, refuseDelete: true },
+      { account: listAccount, title: 'Slides', mediaType: 2 },
+    ],
+  })) as { works: { workId: string }[] };
+  await cloudControl(host, '/__sim/auth/users', { account: '13700000001', displayName: 'Grace Hopper' });
+  const theirs = (await cloudControl(host, '/__sim/content/works', {
+    works: [
+      { account: '13700000001', title: 'Pixel heart', mediaType: 1 },
+      { account: '13700000001', title: 'Starfield', mediaType: 3 },
+    ],
+  })) as { works: { workId: string }[] };
+  await favouriteAs(
+    host,
+    { account: listAccount },
+    theirs.works.map((w) => w.workId),
+  );
+  return mine.works[1]?.workId ?? '';
+}
+
+async function fitList(page: Page, what: string, shot: string | null): Promise<void> {
+  const root = page.getByTestId('my-work-list-page');
+  await expect(root).toBeVisible();
+  await expectNoTextOverflow(page, root, what);
+  expect(await brokenWords(root), `words broken across lines in ${what}`).toEqual([]);
+  if (shot !== null) await page.screenshot({ path: shot });
+}
+
+test.describe('works lists', () => {
+  test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
+
+  for (const { ui, browser: locale } of uiLocales) {
+    test(`my works and favourites fit their texts in ${ui}; cloud texts keep their own direction`, async ({
+      browser,
+      host,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const refused = await seedWorkLists(host);
+      const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
+      const shot = (name: string) =>
+        listShotLocales.has(ui) ? testInfo.outputPath(`${name}-${ui}.png`) : null;
+      await signInThroughLogin(page, host, { account: listAccount, exists: true });
+      await page.getByTestId('home-works-grid').getByTestId('home-grid-cover').first().click();
+      const cards = page.locator('[data-testid^="my-work-card-"]');
+      await expect(cards).toHaveCount(3);
+      await fitList(page, `my works (${ui})`, shot('my-works'));
+      // A Latin title keeps its own direction inside an Arabic screen, and starts where the screen's lines start.
+      const title = cards.first().locator('[dir="auto"]').first();
+      const placed = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          direction: getComputedStyle(el).direction,
+          left: text.left - box.left,
+          right: box.right - text.right,
+        };
+      });
+      expect(placed.direction).toBe('ltr');
+      expect(locale.startsWith('ar') ? placed.right : placed.left).toBeLessThan(2);
+      // Every cover is a circle, whatever the shape of the space it is given.
+      for (const cover of await cards.getByTestId('work-card-cover').all()) {
+        const box = await cover.boundingBox();
+        expect(Math.abs((box?.width ?? 0) - (box?.height ?? -1))).toBeLessThan(1);
+      }
+
+      await page.getByTestId('my-work-list-edit').click();
+      await page.getByTestId(`my-work-card-${refused}`).click();
+      await cards.last().click();
+      await fitList(page, `my works in edit mode (${ui})`, shot('my-works-edit'));
+      await page.getByTestId('my-work-list-delete').click();
+      const dialog = page.getByTestId('confirm-dialog');
+      await expect(dialog).toBeVisible();
+      await expectNoTextOverflow(page, dialog, `the deletion question (${ui})`);
+      await page.getByTestId('confirm-dialog-confirm').click();
+      await expect(dialog).toHaveCount(0);
+      await expect(cards).toHaveCount(2);
+      await expect(toast(page)).toBeVisible();
+      await expectNoTextOverflow(page, page.getByTestId('app-toast'), `the partial deletion's toast (${ui})`);
+      if (listShotLocales.has(ui))
+        await page.screenshot({ path: testInfo.outputPath(`my-works-partial-${ui}.png`) });
+
+      await page.getByTestId('settings-back').last().click();
+      await expect(page.getByTestId('my-work-list-page')).toHaveCount(0);
+      await page.getByTestId('home-tab-1').click();
+      await page.getByTestId('home-favourites-grid').getByTestId('home-grid-cover').first().click();
+      await expect(cards).toHaveCount(2);
+      await fitList(page, `my favourites (${ui})`, shot('my-favourites'));
+      await page.getByTestId('my-work-list-edit').click();
+      await page.getByTestId('my-work-list-select-all').click();
+      await fitList(page, `my favourites in edit mode (${ui})`, shot('my-favourites-edit'));
+      await page.getByTestId('my-work-list-delete').click();
+      await page.getByTestId('confirm-dialog-confirm').click();
+      await expect(page.getByTestId('my-work-list-empty')).toBeVisible();
+      await fitList(page, `the empty list (${ui})`, shot('my-favourites-empty'));
+      await page.close();
+    });
+  }
+});

@@ -2,6 +2,7 @@
  * What the account and settings browser tests share: a user made on the stand-in cloud and signed
  * in through the login screen, and the cloud's journal and control routes.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,30 @@ export async function cloudControl(host: RunningHost, path: string, body: unknow
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${path}: ${res.status} ${text}`);
   return JSON.parse(text) as unknown;
+}
+
+/** The account favourites the works through the content service, as the app would. */
+export async function favouriteAs(
+  host: RunningHost,
+  o: { account: string; password?: string },
+  workIds: readonly string[],
+): Promise<void> {
+  const password = createHash('md5')
+    .update(o.password ?? 'secret-1')
+    .digest('hex');
+  const login = await fetch(`${host.cloudOrigin}/badge-auth/api/auth/password-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: o.account, password }),
+  });
+  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+  for (const workId of workIds) {
+    const res = await fetch(`${host.cloudOrigin}/badge-content/api/square/works/${workId}/favorite`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (res.status !== 200) throw new Error(`favourite ${workId}: ${res.status}`);
+  }
 }
 
 export async function addFault(host: RunningHost, rule: Record<string, unknown>): Promise<void> {

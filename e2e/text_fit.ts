@@ -261,3 +261,28 @@ export async function expectNoTextOverflow(page: Page, locator: Locator, what = 
   expect(report.checked, `texts measured in ${what}`).toBeGreaterThan(0);
   expect(report.overflows, `texts that do not fit in ${what}`).toEqual([]);
 }
+
+/**
+ * The words of the located texts that a line break cuts through (texts of scripts that separate
+ * words with spaces; Chinese and Japanese may break between any two characters).
+ */
+export async function brokenWords(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      if (/[\u3040-\u30ff\u3400-\u9fff]/.test(text)) continue;
+      for (const m of text.matchAll(/\S+/g)) {
+        const r = document.createRange();
+        r.setStart(n, m.index);
+        r.setEnd(n, m.index + m[0].length);
+        const lines = new Set(
+          [...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top)),
+        );
+        if (lines.size > 1) out.push(m[0]);
+      }
+    }
+    return out;
+  });
+}

@@ -57,6 +57,9 @@ const NoticeSettingPage = onDemand(
 
 const HomePage = onDemand(async () => (await import('../pages/home/home_page')).HomePage);
 const MessagePage = onDemand(async () => (await import('../pages/home/home_page')).MessagePage);
+const MyWorkListPage = onDemand(
+  async () => (await import('../pages/home/widgets/my_work_list/my_work_list_page')).MyWorkListPage,
+);
 const DeviceSearchNearbyPage = onDemand(
   async () =>
     (await import('../pages/home/widgets/deviceConnection/device_search_nearby_page')).DeviceSearchNearbyPage,
@@ -125,6 +128,8 @@ export function registerAppPages(): void {
   registerPage(AppRoutes.noticeSetting, () => <NoticeSettingPage />);
   registerBranchPage(AppRoutes.home, () => <HomePage />);
   registerPage(AppRoutes.message, () => <MessagePage />);
+  registerPage(AppRoutes.myWorks, () => <MyWorkListPage listType="works" />);
+  registerPage(AppRoutes.myFavorites, () => <MyWorkListPage listType="favorites" />);
   registerPage(AppRoutes.deviceSearchNearby, () => <DeviceSearchNearbyPage />);
   registerPage(AppRoutes.singleImageCrop, () => <SingleImageCropPage />);
   registerPage(AppRoutes.multiImageCrop, () => <MultiImageCropPage />);

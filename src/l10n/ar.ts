@@ -652,4 +652,8 @@ export const ar: Readonly<Record<string, string>> = {
   视频裁剪: 'قص الفيديو',
   扫一扫: 'مسح',
   敬请期待: 'قريبًا',
+  // my works and favourites
+  删除失败: 'تعذّر الحذف',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': 'تم حذف {deleted}، وتعذّر حذف {failed}',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': 'تمت إزالة {done} من المفضلة، وتعذّرت إزالة {failed}',
 };

@@ -655,4 +655,8 @@ export const de: Readonly<Record<string, string>> = {
   视频裁剪: 'Video zuschneiden',
   扫一扫: 'Scannen',
   敬请期待: 'Demnächst verfügbar',
+  // my works and favourites
+  删除失败: 'Löschen fehlgeschlagen',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} gelöscht, {failed} nicht gelöscht',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': '{done} aus Favoriten entfernt, {failed} nicht entfernt',
 };

@@ -650,4 +650,9 @@ export const en: Readonly<Record<string, string>> = {
   视频裁剪: 'Crop video',
   扫一扫: 'Scan',
   敬请期待: 'Coming soon',
+  // my works and favourites
+  删除失败: 'Delete failed',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} deleted, {failed} could not be deleted',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    '{done} removed from favorites, {failed} could not be removed',
 };

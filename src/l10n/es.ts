@@ -651,4 +651,9 @@ export const es: Readonly<Record<string, string>> = {
   视频裁剪: 'Recortar vídeo',
   扫一扫: 'Escanear',
   敬请期待: 'Próximamente',
+  // my works and favourites
+  删除失败: 'No se pudo eliminar',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} eliminadas, {failed} no se pudieron eliminar',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    '{done} quitadas de favoritos, {failed} no se pudieron quitar',
 };

@@ -658,4 +658,8 @@ export const fr: Readonly<Record<string, string>> = {
   视频裁剪: 'Recadrer la vidéo',
   扫一扫: 'Scanner',
   敬请期待: 'Bientôt disponible',
+  // my works and favourites
+  删除失败: 'Échec de la suppression',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} supprimées, {failed} non supprimées',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': '{done} retirées des favoris, {failed} non retirées',
 };

@@ -648,4 +648,8 @@ export const it: Readonly<Record<string, string>> = {
   视频裁剪: 'Ritaglia video',
   扫一扫: 'Scansiona',
   敬请期待: 'Prossimamente',
+  // my works and favourites
+  删除失败: 'Eliminazione non riuscita',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} eliminate, {failed} non eliminate',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': '{done} rimosse dai preferiti, {failed} non rimosse',
 };

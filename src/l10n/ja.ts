@@ -650,4 +650,10 @@ export const ja: Readonly<Record<string, string>> = {
   视频裁剪: '動画のトリミング',
   扫一扫: 'スキャン',
   敬请期待: '近日公開',
+  // my works and favourites
+  删除失败: '削除に失敗しました',
+  '已删除 {deleted} 个作品，{failed} 个删除失败':
+    '{deleted} 件を削除しました。{failed} 件は削除できませんでした',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    '{done} 件をお気に入りから削除しました。{failed} 件は削除できませんでした',
 };

@@ -640,4 +640,9 @@ export const ko: Readonly<Record<string, string>> = {
   视频裁剪: '동영상 자르기',
   扫一扫: '스캔',
   敬请期待: '곧 제공될 예정입니다',
+  // my works and favourites
+  删除失败: '삭제하지 못했습니다',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted}개 삭제됨, {failed}개는 삭제하지 못했습니다',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    '{done}개를 즐겨찾기에서 삭제함, {failed}개는 삭제하지 못했습니다',
 };

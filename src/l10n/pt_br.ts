@@ -647,4 +647,9 @@ export const pt_BR: Readonly<Record<string, string>> = {
   视频裁剪: 'Cortar vídeo',
   扫一扫: 'Escanear',
   敬请期待: 'Em breve',
+  // my works and favourites
+  删除失败: 'Falha ao excluir',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} excluídas, {failed} não puderam ser excluídas',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    '{done} removidas dos favoritos, {failed} não puderam ser removidas',
 };

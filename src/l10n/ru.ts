@@ -657,4 +657,9 @@ export const ru: Readonly<Record<string, string>> = {
   视频裁剪: 'Обрезка видео',
   扫一扫: 'Сканировать',
   敬请期待: 'Скоро',
+  // my works and favourites
+  删除失败: 'Не удалось удалить',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': 'Удалено: {deleted}, не удалось удалить: {failed}',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败':
+    'Удалено из избранного: {done}, не удалось удалить: {failed}',
 };

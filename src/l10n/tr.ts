@@ -662,4 +662,8 @@ export const tr: Readonly<Record<string, string>> = {
   视频裁剪: 'Videoyu kırp',
   扫一扫: 'Tara',
   敬请期待: 'Çok yakında',
+  // my works and favourites
+  删除失败: 'Silinemedi',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '{deleted} silindi, {failed} silinemedi',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': '{done} favorilerden kaldırıldı, {failed} kaldırılamadı',
 };

@@ -620,4 +620,8 @@ export const zh_Hant: Readonly<Record<string, string>> = {
   视频裁剪: '影片裁剪',
   扫一扫: '掃一掃',
   敬请期待: '敬請期待',
+  // my works and favourites
+  删除失败: '刪除失敗',
+  '已删除 {deleted} 个作品，{failed} 个删除失败': '已刪除 {deleted} 個作品，{failed} 個刪除失敗',
+  '已取消收藏 {done} 个作品，{failed} 个取消失败': '已取消收藏 {done} 個作品，{failed} 個取消失敗',
 };
