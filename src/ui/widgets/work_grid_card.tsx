@@ -27,7 +27,7 @@ const typeBadges: Record<number, string> = {
 };
 
 function _AuthorAvatar(props: { url: string | null }) {
-  return <NetworkPicture url={props.url} className={styles.authorAvatar} />;
+  return <NetworkPicture url={props.url} className={styles.authorAvatar} testId="work-card-avatar" />;
 }
 
 export function _SelectionIndicator(props: { selected: boolean; testId?: string }) {
@@ -71,7 +71,7 @@ export function WorkGridCard(props: WorkGridCardProps) {
         </span>
         {props.selectionMode ? (
           <span className={styles.selectionCorner}>
-            <_SelectionIndicator selected={props.selected} />
+            <_SelectionIndicator selected={props.selected} testId="work-card-selection" />
           </span>
         ) : null}
         {badge ? <img className={styles.badge} src={badge} alt="" data-testid="work-card-badge" /> : null}
@@ -88,6 +88,7 @@ export function WorkGridCard(props: WorkGridCardProps) {
         </span>
         <img
           className={styles.heart}
+          data-testid="work-card-heart"
           src={
             props.liked === true
               ? '/assets/images/work_detail_like_selected.png'
@@ -95,7 +96,9 @@ export function WorkGridCard(props: WorkGridCardProps) {
           }
           alt=""
         />
-        <span className={styles.likes}>{String(props.likeCount)}</span>
+        <span className={styles.likes} data-testid="work-card-likes">
+          {String(props.likeCount)}
+        </span>
       </span>
     </button>
   );
