@@ -152,6 +152,43 @@ describe('library changes', () => {
     expect(d.state.value.assets).toHaveLength(4);
   });
 
+  it('runs once more for notices that came during a refresh of what it may not have seen', async () => {
+    const lib = tp.host.mediaLibrary;
+    const d = await started(3);
+    const read = platform.mediaLibrary.albums.bind(platform.mediaLibrary);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    // The first refresh reads the albums before the second folder is made, and ends after it.
+    const albums = vi.spyOn(platform.mediaLibrary, 'albums').mockImplementationOnce(async (q) => {
+      const list = await read(q);
+      await held;
+      return list;
+    });
+    const cam = await lib.add({ file: path.join(fixtures, 'p1.jpg'), album: 'Camera', name: 'c1.jpg' });
+    const first = d.onLibraryChange({
+      oldCount: 4,
+      newCount: 5,
+      create: [{ id: cam.id }],
+      update: [],
+      delete: [],
+    });
+    await vi.waitFor(() => expect(albums).toHaveBeenCalledTimes(1));
+    const shot = await lib.add({ file: path.join(fixtures, 'p2.jpg'), album: 'Screenshots', name: 's1.jpg' });
+    const later = { oldCount: 5, newCount: 6, create: [{ id: shot.id }], update: [], delete: [] };
+    const second = d.onLibraryChange(later);
+    const third = d.onLibraryChange(later);
+    release();
+    await Promise.all([first, second, third]);
+    expect(albums).toHaveBeenCalledTimes(2);
+    expect(d.state.value.albums.map((a) => a.name)).toEqual(
+      expect.arrayContaining(['Camera', 'Screenshots']),
+    );
+    expect([d.state.value.total, ids(d.state.value.assets)]).toEqual([6, expect.arrayContaining([shot.id])]);
+    expect(d.refreshing).toBeNull();
+  });
+
   it('reacts only while the all-media album is shown', async () => {
     await tp.host.mediaLibrary.add({ file: path.join(fixtures, 'p0.jpg'), album: 'Camera', name: 'cam.jpg' });
     const d = await started(3);

@@ -31,20 +31,41 @@ export class StableMediaPickerDelegate extends DefaultAssetPickerDelegate {
     if (current && !current.isAll) return;
     const noIds = change.create.length === 0 && change.update.length === 0 && change.delete.length === 0;
     if (noIds && change.oldCount === change.newCount && this.permission !== 'limited') return;
-    // A notice during a refresh waits for it and starts no other.
+    // A notice during a refresh waits for it and starts no other. What it tells of may have come
+    // after the refresh read the library, though: then that refresh runs once more when it ends,
+    // for all such notices together, or a folder made just then would never show.
     if (this._refreshing) {
+      this._missed = this._missed ? mergedChange(this._missed, change) : change;
       await this._refreshing;
       return;
     }
-    const run = this._refresh(change).catch(() => {
-      // A failed refresh ends that refresh only; the next notice may start a new one.
-    });
+    const run = (async () => {
+      for (let next: MediaLibraryChange | null = change; next; ) {
+        this._missed = null;
+        await this._refresh(next).catch(() => {
+          // A failed refresh ends that refresh only; the next notice may start a new one.
+        });
+        const missed: MediaLibraryChange | null = this._missed;
+        next = missed && this._notSeen(missed) ? missed : null;
+      }
+      this._missed = null;
+    })();
     this._refreshing = run;
     try {
       await run;
     } finally {
       if (this._refreshing === run) this._refreshing = null;
     }
+  }
+
+  /** Notices that came during the running refresh, merged. */
+  private _missed: MediaLibraryChange | null = null;
+
+  /** Whether the refresh that just ended can have missed what `change` tells of. */
+  private _notSeen(change: MediaLibraryChange): boolean {
+    const current = this.state.value.current;
+    if (current && !current.isAll) return false;
+    return change.update.length > 0 || change.newCount !== this.state.value.total;
   }
 
   private async _refresh(change: MediaLibraryChange): Promise<void> {
@@ -125,4 +146,15 @@ export class StableMediaPickerDelegate extends DefaultAssetPickerDelegate {
   override showsLimitedTip(): boolean {
     return this.permission === 'limited';
   }
+}
+
+/** Two library notices as one: the first's count before, the second's after, every id of both. */
+function mergedChange(a: MediaLibraryChange, b: MediaLibraryChange): MediaLibraryChange {
+  return {
+    oldCount: a.oldCount,
+    newCount: b.newCount,
+    create: [...a.create, ...b.create],
+    update: [...a.update, ...b.update],
+    delete: [...a.delete, ...b.delete],
+  };
 }
