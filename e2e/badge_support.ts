@@ -25,14 +25,21 @@ export interface RunningBadge {
   stop(): Promise<void>;
 }
 
-const tsx = path.resolve('node_modules/.bin/tsx');
+/**
+ * The programs run in one Node process each, TypeScript loaded by tsx's hook: tsx's command-line
+ * wrapper would sit between, pass a stop signal on and kill a program that has not answered it
+ * within 30 ms, which a loaded machine does not always manage.
+ */
+const node = process.execPath;
+const viaTsx = ['--import', 'tsx'];
 
 /** Puts a badge named by `tail` on the host's radio, online in the host's cloud. */
 export async function startBadge(host: RunningHost, tail: string): Promise<RunningBadge> {
   let out = '';
   const child: JsonChild<BadgeInfo> = await startJsonChild(
-    tsx,
+    node,
     [
+      ...viaTsx,
       'sim/device/main.ts',
       '--json',
       '--socket',

@@ -77,7 +77,13 @@ async function callControl(
   return (JSON.parse(text) as { result: unknown }).result;
 }
 
-const tsx = path.resolve('node_modules/.bin/tsx');
+/**
+ * The programs run in one Node process each, TypeScript loaded by tsx's hook: tsx's command-line
+ * wrapper would sit between, pass a stop signal on and kill a program that has not answered it
+ * within 30 ms, which a loaded machine does not always manage.
+ */
+const node = process.execPath;
+const viaTsx = ['--import', 'tsx'];
 
 async function cloudJson(origin: string, route: string, init: RequestInit): Promise<unknown> {
   const res = await fetch(`${origin}${route}`, init);
@@ -152,8 +158,9 @@ async function startHost(
   const cloud = args.includes('--cloud-origin')
     ? null
     : await startJsonChild<{ origin: string; deviceUploadCaPem: string | null }>(
-        tsx,
+        node,
         [
+          ...viaTsx,
           'sim/cloud/main.ts',
           '--json',
           // Port 8084 is fixed: each cloud draws a free loopback address of its own.
@@ -184,8 +191,9 @@ async function startHost(
       await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
     }
     started = await startJsonChild(
-      tsx,
+      node,
       [
+        ...viaTsx,
         'host/main.ts',
         '--json',
         '--test-control',

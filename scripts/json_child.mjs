@@ -10,6 +10,8 @@ import { spawn } from 'node:child_process';
  */
 export function startJsonChild(command, args, o = {}) {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', o.stderr ?? 'pipe'] });
+  // The program's name for the messages: its script, also when Node's own options come first.
+  const name = args.find((a) => /\.(ts|mjs|js)$/.test(a)) ?? args[0] ?? command;
   let stderr = '';
   child.stderr?.on('data', (d) => {
     stderr += String(d);
@@ -25,7 +27,7 @@ export function startJsonChild(command, args, o = {}) {
     };
     const timer = setTimeout(() => {
       child.kill('SIGTERM');
-      fail(`${args[0] ?? command} did not start`);
+      fail(`${name} did not start`);
     }, o.timeoutMs ?? 20_000);
     child.stdout.on('data', (d) => {
       if (done) {
@@ -40,7 +42,7 @@ export function startJsonChild(command, args, o = {}) {
         info = JSON.parse(out.slice(0, nl));
       } catch {
         child.kill('SIGTERM');
-        fail(`${args[0] ?? command} printed no JSON line`);
+        fail(`${name} printed no JSON line`);
         return;
       }
       done = true;
@@ -48,8 +50,8 @@ export function startJsonChild(command, args, o = {}) {
       if (out.length > nl + 1) o.onOutput?.(out.slice(nl + 1));
       resolve({ child, info, log: () => stderr, stop: () => stopChild(child) });
     });
-    child.once('error', (e) => fail(`${args[0] ?? command} could not start (${e.message})`));
-    child.once('exit', (code) => fail(`${args[0] ?? command} exited (${code})`));
+    child.once('error', (e) => fail(`${name} could not start (${e.message})`));
+    child.once('exit', (code) => fail(`${name} exited (${code})`));
   });
 }
 
