@@ -5,7 +5,14 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, type RunningHost, test } from './host_fixture';
-import { clearJournal, closeFirstNearbySearch, cloudControl, journal, toast } from './settings_support';
+import {
+  addFault,
+  clearJournal,
+  closeFirstNearbySearch,
+  cloudControl,
+  journal,
+  toast,
+} from './settings_support';
 
 test.use({ hostSetup: { signedIn: 'square_feed', preferences: { privacy_policy_agreed_v1: true } } });
 
@@ -18,10 +25,10 @@ const feedQueries = async (host: RunningHost) =>
  * Nine more works beside the scenario's three (twelve in all, so two pages): "Feed 1" … "Feed 9",
  * published a minute apart (Feed 9 newest of all), Feed n with n likes, the odd ones of type "动漫".
  */
-async function seedWorks(host: RunningHost): Promise<void> {
+async function seedWorks(host: RunningHost, count = 9): Promise<void> {
   const base = Date.now() + 60_000;
   await cloudControl(host, '/__sim/content/works', {
-    works: Array.from({ length: 9 }, (_, i) => ({
+    works: Array.from({ length: count }, (_, i) => ({
       account: author,
       title: `Feed ${i + 1}`,
       mediaType: (i % 3) + 1,
@@ -58,7 +65,9 @@ test('pages ten at a time in both sorts; the search waits for typing to pause; a
     el.scrollTop = el.scrollHeight;
   });
   await expect(cells(page)).toHaveCount(12);
-  await expect(page.getByTestId('pull-refresh-footer-text')).toHaveText('没有更多了');
+  await expect(page.getByTestId('inspiration-list').getByTestId('pull-refresh-footer-text')).toHaveText(
+    '没有更多了',
+  );
   expect((await feedQueries(host)).map((q) => q.page)).toEqual(['1', '2']);
 
   await clearJournal(host);
@@ -161,4 +170,60 @@ test('a like on a cell, not interested from the long-press mask, and the pages a
   await expect(page.getByTestId('inspiration-segment-1')).toHaveAttribute('aria-selected', 'true');
   await expect(cells(page)).toHaveCount(2);
   await expect(page.getByTestId(`inspiration-cell-${workId}`)).toHaveCount(0);
+});
+
+test('a failed pull refresh keeps the works and the next page follows them; a failed like puts the cell back', async ({
+  page,
+  host,
+}) => {
+  // Twenty-five works: three pages.
+  await seedWorks(host, 22);
+  await openFeed(page, host);
+  await expect(cells(page)).toHaveCount(10);
+  const list = page.getByTestId('inspiration-list');
+  const toEnd = () =>
+    list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  await toEnd();
+  await expect(cells(page)).toHaveCount(20);
+
+  await addFault(host, { path: '/badge-content/api/square/feed', status: 503, times: 1 });
+  await clearJournal(host);
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list');
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 12 });
+  await page.mouse.up();
+  await expect(list.getByTestId('pull-refresh-header')).toHaveAttribute('data-state', 'failed');
+  await expect(cells(page)).toHaveCount(20);
+
+  await toEnd();
+  await expect(cells(page)).toHaveCount(25);
+  expect((await feedQueries(host)).map((q) => q.page)).toEqual(['1', '3']);
+  const ids = await cells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(new Set(ids).size).toBe(25);
+
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const first = cells(page).first();
+  const like = first.getByTestId('inspiration-cell-like');
+  const count = await first.getByTestId('inspiration-cell-like-count').textContent();
+  const workId = (await first.getAttribute('data-testid'))?.replace('inspiration-cell-', '') ?? '';
+  await addFault(host, {
+    path: `/badge-content/api/square/works/${workId}/like`,
+    method: 'POST',
+    status: 500,
+    times: 1,
+  });
+  await like.click();
+  await expect(like).toHaveAttribute('data-busy', 'false');
+  await expect(toast(page)).not.toHaveText('点赞成功');
+  await expect(like).toHaveAttribute('data-liked', 'false');
+  await expect(first.getByTestId('inspiration-cell-like-count')).toHaveText(count ?? '');
 });
