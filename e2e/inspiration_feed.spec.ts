@@ -227,3 +227,31 @@ test('a failed pull refresh keeps the works and the next page follows them; a fa
   await expect(like).toHaveAttribute('data-liked', 'false');
   await expect(first.getByTestId('inspiration-cell-like-count')).toHaveText(count ?? '');
 });
+
+test('an author unblocked on the blocked-authors page is back in the feed without a pull', async ({
+  page,
+  host,
+}) => {
+  const res = await fetch(`${host.cloudOrigin}/__sim/auth/users?account=${encodeURIComponent(author)}`);
+  const authorId = ((await res.json()) as { userId: string }).userId;
+  await cloudControl(host, '/__sim/auth/blocks', { userId: host.user?.userId, userIds: [authorId] });
+  await openFeed(page, host);
+  await expect(page.getByTestId('inspiration-empty')).toBeVisible();
+
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('mine-menu-accountManager').click();
+  await page.getByTestId('account-blacklist').click();
+  await page.getByTestId('blocked-author-unblock').click();
+  await clearJournal(host);
+  await page.getByTestId('confirm-dialog-confirm').click();
+  await expect(toast(page)).toHaveText('已解除屏蔽');
+  await expect.poll(async () => (await feedQueries(host)).length).toBe(1);
+  const backs = page.getByTestId('settings-back');
+  for (let n = await backs.count(); n > 0; n = await backs.count()) {
+    await backs.last().click();
+    await expect(backs).toHaveCount(n - 1);
+  }
+  await page.getByTestId('tab-1').click();
+  await expect(cells(page)).toHaveCount(3);
+  expect(await feedQueries(host)).toEqual([{ sort: 'hot', page: '1', size: '10' }]);
+});
