@@ -4,7 +4,7 @@
  *
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
  *                    [--cloud-origin URL] [--crash-report-dsn DSN] [--library-dir DIR]
- *                    [--hotspot-world N] [--trust-ca PEM-FILE]
+ *                    [--hotspot-world N] [--trust-ca PEM-FILE] [--sample-library]
  *
  * `--cloud-origin` names the app's cloud and web origin (under `npm start` and in the browser
  * tests, the stand-in cloud of sim/cloud, started beside the host); without it the app keeps its
@@ -21,6 +21,10 @@
  * reach; with `--json` its path is printed as `radioSocket`. `npm start` starts one badge beside
  * the host.
  *
+ * `--sample-library` (given by `npm start`) puts a few pictures and a short video into the simulated
+ * phone's media library on its first start (host/simulated/sample_library.ts); with `--json` the
+ * library's folder is printed as `libraryDir` and what was made as `sampleLibrary`.
+ *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
  * simulated phone: `POST <controlOrigin>/test-control/<facility>/<action>` with a JSON object body
@@ -32,8 +36,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { HostConfig } from '../src/platform/native_channels';
+import { defaultLibraryDir } from './ports';
 import { startHostServer } from './server';
 import { startRadioSocketServer } from './simulated/ble/socket_server';
+import { describeSampleLibrary, makeSampleLibrary, type SampleItem } from './simulated/sample_library';
 import { createHostTestControl } from './simulated/test_controls';
 import { startTestControlServer, type TestControlServer } from './test_control';
 
@@ -50,6 +56,7 @@ const { values } = parseArgs({
     'library-dir': { type: 'string' },
     'hotspot-world': { type: 'string', default: '1' },
     'trust-ca': { type: 'string', multiple: true, default: [] },
+    'sample-library': { type: 'boolean', default: false },
   },
 });
 
@@ -81,6 +88,19 @@ if (values['cloud-origin'] !== undefined) {
 const appConfig: HostConfig = cloudOrigin === null ? {} : { apiOrigin: cloudOrigin, webOrigin: cloudOrigin };
 if (values['crash-report-dsn'] !== undefined) appConfig.crashReportDsn = values['crash-report-dsn'];
 
+const libraryDir =
+  values['library-dir'] === undefined ? defaultLibraryDir(dataDir) : path.resolve(values['library-dir']);
+// Made before the app can ask for the library, so its first look finds them all.
+let sampleLibrary: SampleItem[] = [];
+if (values['sample-library']) {
+  try {
+    sampleLibrary = await makeSampleLibrary(libraryDir);
+  } catch (e) {
+    // The app runs without them: the library is only emptier.
+    console.error(`korvela host: could not make the sample library: ${e instanceof Error ? e.message : e}`);
+  }
+}
+
 const host = await startHostServer({
   dataDir,
   port,
@@ -89,7 +109,7 @@ const host = await startHostServer({
   log: (line) => console.error(line),
   onExit: () => console.error('korvela host: the app asked to be left; it has closed'),
   appConfig,
-  ...(values['library-dir'] === undefined ? {} : { libraryDir: path.resolve(values['library-dir']) }),
+  libraryDir,
   // A person using the app may drop pictures into the simulated phone's library; tests add theirs.
   watchLibrary: !values['test-control'],
   // The phone's Wi-Fi world: badges' hotspots on 192.168.x, standing on 127.77.N.
@@ -150,11 +170,16 @@ if (values.json) {
       controlOrigin: control?.origin ?? null,
       cloudOrigin,
       radioSocket: radioSocket.path,
+      libraryDir,
+      sampleLibrary,
     }),
   );
 } else {
   console.log(`Korvela is running. Open the app at:\n  ${host.appUrl}\nData directory: ${dataDir}`);
   if (cloudOrigin !== null) console.log(`Cloud and web origin: ${cloudOrigin}`);
+  console.log(`The phone's media library: ${libraryDir}`);
+  if (sampleLibrary.length > 0)
+    console.log(`Made for this first start: ${describeSampleLibrary(sampleLibrary)}`);
   console.log(`Bluetooth LE radio socket (for \`npm run badge\`): ${radioSocket.path}`);
   if (control) console.log(`Test control: ${control.origin}/test-control/<facility>/<action>`);
 }

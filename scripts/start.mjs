@@ -33,6 +33,9 @@ if (flags.help) {
   console.log(usage);
   process.exit(0);
 }
+// Without a library of the user's own, the simulated phone gets a few pictures and a video on its
+// first start, so there is something to pick, crop, edit and send.
+const sampleLibrary = flags['library-dir'] === undefined;
 const passedOn = Object.keys(hostFlags).flatMap((name) =>
   flags[name] === undefined ? [] : [`--${name}`, flags[name]],
 );
@@ -94,6 +97,7 @@ try {
       // The phone trusts the CA of the cloud's device-upload endpoint.
       ...(cloud.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
       ...passedOn,
+      ...(sampleLibrary ? ['--sample-library'] : []),
     ],
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
   );
@@ -122,6 +126,11 @@ try {
 }
 const info = host.info;
 console.log(`Korvela is running. Open the app at:\n  ${info.appUrl}\nData directory: ${info.dataDir}`);
+console.log(
+  `The phone's media library (its albums are folders; drop pictures and videos in): ${info.libraryDir}`,
+);
+if (info.sampleLibrary.length > 0)
+  console.log(`Made for this first start: ${describeSamples(info.sampleLibrary)}`);
 console.log(`Stand-in cloud: ${cloud.info.origin}`);
 // A second badge is online in this run's stand-in cloud only when told its origin, as the first
 // one is; without it the app lists that badge as offline.
@@ -138,6 +147,21 @@ console.log(
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) browser = openWindow(info.appUrl, dataDir);
 else
   console.log('No display found: open the address above in Chromium (a phone-sized window suits it best).');
+
+/** "Camera: IMG_0001.jpg (1600×1200), …; Screenshots: …" (as the host says it without --json). */
+function describeSamples(items) {
+  const albums = [...new Set(items.map((i) => i.album))];
+  return albums
+    .map((album) => {
+      const files = items
+        .filter((i) => i.album === album)
+        .map(
+          (i) => `${i.name} (${i.width}×${i.height}${i.durationS ? `, ${i.durationS} s with sound` : ''})`,
+        );
+      return `${album}: ${files.join(', ')}`;
+    })
+    .join('; ');
+}
 
 function openWindow(url, dir) {
   const exe = chromiumPath();

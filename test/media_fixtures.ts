@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { HostMediaLibrary, SimulatedMediaLibrary } from '../host/simulated/media_library';
 
 const run = promisify(execFile);
 
@@ -133,4 +134,34 @@ export async function processesWith(token: string): Promise<number[]> {
     if (cmdline.split('\0').some((a) => a.includes(token))) found.push(Number(name));
   }
   return found;
+}
+
+/**
+ * A library folder as the app's media-library port shows it with full access: each album's name
+ * and count, and every asset's album, title, kind, size and duration (rounded), newest first.
+ */
+export async function libraryAsTheAppSeesIt(libraryDir: string): Promise<{
+  albums: [string, number][];
+  assets: { album: string; title: string; kind: string; width: number; height: number; durationS: number }[];
+}> {
+  const lib = new SimulatedMediaLibrary({
+    libraryDir,
+    appTemporaryDir: path.join(libraryDir, '.app-tmp'),
+    appCacheDir: path.join(libraryDir, '.app-cache'),
+    accessState: () => 'authorized',
+  });
+  try {
+    const port = new HostMediaLibrary(lib);
+    const albums = await port.albums({ kind: 'all' });
+    const assets: Awaited<ReturnType<typeof libraryAsTheAppSeesIt>>['assets'] = [];
+    for (const album of albums.filter((a) => !a.isAll)) {
+      for (const a of await port.assets({ albumId: album.id, kind: 'all', page: 0, size: 100 })) {
+        const { kind, width, height, title } = a;
+        assets.push({ album: album.name, title, kind, width, height, durationS: Math.round(a.durationS) });
+      }
+    }
+    return { albums: albums.map((a) => [a.name, a.count]), assets };
+  } finally {
+    lib.dispose();
+  }
 }

@@ -102,6 +102,11 @@ export interface HostPlatform {
   dispose(): Promise<void>;
 }
 
+/** The simulated phone's media library when none is named: the phone's storage beside the app's. */
+export function defaultLibraryDir(dataDir: string): string {
+  return path.resolve(`${path.resolve(dataDir)}-phone`, 'media_library');
+}
+
 /** The preferences file sits beside the app folders, so clearing the cache never touches it. */
 export function preferencesFile(dataDir: string): string {
   return path.join(dataDir, 'shared_prefs', 'korvela_prefs.json');
@@ -154,7 +159,7 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const wechat = new SimulatedWechat(lifecycle, identity);
   const googleSignIn = new SimulatedGoogleSignIn(identity);
   const mediaLibrary = new SimulatedMediaLibrary({
-    libraryDir: path.resolve(o.libraryDir ?? `${dataDir}-phone/media_library`),
+    libraryDir: path.resolve(o.libraryDir ?? defaultLibraryDir(dataDir)),
     appTemporaryDir: path.join(dataDir, 'tmp'),
     appCacheDir: path.join(dataDir, 'cache'),
     accessState: () => permissions.mediaLibraryState(),
