@@ -70,6 +70,26 @@ function fileOf(messages: string[]): string {
 
 const useFakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
+const realTimeout = globalThis.setTimeout;
+
+/**
+ * Waits until `check` holds without moving the fake clock, failing after `limitMs` of real time:
+ * vi.waitFor advances a fake clock by its interval on every try, so on a slow run it would fire
+ * the very timer a test is timing.
+ */
+async function holds(check: () => unknown, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() >= end) throw e;
+    }
+    await new Promise((r) => realTimeout(r, 5));
+  }
+}
+
 describe('LogFileHistory before and at attach', () => {
   it('keeps early records in memory and writes their lines at attach', async () => {
     const h = newHistory();
@@ -221,12 +241,12 @@ describe('LogFileHistory batching', () => {
     useFakeTimeouts();
     const append = vi.spyOn(tp.host.files, 'appendText');
     for (const m of lines('b', 30)) h.write(rec(m));
-    await vi.waitFor(() => expect(append).toHaveBeenCalledTimes(1));
-    await vi.waitFor(async () => expect(await messagesIn(cur())).toEqual(lines('b', 24)));
+    await holds(() => expect(append).toHaveBeenCalledTimes(1));
+    await holds(async () => expect(await messagesIn(cur())).toEqual(lines('b', 24)));
     vi.advanceTimersByTime(249);
     expect(append).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    await vi.waitFor(async () => expect(await messagesIn(cur())).toEqual(lines('b', 30)));
+    await holds(async () => expect(await messagesIn(cur())).toEqual(lines('b', 30)));
     expect(append).toHaveBeenCalledTimes(2);
   });
 
@@ -240,7 +260,28 @@ describe('LogFileHistory batching', () => {
     await Promise.resolve();
     expect(append).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    await vi.waitFor(async () => expect(await messagesIn(cur())).toEqual(['one']));
+    await holds(async () => expect(await messagesIn(cur())).toEqual(['one']));
+  });
+
+  it('writes lines whose 250 ms ran out during an append as soon as that append ends', async () => {
+    const h = newHistory();
+    await h.attach();
+    useFakeTimeouts();
+    const gate = new Completer<void>();
+    const real = tp.host.files.appendText.bind(tp.host.files);
+    const append = vi.spyOn(tp.host.files, 'appendText').mockImplementation(async (o) => {
+      if (append.mock.calls.length === 1) await gate.promise;
+      return real(o);
+    });
+    h.write(rec('first'));
+    vi.advanceTimersByTime(250);
+    await holds(() => expect(append).toHaveBeenCalledTimes(1));
+    h.write(rec('second'));
+    vi.advanceTimersByTime(250);
+    gate.complete();
+    // The clock stands still from here: no new 250 ms is needed.
+    await holds(async () => expect(await messagesIn(cur())).toEqual(['first', 'second']));
+    expect(append).toHaveBeenCalledTimes(2);
   });
 
   it.each<LifecycleState>(['inactive', 'hidden', 'paused', 'detached'])(
@@ -252,7 +293,7 @@ describe('LogFileHistory batching', () => {
       h.write(rec('bg'));
       vi.advanceTimersByTime(100);
       tp.host.lifecycle.setState(state);
-      await vi.waitFor(async () => expect(await messagesIn(cur())).toEqual(['bg']));
+      await holds(async () => expect(await messagesIn(cur())).toEqual(['bg']));
     },
   );
 

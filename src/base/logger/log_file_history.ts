@@ -67,6 +67,8 @@ export class LogFileHistory {
   private _attached = false;
   /** True while an append runs. */
   private _writing = false;
+  /** A flush fell due while an append ran: it runs as soon as that append ends. */
+  private _flushDue = false;
   private _writeDone: Promise<void> = Promise.resolve();
   /** Set when `attach` failed before the current file was named: the mirror stays off this run. */
   private _mirrorOff = false;
@@ -223,7 +225,11 @@ export class LogFileHistory {
 
   private _flushNow(): Promise<void> {
     this._cancelTimer();
-    if (this._writing) return this._writeDone;
+    if (this._writing) {
+      this._flushDue = true;
+      return this._writeDone;
+    }
+    this._flushDue = false;
     const file = this._currentFile;
     if (this._bufferedLines === 0 || file === null || this._disposed) return Promise.resolve();
     const lines = this._takeBuffer();
@@ -248,7 +254,14 @@ export class LogFileHistory {
         if (generation === this._cleanGeneration) this._putBack(lines);
       } finally {
         this._writing = false;
-        if (this._bufferedLines > 0 && this._flushTimer === null && !this._disposed) this._startTimer();
+        // Lines whose flush fell due meanwhile (their 250 ms, their 24th line, the app leaving the
+        // foreground) go now; waiting for a new timer would hold them twice as long.
+        const due = this._flushDue;
+        this._flushDue = false;
+        if (this._bufferedLines > 0 && !this._disposed) {
+          if (due) void this._flushNow();
+          else if (this._flushTimer === null) this._startTimer();
+        }
       }
     });
     this._writeDone = done;
