@@ -25,18 +25,25 @@ export async function signInWithBadge(page: Page, host: RunningHost): Promise<st
   return made.deviceId;
 }
 
-/** Fills the publish form (first preset tag and type), submits with a double tap; answers the new work's id. */
-export async function publishThroughScreen(page: Page, host: RunningHost, title: string): Promise<string> {
+/**
+ * Fills the publish form (first preset tag, the preset type at `typeIndex`, the first unless told),
+ * submits with a double tap and waits for the success toast; answers the new work's id, in review.
+ */
+export async function submitPublishForm(
+  page: Page,
+  host: RunningHost,
+  title: string,
+  typeIndex = 0,
+): Promise<string> {
   // A moving work's package is made first (MP4, manifest, cover) under the overlay.
   await expect(page.getByTestId('publish-production-page')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('publish-title')).toBeVisible();
   await page.getByTestId('publish-title').fill(title);
   await page.getByTestId('publish-tags').locator('[data-testid^="publish-tag-"]').first().click();
-  await page.getByTestId('publish-types').locator('[data-testid^="publish-type-"]').first().click();
+  await page.getByTestId('publish-types').locator('[data-testid^="publish-type-"]').nth(typeIndex).click();
   await clearJournal(host);
   await page.getByTestId('publish-submit').dblclick();
   await expect(toast(page)).toHaveText('发布成功，审核通过之后将会在灵感广场展示，请耐心等候～');
-  await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/home');
   const submits = await journal(host, '/badge-content/api/works');
   expect(submits.filter((e) => e.method === 'POST')).toHaveLength(1);
   const init = await journal(host, '/works/upload/init');
@@ -47,6 +54,13 @@ export async function publishThroughScreen(page: Page, host: RunningHost, title:
   const work = works.works.find((w) => w.title === title);
   expect(work?.status).toBe(1);
   return work?.workId ?? '';
+}
+
+/** The publish form submitted as `submitPublishForm` does; the harness's navigator is then at home. */
+export async function publishThroughScreen(page: Page, host: RunningHost, title: string): Promise<string> {
+  const workId = await submitPublishForm(page, host, title);
+  await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/home');
+  return workId;
 }
 
 /** The work is not in the feed while in review; approved in the stand-in, the app's feed lists it. */
