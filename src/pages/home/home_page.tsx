@@ -14,6 +14,7 @@ import { useNavigator } from '../../ui/navigator/route_context';
 import { nextFrame } from '../../ui/next_frame';
 import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
 import { AppPullRefresh, PullRefreshList, PullRefreshLocator } from '../../ui/widgets/app_pull_refresh';
+import { NetworkPicture } from '../../ui/widgets/network_picture';
 import { usePageController, useStart } from '../mine/settings_page_host_impl';
 import styles from './home_page.module.css';
 import { type HomeGridCell, HomePageState, homeGridCells, homeTabs } from './home_page_state';
@@ -88,7 +89,11 @@ function Grid(props: { cells: HomeGridCell[]; empty: string; onTap: () => void; 
   );
 }
 
-/** A cover from the network, round, with a picture icon while it cannot be loaded. */
+/**
+ * A cover from the network, round. The picture icon lies under it, so it shows while the cover
+ * loads and stays when there is none or it fails; a failure is kept per address, so a new cover
+ * for the same cell is tried again.
+ */
 function CoverPicture(props: { url: string }) {
   return (
     <span className={styles.cover}>
@@ -96,17 +101,12 @@ function CoverPicture(props: { url: string }) {
         <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke="#B4B4BE" strokeWidth="1.6" />
         <path d="M6 16l4-4 3 3 2-2 3 3" fill="none" stroke="#B4B4BE" strokeWidth="1.6" />
       </svg>
-      {props.url !== '' ? (
-        <img
-          className={styles.coverImage}
-          src={props.url}
-          alt=""
-          draggable={false}
-          onError={(e) => {
-            e.currentTarget.style.visibility = 'hidden';
-          }}
-        />
-      ) : null}
+      <NetworkPicture
+        url={props.url}
+        className={styles.coverImage}
+        fallback={null}
+        testId="home-grid-cover-image"
+      />
     </span>
   );
 }
