@@ -17,7 +17,7 @@ import {
 } from '../ui/navigator/navigator';
 import { AppRoutes } from '../ui/navigator/routes';
 
-/** Stands for a page not built yet; loaded the first time one is shown. */
+/** Stands for a path without a page; loaded the first time one is shown. */
 const LazyPlaceholderPage = lazy(async () => ({
   default: (await import('./placeholder_page')).PlaceholderPage,
 }));

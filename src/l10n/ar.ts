@@ -648,9 +648,7 @@ export const ar: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'فشل التجميع: لم يُعثر على ملف MP4 ',
   播放地址为空: 'عنوان التشغيل فارغ',
   播放地址无效: 'عنوان التشغيل غير صالح',
-  // pages not built yet
-  视频裁剪: 'قص الفيديو',
-  扫一扫: 'مسح',
+  // a path without a page
   敬请期待: 'قريبًا',
   // my works and favourites
   删除失败: 'تعذّر الحذف',

@@ -651,9 +651,7 @@ export const de: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Packen fehlgeschlagen: MP4 nicht gefunden ',
   播放地址为空: 'Die Wiedergabeadresse ist leer',
   播放地址无效: 'Die Wiedergabeadresse ist ungültig',
-  // pages not built yet
-  视频裁剪: 'Video zuschneiden',
-  扫一扫: 'Scannen',
+  // a path without a page
   敬请期待: 'Demnächst verfügbar',
   // my works and favourites
   删除失败: 'Löschen fehlgeschlagen',

@@ -646,9 +646,7 @@ export const en: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Packing failed: MP4 not found ',
   播放地址为空: 'The playback address is empty',
   播放地址无效: 'The playback address is not valid',
-  // pages not built yet
-  视频裁剪: 'Crop video',
-  扫一扫: 'Scan',
+  // a path without a page
   敬请期待: 'Coming soon',
   // my works and favourites
   删除失败: 'Delete failed',

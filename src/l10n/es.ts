@@ -647,9 +647,7 @@ export const es: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Error al empaquetar: no se encuentra el MP4 ',
   播放地址为空: 'La dirección de reproducción está vacía',
   播放地址无效: 'La dirección de reproducción no es válida',
-  // pages not built yet
-  视频裁剪: 'Recortar vídeo',
-  扫一扫: 'Escanear',
+  // a path without a page
   敬请期待: 'Próximamente',
   // my works and favourites
   删除失败: 'No se pudo eliminar',

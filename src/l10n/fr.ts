@@ -654,9 +654,7 @@ export const fr: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Échec de l’empaquetage : MP4 introuvable ',
   播放地址为空: 'L’adresse de lecture est vide',
   播放地址无效: 'L’adresse de lecture n’est pas valide',
-  // pages not built yet
-  视频裁剪: 'Recadrer la vidéo',
-  扫一扫: 'Scanner',
+  // a path without a page
   敬请期待: 'Bientôt disponible',
   // my works and favourites
   删除失败: 'Échec de la suppression',

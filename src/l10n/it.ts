@@ -644,9 +644,7 @@ export const it: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Creazione del pacchetto non riuscita: MP4 non trovato ',
   播放地址为空: 'L’indirizzo di riproduzione è vuoto',
   播放地址无效: 'L’indirizzo di riproduzione non è valido',
-  // pages not built yet
-  视频裁剪: 'Ritaglia video',
-  扫一扫: 'Scansiona',
+  // a path without a page
   敬请期待: 'Prossimamente',
   // my works and favourites
   删除失败: 'Eliminazione non riuscita',

@@ -646,9 +646,7 @@ export const ja: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'パッケージ化に失敗しました：MP4 が見つかりません ',
   播放地址为空: '再生アドレスが空です',
   播放地址无效: '再生アドレスが無効です',
-  // pages not built yet
-  视频裁剪: '動画のトリミング',
-  扫一扫: 'スキャン',
+  // a path without a page
   敬请期待: '近日公開',
   // my works and favourites
   删除失败: '削除に失敗しました',

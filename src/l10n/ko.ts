@@ -636,9 +636,7 @@ export const ko: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': '패키징 실패: MP4를 찾을 수 없습니다 ',
   播放地址为空: '재생 주소가 비어 있습니다',
   播放地址无效: '재생 주소가 올바르지 않습니다',
-  // pages not built yet
-  视频裁剪: '동영상 자르기',
-  扫一扫: '스캔',
+  // a path without a page
   敬请期待: '곧 제공될 예정입니다',
   // my works and favourites
   删除失败: '삭제하지 못했습니다',

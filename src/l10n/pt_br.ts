@@ -643,9 +643,7 @@ export const pt_BR: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Falha ao empacotar: MP4 não encontrado ',
   播放地址为空: 'O endereço de reprodução está vazio',
   播放地址无效: 'O endereço de reprodução é inválido',
-  // pages not built yet
-  视频裁剪: 'Cortar vídeo',
-  扫一扫: 'Escanear',
+  // a path without a page
   敬请期待: 'Em breve',
   // my works and favourites
   删除失败: 'Falha ao excluir',

@@ -47,7 +47,7 @@ describe('translation tables', () => {
   });
 
   it('English has every key once, the ten long-only keys among them', () => {
-    expect(enKeys).toHaveLength(609);
+    expect(enKeys).toHaveLength(607);
     for (const k of longOnly) expect(enKeys).toContain(k);
     expect(en[filingNumber]).toBe(filingNumber);
   });
@@ -58,7 +58,7 @@ describe('translation tables', () => {
 
   it.each(shortTables)('%s has the English keys less the ten, in the English order', (name) => {
     const keys = Object.keys(translationTables[name]!);
-    expect(keys).toHaveLength(599);
+    expect(keys).toHaveLength(597);
     expect(keys).toEqual(enKeys.filter((k) => !longOnly.includes(k)));
   });
 

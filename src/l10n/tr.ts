@@ -658,9 +658,7 @@ export const tr: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': 'Paketleme başarısız: MP4 bulunamadı ',
   播放地址为空: 'Oynatma adresi boş',
   播放地址无效: 'Oynatma adresi geçersiz',
-  // pages not built yet
-  视频裁剪: 'Videoyu kırp',
-  扫一扫: 'Tara',
+  // a path without a page
   敬请期待: 'Çok yakında',
   // my works and favourites
   删除失败: 'Silinemedi',

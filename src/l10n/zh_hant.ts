@@ -616,9 +616,7 @@ export const zh_Hant: Readonly<Record<string, string>> = {
   '打包失败：找不到 MP4 ': '打包失敗：找不到 MP4 ',
   播放地址为空: '播放地址為空',
   播放地址无效: '播放地址無效',
-  // pages not built yet
-  视频裁剪: '影片裁剪',
-  扫一扫: '掃一掃',
+  // a path without a page
   敬请期待: '敬請期待',
   // my works and favourites
   删除失败: '刪除失敗',
