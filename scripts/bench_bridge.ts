@@ -25,13 +25,14 @@ import { type FilesPort, filesPortMembers } from '../src/platform/files';
 import type { Platform } from '../src/platform/platform';
 import { memberNames } from '../src/platform/port_members';
 import type { PageBenchResult } from './bench_page/bench_page';
+import { benchSize } from './bench_scale';
 import { timeIt } from './bench_timing';
 import { chromiumPath } from './chromium.mjs';
 
 const MiB = 1024 * 1024;
-const size = 16 * MiB;
-const rounds = 8;
-const pings = 2000;
+const size = benchSize(16 * MiB, 1 * MiB);
+const rounds = benchSize(8, 1);
+const pings = benchSize(2000, 10);
 
 const payload = new Uint8Array(size);
 for (let i = 0; i < size; i += 4096) payload[i] = i & 0xff;
@@ -101,8 +102,8 @@ const ping = await timeIt(async () => {
 }, pings);
 
 const rate = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
-console.log(`page → host, 16 MiB: ${up.toFixed(1)} ms  (${rate(up)} MiB/s)`);
-console.log(`host → page, 16 MiB: ${down.toFixed(1)} ms  (${rate(down)} MiB/s)`);
+console.log(`page → host, ${size / MiB} MiB: ${up.toFixed(1)} ms  (${rate(up)} MiB/s)`);
+console.log(`host → page, ${size / MiB} MiB: ${down.toFixed(1)} ms  (${rate(down)} MiB/s)`);
 console.log(`trivial call round trip: ${(ping * 1000).toFixed(0)} µs`);
 
 page.close();
@@ -158,7 +159,7 @@ if (executablePath === null) {
     const line = (what: string, bridgeMs: number, bareMs: number) =>
       `  ${what}: bridge ${bridgeMs.toFixed(1)} ms (${rate(bridgeMs)} MiB/s), bare WebSocket ${bareMs.toFixed(1)} ms (${rate(bareMs)} MiB/s), ratio ${(bareMs / bridgeMs).toFixed(2)}`;
     console.log(
-      `Chromium page (${(await browser.version()).split('.')[0]}), 16 MiB, bridge ÷ bare WebSocket throughput:`,
+      `Chromium page (${(await browser.version()).split('.')[0]}), ${size / MiB} MiB, bridge ÷ bare WebSocket throughput:`,
     );
     console.log(line('page → host', r.bridgeUpMs, r.bareUpMs));
     console.log(line('host → page', r.bridgeDownMs, r.bareDownMs));

@@ -19,9 +19,10 @@ import {
 import { LocalAsyncUploadService } from '../src/core/lan_transfer/local_async_upload_service';
 import { markedAvi, markedJpeg } from '../test/fixtures/marked_media';
 import { installBridgedPlatform, installNodePlatform, makeTempDir } from '../test/platform';
+import { benchSize } from './bench_scale';
 
 const MiB = 1024 * 1024;
-const runs = 7;
+const runs = benchSize(7, 1);
 const badgeIp = '127.77.250.1';
 const phoneIp = '127.77.250.2';
 const plainIp = '127.77.250.3';
@@ -33,7 +34,7 @@ const source = path.join(tp.dataDir, 'bench_source');
 fs.mkdirSync(source, { recursive: true });
 const id = '7e57bead-0000-4000-8000-000000000064';
 const originals = {
-  avi: markedAvi(64 * MiB),
+  avi: markedAvi(benchSize(64, 2) * MiB),
   cover: markedJpeg(60_000, 1),
   thumb: markedJpeg(12_000, 2),
 };

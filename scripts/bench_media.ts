@@ -25,6 +25,7 @@ import type { FfmpegArg, FfmpegPort, FfmpegRunOptions } from '../src/platform/ff
 import { installPlatform } from '../src/platform/platform';
 import { makeClip, makeMedia } from '../test/media_fixtures';
 import { installBridgedPlatform } from '../test/platform';
+import { benchSize } from './bench_scale';
 
 const run = promisify(execFile);
 const median = (xs: number[]) => {
@@ -39,12 +40,15 @@ const tp = await installBridgedPlatform();
 const sources = path.join(tp.dataDir, 'bench_sources');
 console.log('making fixtures …');
 const [clip, picture] = await Promise.all([
-  makeClip(path.join(sources, 'clip1080.mp4'), { w: 1920, h: 1080, seconds: 10, fps: 30 }),
+  makeClip(
+    path.join(sources, 'clip1080.mp4'),
+    benchSize({ w: 1920, h: 1080, seconds: 10, fps: 30 }, { w: 320, h: 240, seconds: 1, fps: 10 }),
+  ),
   makeMedia(path.join(sources, 'photo.jpg'), [
     '-f',
     'lavfi',
     '-i',
-    'testsrc2=size=4000x3000',
+    `testsrc2=size=${benchSize('4000x3000', '400x300')}`,
     '-frames:v',
     '1',
     '-q:v',
@@ -120,15 +124,15 @@ async function compare(
   return ratio;
 }
 
-await compare('video 1080p 10 s → device AVI, cover, thumbnail', 5, () =>
+await compare('video 1080p 10 s → device AVI, cover, thumbnail', benchSize(5, 1), () =>
   MediaPrepareService.prepareVideo(null, clip),
 );
-await compare('picture 4000 × 3000 → device JPEG, thumbnail', 9, () =>
+await compare('picture 4000 × 3000 → device JPEG, thumbnail', benchSize(9, 1), () =>
   MediaPrepareService.prepareImage(picture),
 );
 
 // The marker on a 64 MiB AVI file, as the page marks a device AVI.
-const size = 64 * 1024 * 1024;
+const size = benchSize(64, 2) * 1024 * 1024;
 const aviBytes = new Uint8Array(size);
 for (let i = 0; i < size; i++) aviBytes[i] = (i * 2654435761) >>> 24;
 aviBytes.set([0x52, 0x49, 0x46, 0x46], 0);
@@ -139,7 +143,7 @@ const aviFile = path.join((await tp.platform.files.directories()).temporary, 'be
 await fs.writeFile(aviFile, aviBytes, { flush: true });
 const marker: number[] = [];
 const native: number[] = [];
-for (let i = 0; i < 9; i++) {
+for (let i = 0; i < benchSize(9, 1); i++) {
   let t = performance.now();
   await DeviceMediaCrcMarker.embedAviFile(aviFile);
   marker.push(performance.now() - t);
@@ -152,7 +156,7 @@ const mib = size / (1024 * 1024);
 const markerRate = mib / (median(marker) / 1000);
 const nativeRate = mib / (median(native) / 1000);
 console.log(
-  `marker on a 64 MiB AVI file: ${ms(median(marker))} (${markerRate.toFixed(0)} MiB/s), zlib.crc32 ${ms(median(native))} ` +
+  `marker on a ${size / 1024 / 1024} MiB AVI file: ${ms(median(marker))} (${markerRate.toFixed(0)} MiB/s), zlib.crc32 ${ms(median(native))} ` +
     `(${nativeRate.toFixed(0)} MiB/s), ratio ${(markerRate / nativeRate).toFixed(2)} × native (goal ≥ 0.5)`,
 );
 

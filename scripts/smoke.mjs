@@ -1,6 +1,8 @@
 // The smoke step of `npm test`: starts `npm start` (scripts/start.mjs) on a free port with a data
-// folder of its own and runs every smoke script the README and docs name against it, so none of
-// them can stop working unnoticed. Run alone: `node scripts/smoke.mjs [-- flags for npm start]`.
+// folder of its own and runs every smoke script the README and docs name against it, puts a second
+// badge on its radio with `npm run badge`, and runs each benchmark (`npm run bench:…`) with small
+// inputs, so none of them can stop working unnoticed. Run alone:
+// `node scripts/smoke.mjs [-- flags for npm start]`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -60,6 +62,7 @@ export async function startApp(o = {}) {
   if (!ready && code === null) await stop();
   return {
     ready,
+    dataDir,
     log: () => text,
     stop,
     get exitCode() {
@@ -87,6 +90,48 @@ export function runSmoke(script, consoleText) {
   });
 }
 
+/** The benchmarks the docs name, each run through all its steps with small inputs. */
+export const benchmarks = ['bench:bridge', 'bench:lan', 'bench:media'];
+
+/**
+ * Runs `npm run <script> -- <args>` in its own process group; resolves when it ends, or when
+ * `until` finds what it waits for in the output (the group is then stopped).
+ * @returns {Promise<{ code: number | null, output: string, found: boolean }>}
+ */
+export function runNpm(script, args, o = {}) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
+      cwd: root,
+      env: { ...process.env, ...(o.env ?? {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    let found = false;
+    const timer = setTimeout(() => stopGroup(), o.timeoutMs ?? 300_000);
+    const stopGroup = () => {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    const onData = (d) => {
+      output += String(d);
+      if (!found && o.until?.test(output)) {
+        found = true;
+        stopGroup();
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output, found });
+    });
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const app = await startApp({ args: process.argv.slice(2) });
   if (!app.ready) {
@@ -100,6 +145,25 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`smoke: ${script} ${r.code === 0 ? 'passed' : `failed (${r.code})`}`);
     if (r.code !== 0) failed++;
   }
+  // A second badge, as the console line of `npm start` suggests: it joins the same radio.
+  const badge = await runNpm('badge', ['--tail', '8B21', '--json'], {
+    env: { KORVELA_DATA_DIR: app.dataDir },
+    until: /"name":\s*"[^"]*8B21"/,
+    timeoutMs: 60_000,
+  });
+  console.log(`smoke: npm run badge -- --tail 8B21 ${badge.found ? 'joined the radio' : 'failed'}`);
+  if (!badge.found) {
+    process.stdout.write(badge.output);
+    failed++;
+  }
   await app.stop();
+  for (const bench of benchmarks) {
+    const r = await runNpm(bench, [], { env: { KORVELA_BENCH_SMOKE: '1' } });
+    console.log(`smoke: npm run ${bench} (small inputs) ${r.code === 0 ? 'passed' : `failed (${r.code})`}`);
+    if (r.code !== 0) {
+      process.stdout.write(r.output);
+      failed++;
+    }
+  }
   process.exit(failed === 0 ? 0 : 1);
 }

@@ -45,10 +45,55 @@ process.chdir(root);
 bootstrap();
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+/** The newest change among the files the app's build reads (0 when none exists). */
+function newestInput() {
+  let newest = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const e of fs.readdirSync(p)) if (e !== 'node_modules') visit(path.join(p, e));
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of buildInputs) visit(path.join(root, p));
+  return newest;
+}
+const buildInputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/first_route_size.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.app.json',
+  'tsconfig.base.json',
+];
+// Written after each build of `npm start`: a build newer than every input is not made again, so a
+// second `npm start` of this checkout serves the same dist/ instead of replacing it under the
+// first one's open page.
+const buildStamp = path.join(root, 'dist', '.korvela-build');
+const stampTime = () => {
+  try {
+    return fs.statSync(buildStamp).mtimeMs;
+  } catch {
+    return -1;
+  }
+};
+const builtAlready = stampTime() >= newestInput() && fs.existsSync(path.join(root, 'dist', 'index.html'));
+if (builtAlready)
+  console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
 // A second `npm start` (or `npm test`) of this checkout may be building at the same moment; Vite
 // refuses a build beside another, so this one waits for that build to end and then builds.
 const buildUntil = Date.now() + 300_000;
-for (let waited = false; ; ) {
+for (let waited = false; !builtAlready; ) {
+  // The stamp carries the build's start: a source changed while it ran is newer than the stamp.
+  const startedAt = new Date();
   const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
     stdio: ['ignore', 'inherit', 'pipe'],
     encoding: 'utf8',
@@ -62,6 +107,8 @@ for (let waited = false; ; ) {
   }
   process.stderr.write(built.stderr);
   if (built.status !== 0) process.exit(built.status ?? 1);
+  fs.writeFileSync(buildStamp, `${startedAt.toISOString()}\n`);
+  fs.utimesSync(buildStamp, startedAt, startedAt);
   break;
 }
 
