@@ -8,6 +8,8 @@ import { makeTempDir } from './platform';
 
 type App = StartedApp;
 
+const root = path.resolve(import.meta.dirname, '..');
+
 const started: App[] = [];
 afterAll(async () => {
   await Promise.all(started.map((a) => a.stop()));
@@ -17,10 +19,13 @@ describe('npm start', () => {
   it('runs twice side by side, each on its own port and data folder, and the smoke scripts pass against both; a first start without a library of its own gets sample pictures and a video', async () => {
     const base = await makeTempDir('korvela-start-');
     try {
-      // One after the other: each run builds the app into the same dist folder first.
+      // One after the other: the first builds the app into dist/ (unless it is current already);
+      // the second serves that build as it is, without replacing it under the first one's page.
       const a: App = await startApp({ dataDir: path.join(base, 'a', 'data') });
       started.push(a);
       expect(a.ready, a.log()).toBe(true);
+      const page = path.join(root, 'dist', 'index.html');
+      const built = (await fs.stat(page)).mtimeMs;
       // This one's library is the user's own folder: nothing is put into it.
       const ownLibrary = path.join(base, 'own library');
       await fs.mkdir(ownLibrary);
@@ -30,6 +35,8 @@ describe('npm start', () => {
       });
       started.push(b);
       expect(b.ready, b.log()).toBe(true);
+      expect(b.log()).toContain('not building it again');
+      expect((await fs.stat(page)).mtimeMs).toBe(built);
       const runs = await Promise.all(
         [a, b].flatMap((app) => smokeScripts.map((s) => runSmoke(s, app.log()))),
       );
