@@ -85,13 +85,16 @@ const stampTime = () => {
     return -1;
   }
 };
-const builtAlready = stampTime() >= newestInput() && fs.existsSync(path.join(root, 'dist', 'index.html'));
-if (builtAlready)
-  console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
+const upToDate = () => stampTime() >= newestInput() && fs.existsSync(path.join(root, 'dist', 'index.html'));
 // A second `npm start` (or `npm test`) of this checkout may be building at the same moment; Vite
-// refuses a build beside another, so this one waits for that build to end and then builds.
+// refuses a build beside another, so this one waits for that build to end, and builds only when
+// what that build left is not up to date either.
 const buildUntil = Date.now() + 300_000;
-for (let waited = false; !builtAlready; ) {
+for (let waited = false; ; ) {
+  if (upToDate()) {
+    console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
+    break;
+  }
   // The stamp carries the build's start: a source changed while it ran is newer than the stamp.
   const startedAt = new Date();
   const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
