@@ -86,33 +86,70 @@ const stampTime = () => {
   }
 };
 const upToDate = () => stampTime() >= newestInput() && fs.existsSync(path.join(root, 'dist', 'index.html'));
-// A second `npm start` (or `npm test`) of this checkout may be building at the same moment; Vite
-// refuses a build beside another, so this one waits for that build to end, and builds only when
-// what that build left is not up to date either.
+
+// One `npm start` of this checkout builds at a time: it takes this lock (a folder, made or not in
+// one step) with its process id inside; a lock whose process is gone is taken over.
+const buildLock = path.join(root, 'node_modules', '.korvela-build-lock');
+function takeBuildLock() {
+  try {
+    fs.mkdirSync(buildLock);
+    fs.writeFileSync(path.join(buildLock, 'pid'), String(process.pid));
+    return true;
+  } catch {
+    try {
+      process.kill(Number(fs.readFileSync(path.join(buildLock, 'pid'), 'utf8')), 0);
+    } catch (e) {
+      // Its owner has ended without letting go (a lock just made may not hold its id yet).
+      if (e?.code === 'ESRCH') fs.rmSync(buildLock, { recursive: true, force: true });
+    }
+    return false;
+  }
+}
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+// A second `npm start` (or `npm test`) of this checkout may be building at the same moment: this
+// one waits for that build to end, and builds only when what it left is not up to date either.
 const buildUntil = Date.now() + 300_000;
-for (let waited = false; ; ) {
-  if (upToDate()) {
-    console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
+let waited = false;
+const waiting = () => {
+  if (!waited) console.log('npm start: another build of this checkout is running; waiting for it');
+  waited = true;
+};
+while (!takeBuildLock()) {
+  if (Date.now() > buildUntil) {
+    console.error(`npm start: another build still holds ${buildLock}`);
+    process.exit(1);
+  }
+  waiting();
+  pause(500);
+}
+try {
+  for (;;) {
+    if (upToDate()) {
+      console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
+      break;
+    }
+    // The stamp carries the build's start: a source changed while it ran is newer than the stamp.
+    const startedAt = new Date();
+    const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      encoding: 'utf8',
+    });
+    // Vite refuses a build beside another (`npm test`'s): wait for that one as well.
+    const busy = built.status !== 0 && /Found another Vite build process/.test(built.stderr);
+    if (busy && Date.now() < buildUntil) {
+      waiting();
+      pause(500);
+      continue;
+    }
+    process.stderr.write(built.stderr);
+    if (built.status !== 0) process.exit(built.status ?? 1);
+    fs.writeFileSync(buildStamp, `${startedAt.toISOString()}\n`);
+    fs.utimesSync(buildStamp, startedAt, startedAt);
     break;
   }
-  // The stamp carries the build's start: a source changed while it ran is newer than the stamp.
-  const startedAt = new Date();
-  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-    stdio: ['ignore', 'inherit', 'pipe'],
-    encoding: 'utf8',
-  });
-  const busy = built.status !== 0 && /Found another Vite build process/.test(built.stderr);
-  if (busy && Date.now() < buildUntil) {
-    if (!waited) console.log('npm start: another build of this checkout is running; waiting for it');
-    waited = true;
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
-    continue;
-  }
-  process.stderr.write(built.stderr);
-  if (built.status !== 0) process.exit(built.status ?? 1);
-  fs.writeFileSync(buildStamp, `${startedAt.toISOString()}\n`);
-  fs.utimesSync(buildStamp, startedAt, startedAt);
-  break;
+} finally {
+  fs.rmSync(buildLock, { recursive: true, force: true });
 }
 
 const dataDir = process.env.KORVELA_DATA_DIR ?? path.join(os.homedir(), '.korvela', 'data');
