@@ -118,21 +118,26 @@ describe('files that name other addresses', () => {
       (o: string) =>
         `<?xml version="1.0" encoding="UTF-8"?>\n<playlist version="1" xmlns="http://xspf.org/ns/0/"><trackList><track><location>${o}/xspf/clip.mp4</location></track></trackList></playlist>\n`,
     ],
-  ])('%s saved as an MP4 fails to play and VLC fetches nothing', async (_what, text) => {
-    const file = path.join(dataDir, `named-${hits.length}-${Date.now()}.mp4`);
-    await fs.writeFile(file, text(origin));
-    const player = new HostVlcPlayer(guard);
-    try {
-      const session = await player.open({ path: file, hwDecoding: 'disabled', onState: () => {} });
-      const s = await session.ready({ timeoutMs: 10_000 });
-      expect(s.ready).toBe(false);
-      expect(s.errorDescription).not.toBe('');
-      await session.close();
-      expect(hits).toEqual([]);
-    } finally {
-      await player._dispose();
-    }
-  });
+  ])(
+    '%s saved as an MP4 fails to play and VLC fetches nothing',
+    async (_what, text) => {
+      const file = path.join(dataDir, `named-${hits.length}-${Date.now()}.mp4`);
+      await fs.writeFile(file, text(origin));
+      const player = new HostVlcPlayer(guard);
+      try {
+        const session = await player.open({ path: file, hwDecoding: 'disabled', onState: () => {} });
+        // The wait ends with VLC's refusal; a loaded machine can take VLC more than 10 s to give it.
+        const s = await session.ready({ timeoutMs: 60_000 });
+        expect(s.ready).toBe(false);
+        expect(s.errorDescription).not.toBe('');
+        await session.close();
+        expect(hits).toEqual([]);
+      } finally {
+        await player._dispose();
+      }
+    },
+    90_000,
+  );
 });
 
 describe('an MJPEG AVI played by VLC', () => {
