@@ -2,8 +2,9 @@
 
 import { I18n } from '../../l10n/i18n';
 import { PullRefreshList } from '../../ui/widgets/app_pull_refresh';
-import { _SelectionIndicator, WorkGridCard } from '../../ui/widgets/work_grid_card';
+import { WorkGridCard } from '../../ui/widgets/work_grid_card';
 import { _groupByDate, FootMarkState } from './foot_mark_state';
+import { ListEditBar } from './list_edit_bar';
 import styles from './list_pages.module.css';
 import { indicatorTask } from './paged_list_view';
 import { usePageController, useStart } from './settings_page_host_impl';
@@ -92,26 +93,13 @@ export function FootMarkPage() {
     >
       {body}
       {state._isEditMode ? (
-        <div className={styles.editBar}>
-          <button
-            type="button"
-            className={styles.selectAll}
-            onClick={() => state._toggleSelectAll()}
-            data-testid="foot-mark-select-all"
-          >
-            <_SelectionIndicator selected={state._isAllSelected} testId="foot-mark-select-all-mark" />
-            <span>{I18n.t('全选')}</span>
-          </button>
-          <button
-            type="button"
-            className={styles.deleteButton}
-            disabled={state._selectedIds.size === 0}
-            onClick={() => void state._onDeletePressed()}
-            data-testid="foot-mark-delete"
-          >
-            {I18n.t('删除')}
-          </button>
-        </div>
+        <ListEditBar
+          testIdPrefix="foot-mark"
+          allSelected={state._isAllSelected}
+          selectedCount={state._selectedIds.size}
+          onSelectAll={() => state._toggleSelectAll()}
+          onDelete={() => void state._onDeletePressed()}
+        />
       ) : null}
     </SettingsPage>
   );

@@ -6,7 +6,8 @@
 
 import { I18n } from '../../../../l10n/i18n';
 import { PullRefreshList } from '../../../../ui/widgets/app_pull_refresh';
-import { _SelectionIndicator, WorkGridCard } from '../../../../ui/widgets/work_grid_card';
+import { WorkGridCard } from '../../../../ui/widgets/work_grid_card';
+import { ListEditBar } from '../../../mine/list_edit_bar';
 import lists from '../../../mine/list_pages.module.css';
 import { usePageController, useStart } from '../../../mine/settings_page_host_impl';
 import settings from '../../../mine/settings_pages.module.css';
@@ -87,25 +88,13 @@ function _buildBody(state: MyWorkListState, cards: MyWorkListCard[]) {
 
 function _buildBottomBar(state: MyWorkListState) {
   return (
-    <div className={lists.editBar} data-testid="my-work-list-bottom-bar">
-      <button
-        type="button"
-        className={lists.selectAll}
-        onClick={() => state._toggleSelectAll()}
-        data-testid="my-work-list-select-all"
-      >
-        <_SelectionIndicator selected={state._isAllSelected} testId="my-work-list-select-all-mark" />
-        <span>{I18n.t('全选')}</span>
-      </button>
-      <button
-        type="button"
-        className={lists.deleteButton}
-        disabled={state._selectedIds.size === 0}
-        onClick={() => void state._onDeletePressed()}
-        data-testid="my-work-list-delete"
-      >
-        {I18n.t('删除')}
-      </button>
-    </div>
+    <ListEditBar
+      testIdPrefix="my-work-list"
+      barTestId="my-work-list-bottom-bar"
+      allSelected={state._isAllSelected}
+      selectedCount={state._selectedIds.size}
+      onSelectAll={() => state._toggleSelectAll()}
+      onDelete={() => void state._onDeletePressed()}
+    />
   );
 }
