@@ -11,7 +11,8 @@ import { I18n } from '../../l10n/i18n';
 import { errorLine } from '../../platform/error_text';
 import { AppRoutes } from '../../ui/navigator/routes';
 import { PagedList, type PagedLoadOutcome } from './paged_list';
-import { PageController, type SettingsPageHost } from './settings_page_host';
+import { SelectableListController } from './selectable_list_controller';
+import type { SettingsPageHost } from './settings_page_host';
 
 export interface FootprintSection {
   label: string;
@@ -51,10 +52,8 @@ export function _groupByDate(items: readonly FootprintSummary[], now: Date = new
   return sections;
 }
 
-export class FootMarkState extends PageController {
+export class FootMarkState extends SelectableListController {
   readonly list: PagedList<FootprintSummary>;
-  _selectedIds = new Set<string>();
-  _isEditMode = false;
 
   constructor(
     host: SettingsPageHost,
@@ -85,33 +84,8 @@ export class FootMarkState extends PageController {
     });
   }
 
-  get _isAllSelected(): boolean {
-    return this._items.length > 0 && this._selectedIds.size === this._items.length;
-  }
-
-  /** The app bar's "编辑" is off while there is nothing to edit (its "取消" always works). */
-  get canToggleEditMode(): boolean {
-    return this._isEditMode || this._items.length > 0;
-  }
-
-  _toggleEditMode(): void {
-    if (!this.canToggleEditMode) return;
-    this._isEditMode = !this._isEditMode;
-    if (!this._isEditMode) this._selectedIds = new Set();
-    this.rebuild();
-  }
-
-  _toggleItemSelection(workId: string): void {
-    const next = new Set(this._selectedIds);
-    if (next.has(workId)) next.delete(workId);
-    else next.add(workId);
-    this._selectedIds = next;
-    this.rebuild();
-  }
-
-  _toggleSelectAll(): void {
-    this._selectedIds = this._isAllSelected ? new Set() : new Set(this._items.map((f) => f.workId));
-    this.rebuild();
+  get _allItemIds(): string[] {
+    return this._items.map((f) => f.workId);
   }
 
   /** A card's tap: selection in edit mode, else the work's detail page. */

@@ -21,7 +21,8 @@ import { ApiException } from '../../../../core/network/api_exception';
 import { I18n } from '../../../../l10n/i18n';
 import { errorLine } from '../../../../platform/error_text';
 import { AppRoutes } from '../../../../ui/navigator/routes';
-import { PageController, type SettingsPageHost } from '../../../mine/settings_page_host';
+import { SelectableListController } from '../../../mine/selectable_list_controller';
+import type { SettingsPageHost } from '../../../mine/settings_page_host';
 
 /** Which list the page shows: the user's own works or their favourites. */
 export const MyWorkListType = { works: 'works', favorites: 'favorites' } as const;
@@ -50,13 +51,10 @@ export interface MyWorkListApis {
   userApi?: UserApi;
 }
 
-export class MyWorkListState extends PageController {
+export class MyWorkListState extends SelectableListController {
   _works: readonly WorkSummary[] = [];
   _favorites: readonly FavoriteSummary[] = [];
-  /** Selected work ids in the order of selection (a Set keeps insertion order). */
-  _selectedIds = new Set<string>();
   _profile: UserProfile | null = null;
-  _isEditMode = false;
   _isLoading = true;
   /** The running load was started by a pull. */
   private _pullLoad = false;
@@ -90,15 +88,6 @@ export class MyWorkListState extends PageController {
   get _allItemIds(): string[] {
     const items = this.listType === MyWorkListType.works ? this._works : this._favorites;
     return items.map((w) => w.workId);
-  }
-
-  get _isAllSelected(): boolean {
-    return this._itemCount >= 1 && this._selectedIds.size === this._itemCount;
-  }
-
-  /** The app bar's "编辑" is off while there is nothing to edit; its "取消" always works. */
-  get canToggleEditMode(): boolean {
-    return this._isEditMode || this._itemCount > 0;
   }
 
   /** The cards in list order: own works carry the signed-in user as their author. */
@@ -179,26 +168,6 @@ export class MyWorkListState extends PageController {
     } catch (e) {
       AppLogger.error(LogModule.network, e, undefined, `加载用户资料失败: ${errorLine(e)}`);
     }
-  }
-
-  _toggleEditMode(): void {
-    if (!this.canToggleEditMode) return;
-    this._isEditMode = !this._isEditMode;
-    if (!this._isEditMode) this._selectedIds = new Set();
-    this.rebuild();
-  }
-
-  _toggleItemSelection(workId: string): void {
-    const next = new Set(this._selectedIds);
-    if (next.has(workId)) next.delete(workId);
-    else next.add(workId);
-    this._selectedIds = next;
-    this.rebuild();
-  }
-
-  _toggleSelectAll(): void {
-    this._selectedIds = this._isAllSelected ? new Set() : new Set(this._allItemIds);
-    this.rebuild();
   }
 
   /** A card's tap: selection in edit mode, else the work's detail page (not awaited). */
