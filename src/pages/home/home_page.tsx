@@ -9,7 +9,7 @@ import { BleSessionHolder } from '../../core/ble/ble_session_holder';
 import { DeviceLinkServices } from '../../core/hotspot_upload/device_link_services';
 import { HotspotLanSessionHolder } from '../../core/hotspot_upload/hotspot_lan_session_holder';
 import { I18n } from '../../l10n/i18n';
-import { platform } from '../../platform/platform';
+import { observeLifecycle } from '../../ui/app_lifecycle';
 import { useNavigator } from '../../ui/navigator/route_context';
 import { nextFrame } from '../../ui/next_frame';
 import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
@@ -138,22 +138,13 @@ export function HomePage() {
       },
       () => {},
     );
-    let cancelLifecycle: (() => Promise<void>) | null = null;
-    void platform.lifecycle
-      .subscribe({
-        onChange: (s) => {
-          if (s === 'resumed') void state._refreshHomeIfVisible();
-        },
-      })
-      .then((sub) => {
-        if (cancelled) void sub.cancel();
-        else cancelLifecycle = () => sub.cancel();
-      })
-      .catch(() => {});
+    const stopLifecycle = observeLifecycle((s) => {
+      if (s === 'resumed') void state._refreshHomeIfVisible();
+    });
     return () => {
       cancelled = true;
       for (const off of offs) off();
-      void cancelLifecycle?.();
+      stopLifecycle();
     };
   }, [navigator, state]);
 

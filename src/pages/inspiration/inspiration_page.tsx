@@ -5,7 +5,7 @@
 import { type FormEvent, useEffect, useRef } from 'react';
 import type { WorkSummary } from '../../core/models/content/work_summary';
 import { I18n } from '../../l10n/i18n';
-import { platform } from '../../platform/platform';
+import { observeLifecycle } from '../../ui/app_lifecycle';
 import type { PageRoute } from '../../ui/navigator/route_context';
 import { useNavigator } from '../../ui/navigator/route_context';
 import { nextFrame } from '../../ui/next_frame';
@@ -62,23 +62,12 @@ export function InspirationPage() {
   useStart(() => state.start());
   useEffect(() => {
     const offRoute = navigator.subscribe(() => void state._refreshFeedIfNeededWhenVisible());
-    let cancelled = false;
-    let cancelLifecycle: (() => Promise<void>) | null = null;
-    void platform.lifecycle
-      .subscribe({
-        onChange: (s) => {
-          if (s === 'resumed') void state._refreshFeedIfNeededWhenVisible();
-        },
-      })
-      .then((sub) => {
-        if (cancelled) void sub.cancel();
-        else cancelLifecycle = () => sub.cancel();
-      })
-      .catch(() => {});
+    const stopLifecycle = observeLifecycle((s) => {
+      if (s === 'resumed') void state._refreshFeedIfNeededWhenVisible();
+    });
     return () => {
-      cancelled = true;
       offRoute();
-      void cancelLifecycle?.();
+      stopLifecycle();
     };
   }, [navigator, state]);
 

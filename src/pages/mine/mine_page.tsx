@@ -5,7 +5,7 @@
  */
 import { useEffect } from 'react';
 import { I18n } from '../../l10n/i18n';
-import { platform } from '../../platform/platform';
+import { observeLifecycle } from '../../ui/app_lifecycle';
 import { useNavigator } from '../../ui/navigator/route_context';
 import { nextFrame } from '../../ui/next_frame';
 import { AppBottomTabBar } from '../../ui/widgets/app_bottom_tab_bar';
@@ -26,23 +26,12 @@ export function MinePage() {
   useEffect(() => {
     const location = () => navigator.location;
     const offRoute = navigator.subscribe(() => void state._refreshUserIfNeededWhenVisible(location));
-    let cancelled = false;
-    let cancelLifecycle: (() => Promise<void>) | null = null;
-    void platform.lifecycle
-      .subscribe({
-        onChange: (s) => {
-          if (s === 'resumed') void state._refreshUserIfNeededWhenVisible(location);
-        },
-      })
-      .then((sub) => {
-        if (cancelled) void sub.cancel();
-        else cancelLifecycle = () => sub.cancel();
-      })
-      .catch(() => {});
+    const stopLifecycle = observeLifecycle((s) => {
+      if (s === 'resumed') void state._refreshUserIfNeededWhenVisible(location);
+    });
     return () => {
-      cancelled = true;
       offRoute();
-      void cancelLifecycle?.();
+      stopLifecycle();
     };
   }, [navigator, state]);
 

@@ -2,8 +2,8 @@
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import type { PickedMedia } from '../../../core/media/picked_media';
 import { I18n } from '../../../l10n/i18n';
+import { observeLifecycle } from '../../../ui/app_lifecycle';
 import { usePageRoute } from '../../../ui/navigator/route_context';
-import { observeLifecycle } from '../../../ui/widgets/video_player/page_frames';
 import { VideoFilmstripTrimBar } from '../../../ui/widgets/video_trim/video_filmstrip_trim_bar';
 import { CircularVideoCropPreview } from './circular_video_crop_preview';
 import styles from './video_edit_page.module.css';

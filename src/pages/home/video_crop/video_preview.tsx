@@ -2,9 +2,9 @@
 import { type ReactNode, type RefObject, useEffect, useReducer, useRef } from 'react';
 import { I18n } from '../../../l10n/i18n';
 import { appFileUrl } from '../../../platform/host_routes';
+import { observeLifecycle } from '../../../ui/app_lifecycle';
 import type { AppVideoPlayerController } from '../../../ui/widgets/video_player/app_video_player_controller';
 import type { VideoSize } from '../../../ui/widgets/video_player/app_video_player_value';
-import { observeLifecycle } from '../../../ui/widgets/video_player/page_frames';
 import styles from './video_preview.module.css';
 import { VideoPreviewState } from './video_preview_state';
 
