@@ -4,6 +4,7 @@
  * stands on a hotspot world of its own: see e2e/host_fixture.ts.)
  */
 import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
 import type { RunningHost } from './host_fixture';
 
@@ -66,4 +67,21 @@ export async function startBadge(host: RunningHost, tail: string): Promise<Runni
     log: () => out + child.log(),
     stop: () => child.stop(),
   };
+}
+
+/** Grants what the nearby search asks for (Bluetooth scan and connect, location while in use). */
+export async function grantBluetooth(host: RunningHost): Promise<void> {
+  for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
+    await host.control('permissions', 'setStatus', { kind, status: 'granted' });
+  }
+}
+
+/** Connects the nearby row of `badge` in the open search sheet and waits for the sheet to close. */
+export async function bindInNearbySearch(page: Page, badge: RunningBadge): Promise<void> {
+  const sheet = page.getByTestId('device-search-nearby-page');
+  await expect(sheet).toBeVisible();
+  const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.getByTestId('nearby-connect').click();
+  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
 }

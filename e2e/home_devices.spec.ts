@@ -1,30 +1,8 @@
-/**
- * The home tab with real badges: a new account's nearby search opens once by itself, binding a
- * simulated badge there turns the device card to that badge with its hotspot link up, and
- * switching to a second badge really stops the first one's hotspot.
- */
-import type { Page } from '@playwright/test';
-import { type RunningBadge, startBadge } from './badge_support';
-import { expect, type RunningHost, test } from './host_fixture';
+import { bindInNearbySearch, grantBluetooth, startBadge } from './badge_support';
+import { expect, test } from './host_fixture';
 import { signInThroughLogin, toast } from './settings_support';
 
 test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
-
-async function grantBluetooth(host: RunningHost): Promise<void> {
-  for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
-    await host.control('permissions', 'setStatus', { kind, status: 'granted' });
-  }
-}
-
-/** Connects the nearby row of `badge` in the open search sheet and waits for the sheet to close. */
-async function bindInNearbySearch(page: Page, badge: RunningBadge): Promise<void> {
-  const sheet = page.getByTestId('device-search-nearby-page');
-  await expect(sheet).toBeVisible();
-  const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.getByTestId('nearby-connect').click();
-  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
-}
 
 test.describe('home devices', () => {
   test('a new account searches once, binds a badge, and the card shows it connected over its hotspot', async ({

@@ -10,26 +10,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { type RunningBadge, startBadge } from './badge_support';
-import { expect, type RunningHost, test } from './host_fixture';
+import { bindInNearbySearch, grantBluetooth, startBadge } from './badge_support';
+import { expect, test } from './host_fixture';
 import { addLibraryPicture, pickFromLibrary, signInThroughLogin } from './settings_support';
 
 const run = promisify(execFile);
-
-async function grantBluetooth(host: RunningHost): Promise<void> {
-  for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
-    await host.control('permissions', 'setStatus', { kind, status: 'granted' });
-  }
-}
-
-async function bindInNearbySearch(page: Page, badge: RunningBadge): Promise<void> {
-  const sheet = page.getByTestId('device-search-nearby-page');
-  await expect(sheet).toBeVisible();
-  const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.getByTestId('nearby-connect').click();
-  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
-}
 
 async function confirmCrop(page: Page): Promise<void> {
   await expect(page.getByTestId('round-cropper')).toHaveCount(1);

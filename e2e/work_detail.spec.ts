@@ -8,8 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { type RunningBadge, startBadge } from './badge_support';
-import { expect, type RunningHost, test } from './host_fixture';
+import { bindInNearbySearch, grantBluetooth, startBadge } from './badge_support';
+import { expect, test } from './host_fixture';
 import {
   clearJournal,
   cloudControl,
@@ -18,21 +18,6 @@ import {
   signInThroughLogin,
   toast,
 } from './settings_support';
-
-async function grantBluetooth(host: RunningHost): Promise<void> {
-  for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
-    await host.control('permissions', 'setStatus', { kind, status: 'granted' });
-  }
-}
-
-async function bindInNearbySearch(page: Page, badge: RunningBadge): Promise<void> {
-  const sheet = page.getByTestId('device-search-nearby-page');
-  await expect(sheet).toBeVisible();
-  const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.getByTestId('nearby-connect').click();
-  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
-}
 
 async function openFromFootprints(page: Page, workId: string): Promise<void> {
   await openMineTab(page);
