@@ -10,6 +10,7 @@ import type { WorkSummary } from '../../core/models/content/work_summary';
 import { I18n } from '../../l10n/i18n';
 import { AppToast } from '../../ui/widgets/app_toast';
 import { NetworkPicture } from '../../ui/widgets/network_picture';
+import { WorkCoverPlaceholder, workTypeBadges } from '../../ui/widgets/work_grid_card';
 import styles from './inspiration_cell.module.css';
 import { InspirationCellLike } from './inspiration_cell_state';
 
@@ -23,12 +24,6 @@ export interface InspirationCellProps {
   onDislike: () => void;
   onReport: () => void;
 }
-
-const typeBadges: Record<number, string> = {
-  1: '/assets/images/inspiration_work_type_single.png',
-  2: '/assets/images/inspiration_work_type_mult.png',
-  3: '/assets/images/inspiration_work_type_video.png',
-};
 
 /** How long a press must last to count as a long press (ms), and how far it may wander (px). */
 const longPressMs = 500;
@@ -99,15 +94,9 @@ export function InspirationCell(props: InspirationCellProps) {
   const { item, showActionMask } = props;
   const like = useCellLike(item);
   const { consumeLongPress, ...pressHandlers } = useLongPress(props.onLongPress, !showActionMask);
-  const badge = typeBadges[item.mediaType];
+  const badge = workTypeBadges[item.mediaType];
   const coverPlaceholder = (
-    <span className={styles.coverPlaceholder} data-testid="inspiration-cell-cover-placeholder">
-      <svg viewBox="0 0 24 24" aria-hidden="true">
-        <rect x="4" y="5" width="16" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.6" />
-        <circle cx="9.5" cy="10" r="1.6" fill="currentColor" />
-        <path d="M5 17l5-4.5 3.5 3 2.5-2 3 3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-      </svg>
-    </span>
+    <WorkCoverPlaceholder className={styles.coverPlaceholder} testId="inspiration-cell-cover-placeholder" />
   );
   const avatar = item.avatarUrl ?? '';
   return (

@@ -20,11 +20,25 @@ export interface WorkGridCardProps {
   testId?: string;
 }
 
-const typeBadges: Record<number, string> = {
+/** The corner mark of a work's kind by its media type (1 one picture, 2 several, 3 a video). */
+export const workTypeBadges: Record<number, string> = {
   1: '/assets/images/inspiration_work_type_single.png',
   2: '/assets/images/inspiration_work_type_mult.png',
   3: '/assets/images/inspiration_work_type_video.png',
 };
+
+/** What a work's card shows while its cover has not loaded (or has none): a picture outline. */
+export function WorkCoverPlaceholder(props: { className?: string; testId: string }) {
+  return (
+    <span className={props.className} data-testid={props.testId}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <rect x="4" y="5" width="16" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.6" />
+        <circle cx="9.5" cy="10" r="1.6" fill="currentColor" />
+        <path d="M5 17l5-4.5 3.5 3 2.5-2 3 3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+      </svg>
+    </span>
+  );
+}
 
 function _AuthorAvatar(props: { url: string | null }) {
   return <NetworkPicture url={props.url} className={styles.authorAvatar} testId="work-card-avatar" />;
@@ -47,15 +61,9 @@ export function _SelectionIndicator(props: { selected: boolean; testId?: string 
 }
 
 export function WorkGridCard(props: WorkGridCardProps) {
-  const badge = props.mediaType === null ? undefined : typeBadges[props.mediaType];
+  const badge = props.mediaType === null ? undefined : workTypeBadges[props.mediaType];
   const coverPlaceholder = (
-    <span className={styles.coverPlaceholder} data-testid="work-card-cover-placeholder">
-      <svg viewBox="0 0 24 24" aria-hidden="true">
-        <rect x="4" y="5" width="16" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.6" />
-        <circle cx="9.5" cy="10" r="1.6" fill="currentColor" />
-        <path d="M5 17l5-4.5 3.5 3 2.5-2 3 3.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-      </svg>
-    </span>
+    <WorkCoverPlaceholder className={styles.coverPlaceholder} testId="work-card-cover-placeholder" />
   );
   return (
     <button
