@@ -5,6 +5,7 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, type RunningHost, test } from './host_fixture';
+import { signInOnLoginPage } from './publish_support';
 import { addFault, cloudControl, journal, toast } from './settings_support';
 import { expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
@@ -13,14 +14,7 @@ async function signIn(page: Page, host: RunningHost): Promise<void> {
   const made = (await cloudControl(host, '/__sim/scenario/registered_user', {})) as {
     user: { account: string; password: string };
   };
-  await page.goto(host.appUrl);
-  await page.waitForFunction(() => window.harnessReady === true);
-  await page.evaluate(() => window.harness.useHostConfig());
-  await page.getByTestId('login-account').fill(made.user.account);
-  await page.getByTestId('login-password').fill(made.user.password);
-  await page.getByTestId('agreement-toggle').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  await signInOnLoginPage(page, host, made.user);
 }
 
 async function openPublish(page: Page): Promise<string> {

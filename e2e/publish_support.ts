@@ -7,20 +7,29 @@ import type { Page } from '@playwright/test';
 import { expect, type RunningHost } from './host_fixture';
 import { clearJournal, cloudControl, journal, toast } from './settings_support';
 
+/** Opens the app on the host's cloud and signs `user` in on the login page, up to the main screen. */
+export async function signInOnLoginPage(
+  page: Page,
+  host: RunningHost,
+  user: { account: string; password: string },
+): Promise<void> {
+  await page.goto(host.appUrl);
+  await page.waitForFunction(() => window.harnessReady === true);
+  await page.evaluate(() => window.harness.useHostConfig());
+  await page.getByTestId('login-account').fill(user.account);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('agreement-toggle').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+}
+
 /** Signs the badge's owner in and brings the device registry up from the cloud; answers the badge's id. */
 export async function signInWithBadge(page: Page, host: RunningHost): Promise<string> {
   const made = (await cloudControl(host, '/__sim/scenario/user_with_badge', {})) as {
     user: { account: string; password: string };
     deviceId: string;
   };
-  await page.goto(host.appUrl);
-  await page.waitForFunction(() => window.harnessReady === true);
-  await page.evaluate(() => window.harness.useHostConfig());
-  await page.getByTestId('login-account').fill(made.user.account);
-  await page.getByTestId('login-password').fill(made.user.password);
-  await page.getByTestId('agreement-toggle').click();
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('main-scaffold')).toBeVisible();
+  await signInOnLoginPage(page, host, made.user);
   expect(await page.evaluate(() => window.harness.refreshDevices())).toBe(made.deviceId);
   return made.deviceId;
 }
