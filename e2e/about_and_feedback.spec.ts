@@ -4,6 +4,7 @@
  * and notice pages.
  */
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './host_fixture';
 import {
   addLibraryPicture,
@@ -16,6 +17,24 @@ import {
 } from './settings_support';
 
 test.use({ hostSetup: { preferences: { privacy_policy_agreed_v1: true } } });
+
+/** From now on notes every progress the loading overlay draws, as it happens. */
+async function recordLoadingProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { progressSeen: number[] };
+    w.progressSeen = [];
+    new MutationObserver(() => {
+      const bar = document.querySelector('[data-testid="app-loading-progress-bar"]');
+      const v = Number(bar?.getAttribute('aria-valuenow'));
+      if (bar && w.progressSeen.at(-1) !== v) w.progressSeen.push(v);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The progress values noted since `recordLoadingProgress`, in the order they were drawn. */
+function progressSeen(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+}
 
 test('About: version, up to date, then a newer build is downloaded with progress and installed', async ({
   page,
@@ -44,21 +63,13 @@ test('About: version, up to date, then a newer build is downloaded with progress
   await page.getByTestId('mine-menu-aboutUs').click();
   await expect(page.getByTestId('update-dot')).toBeVisible();
   // Every progress the overlay draws is noted as it happens.
-  await page.evaluate(() => {
-    const w = window as unknown as { progressSeen: number[] };
-    w.progressSeen = [];
-    new MutationObserver(() => {
-      const bar = document.querySelector('[data-testid="app-loading-progress-bar"]');
-      const v = Number(bar?.getAttribute('aria-valuenow'));
-      if (bar && w.progressSeen.at(-1) !== v) w.progressSeen.push(v);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
+  await recordLoadingProgress(page);
   await page.getByTestId('about-app-update').click();
   await expect(page.getByTestId('app-loading-text')).toHaveText('正在下载更新...');
   await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 20_000 });
   const records = (await host.control('apkInstall', 'records')) as { installs: { path: string }[] };
   expect(records.installs.map((i) => path.basename(i.path))).toEqual(['korvela-update.apk']);
-  const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+  const seen = await progressSeen(page);
   expect(seen.length).toBeGreaterThan(0);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
 });
@@ -75,15 +86,7 @@ test('About: a build published while the page is open updates in one tap: the do
   // A release as the stand-in publishes it: 6 MB at a phone's 2 MB/s.
   const published = (await cloudControl(host, '/__sim/app/publish', {})) as { versionName: string };
   expect(published.versionName).toBe('1.0.3');
-  await page.evaluate(() => {
-    const w = window as unknown as { progressSeen: number[] };
-    w.progressSeen = [];
-    new MutationObserver(() => {
-      const bar = document.querySelector('[data-testid="app-loading-progress-bar"]');
-      const v = Number(bar?.getAttribute('aria-valuenow'));
-      if (bar && w.progressSeen.at(-1) !== v) w.progressSeen.push(v);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
+  await recordLoadingProgress(page);
   // One tap: the check finds the build and the download starts at once.
   await page.getByTestId('about-app-update').click();
   await expect(page.getByTestId('app-loading-text')).toHaveText('正在下载更新...');
@@ -91,7 +94,7 @@ test('About: a build published while the page is open updates in one tap: the do
   const dialog = page.getByTestId('system-dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
-  const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
+  const seen = await progressSeen(page);
   // The progress moved through the download in steps a user can follow, never backwards.
   expect(seen.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(5);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
