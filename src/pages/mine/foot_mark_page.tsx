@@ -4,11 +4,10 @@ import { I18n } from '../../l10n/i18n';
 import { PullRefreshList } from '../../ui/widgets/app_pull_refresh';
 import { WorkGridCard } from '../../ui/widgets/work_grid_card';
 import { _groupByDate, FootMarkState } from './foot_mark_state';
-import { ListEditBar } from './list_edit_bar';
+import { ListEditAction, ListEditBar } from './list_edit_bar';
 import styles from './list_pages.module.css';
 import { indicatorTask } from './paged_list_view';
 import { usePageController, useStart } from './settings_page_host_impl';
-import settings from './settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from './settings_views';
 
 export function FootMarkPage() {
@@ -17,15 +16,12 @@ export function FootMarkPage() {
   const list = state.list;
   const items = state._items;
   const action = (
-    <button
-      type="button"
-      className={settings.textAction}
-      disabled={!state.canToggleEditMode}
-      onClick={() => state._toggleEditMode()}
-      data-testid="foot-mark-edit"
-    >
-      {state._isEditMode ? I18n.t('取消') : I18n.t('编辑')}
-    </button>
+    <ListEditAction
+      testId="foot-mark-edit"
+      editing={state._isEditMode}
+      enabled={state.canToggleEditMode}
+      onToggle={() => state._toggleEditMode()}
+    />
   );
   let body: React.ReactNode;
   if (list.initialLoading && items.length === 0) {

@@ -7,10 +7,9 @@
 import { I18n } from '../../../../l10n/i18n';
 import { PullRefreshList } from '../../../../ui/widgets/app_pull_refresh';
 import { WorkGridCard } from '../../../../ui/widgets/work_grid_card';
-import { ListEditBar } from '../../../mine/list_edit_bar';
+import { ListEditAction, ListEditBar } from '../../../mine/list_edit_bar';
 import lists from '../../../mine/list_pages.module.css';
 import { usePageController, useStart } from '../../../mine/settings_page_host_impl';
-import settings from '../../../mine/settings_pages.module.css';
 import { CentredSpinner, SettingsPage } from '../../../mine/settings_views';
 import styles from './my_work_list_page.module.css';
 import { type MyWorkListCard, MyWorkListState, type MyWorkListType } from './my_work_list_state';
@@ -20,15 +19,12 @@ export function MyWorkListPage(props: { listType: MyWorkListType }) {
   useStart(() => state._loadData());
   const cards = state.cards;
   const action = (
-    <button
-      type="button"
-      className={settings.textAction}
-      disabled={!state.canToggleEditMode}
-      onClick={() => state._toggleEditMode()}
-      data-testid="my-work-list-edit"
-    >
-      {state._isEditMode ? I18n.t('取消') : I18n.t('编辑')}
-    </button>
+    <ListEditAction
+      testId="my-work-list-edit"
+      editing={state._isEditMode}
+      enabled={state.canToggleEditMode}
+      onToggle={() => state._toggleEditMode()}
+    />
   );
   return (
     <SettingsPage
