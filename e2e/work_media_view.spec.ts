@@ -270,9 +270,11 @@ test('untrusted media: a playlist posing as a work MP4 is followed by nothing, a
       .poll(async () => (await state(page)).hasError, { timeout: 40_000, message: 'the error layer' })
       .toBe(true);
     // FFprobe (for the log), the video element and VLC each had the file; none went further.
-    const log = await viewLog(page);
-    expect(log).toContain('[WorkDetailVideo] localFile');
-    expect(log).toContain('[WorkDetailVideo] play 失败 backend=VLC hw=disabled');
+    // VLC's failure line may be written just after the error layer shows.
+    await expect
+      .poll(() => viewLog(page), { timeout: 10_000, message: "VLC's failure in the log" })
+      .toContain('[WorkDetailVideo] play 失败 backend=VLC hw=disabled');
+    expect(await viewLog(page)).toContain('[WorkDetailVideo] localFile');
     expect(hits).toEqual([]);
     await expect(page.getByTestId('work-media-error')).toContainText('视频暂时无法播放');
 
