@@ -131,47 +131,53 @@ function ContentCard(props: { state: WorkDetailState }) {
   );
 }
 
+/** A like or favourite button of the bottom bar: its icon and count, pressed while on. */
+function CountToggle(props: {
+  on: boolean;
+  count: number;
+  icon: string;
+  onTap: () => void;
+  testId: string;
+  stateAttr: 'data-liked' | 'data-favorited';
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.countItem}
+      onClick={props.onTap}
+      aria-pressed={props.on}
+      data-testid={props.testId}
+      {...{ [props.stateAttr]: props.on ? 'true' : 'false' }}
+    >
+      <img className={styles.countIcon} src={icon(props.icon)} alt="" draggable={false} />
+      <span className={styles.count} data-testid={`${props.testId}-count`}>
+        {props.count}
+      </span>
+    </button>
+  );
+}
+
 function BottomBar(props: { state: WorkDetailState }) {
   const s = props.state;
   return (
     <AppBottomSafeBar className={styles.bottomBar} color="#fff" testId="work-detail-bottom-bar">
       <div className={styles.bottomRow}>
-        <button
-          type="button"
-          className={styles.countItem}
-          onClick={() => void s._toggleLike()}
-          aria-pressed={s.liked}
-          data-testid="work-detail-like"
-          data-liked={s.liked ? 'true' : 'false'}
-        >
-          <img
-            className={styles.countIcon}
-            src={icon(s.liked ? 'work_detail_like_selected' : 'work_detail_like_normal')}
-            alt=""
-            draggable={false}
-          />
-          <span className={styles.count} data-testid="work-detail-like-count">
-            {s.likeCount}
-          </span>
-        </button>
-        <button
-          type="button"
-          className={styles.countItem}
-          onClick={() => void s._toggleFavorite()}
-          aria-pressed={s.favorited}
-          data-testid="work-detail-favorite"
-          data-favorited={s.favorited ? 'true' : 'false'}
-        >
-          <img
-            className={styles.countIcon}
-            src={icon(s.favorited ? 'work_detail_collection_selected' : 'work_detail_collection_normal')}
-            alt=""
-            draggable={false}
-          />
-          <span className={styles.count} data-testid="work-detail-favorite-count">
-            {s.favoriteCount}
-          </span>
-        </button>
+        <CountToggle
+          on={s.liked}
+          count={s.likeCount}
+          icon={s.liked ? 'work_detail_like_selected' : 'work_detail_like_normal'}
+          onTap={() => void s._toggleLike()}
+          testId="work-detail-like"
+          stateAttr="data-liked"
+        />
+        <CountToggle
+          on={s.favorited}
+          count={s.favoriteCount}
+          icon={s.favorited ? 'work_detail_collection_selected' : 'work_detail_collection_normal'}
+          onTap={() => void s._toggleFavorite()}
+          testId="work-detail-favorite"
+          stateAttr="data-favorited"
+        />
         <button
           type="button"
           className={styles.uploadButton}

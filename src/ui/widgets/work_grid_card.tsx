@@ -6,7 +6,8 @@
 import { NetworkPicture } from './network_picture';
 import styles from './work_grid_card.module.css';
 
-export interface WorkGridCardProps {
+/** What a card shows of its work. */
+export interface WorkGridCardData {
   coverUrl: string | null;
   title: string | null;
   authorName: string | null;
@@ -14,6 +15,9 @@ export interface WorkGridCardProps {
   likeCount: number;
   liked: boolean | null;
   mediaType: number | null;
+}
+
+export interface WorkGridCardProps extends WorkGridCardData {
   selectionMode: boolean;
   selected: boolean;
   onTap?: () => void;

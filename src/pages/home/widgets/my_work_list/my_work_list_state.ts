@@ -21,6 +21,7 @@ import { ApiException } from '../../../../core/network/api_exception';
 import { I18n } from '../../../../l10n/i18n';
 import { errorLine } from '../../../../platform/error_text';
 import { AppRoutes } from '../../../../ui/navigator/routes';
+import type { WorkGridCardData } from '../../../../ui/widgets/work_grid_card';
 import { SelectableListController } from '../../../mine/selectable_list_controller';
 import type { SettingsPageHost } from '../../../mine/settings_page_host';
 
@@ -34,15 +35,8 @@ export function myWorkListTitle(type: MyWorkListType): string {
 }
 
 /** What one card of the grid shows and what its tap opens. */
-export interface MyWorkListCard {
+export interface MyWorkListCard extends WorkGridCardData {
   workId: string;
-  coverUrl: string | null;
-  title: string | null;
-  authorName: string | null;
-  authorAvatarUrl: string | null;
-  likeCount: number;
-  liked: boolean | null;
-  mediaType: number | null;
 }
 
 export interface MyWorkListApis {
