@@ -2,6 +2,9 @@
 import { expect } from 'vitest';
 import { PlatformError } from '../src/platform/errors';
 
+// Taken before any test fakes the clock, so the waits below keep real time under fake timers.
+const realTimeout = globalThis.setTimeout;
+
 /** The `PlatformError` a promise fails with (the test fails when it does not fail so). */
 export async function failure(p: Promise<unknown>): Promise<PlatformError> {
   const e = await p.then(
@@ -23,6 +26,24 @@ export async function until<T>(
     const v = probe();
     if (v) return v;
     if (Date.now() > end) throw new Error('The condition did not come true in time');
-    await new Promise((r) => setTimeout(r, everyMs));
+    await new Promise((r) => realTimeout(r, everyMs));
+  }
+}
+
+/**
+ * Waits until `check` (an assertion, maybe async) passes, failing with its last error after `ms` of
+ * real time. Unlike vi.waitFor it never moves a fake clock (vi.waitFor advances it by its interval
+ * on every try, so on a slow run it would fire the very timer a test is timing).
+ */
+export async function holds(check: () => unknown, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() >= end) throw e;
+    }
+    await new Promise((r) => realTimeout(r, 5));
   }
 }

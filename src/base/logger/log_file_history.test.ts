@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { holds } from '../../../test/probes';
 import type { LifecycleState } from '../../platform/app_info';
 import { Completer } from '../utils/async';
 import { LogFileHistory, type LogFileHistoryConfig } from './log_file_history';
@@ -69,26 +70,6 @@ function fileOf(messages: string[]): string {
 }
 
 const useFakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-
-const realTimeout = globalThis.setTimeout;
-
-/**
- * Waits until `check` holds without moving the fake clock, failing after `limitMs` of real time:
- * vi.waitFor advances a fake clock by its interval on every try, so on a slow run it would fire
- * the very timer a test is timing.
- */
-async function holds(check: () => unknown, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (Date.now() >= end) throw e;
-    }
-    await new Promise((r) => realTimeout(r, 5));
-  }
-}
 
 describe('LogFileHistory before and at attach', () => {
   it('keeps early records in memory and writes their lines at attach', async () => {
