@@ -89,6 +89,13 @@ for (const { ui, browser: locale } of uiLocales) {
       await expect(shown.getByTestId('home-works-grid').getByTestId('home-grid-cover')).toHaveCount(7);
       await expect(shown.getByTestId('home-grid-more')).toBeVisible();
       await checkFit(shown, 'home-page', `home (${ui})`, shot('home'));
+      // The video tile's play circle sits in the left third of its artwork in every direction, so
+      // the texts keep clear of it in Arabic too.
+      const tile = await shown.getByTestId('home-tile-video').boundingBox();
+      const texts = await shown.getByTestId('home-tile-video').locator('span').first().boundingBox();
+      expect(tile && texts && (texts.x - tile.x) / tile.width, `video tile texts (${ui})`).toBeGreaterThan(
+        0.3,
+      );
       await shown.getByTestId('home-tab-1').click();
       await expect(shown.getByTestId('home-favourites-grid').getByTestId('home-grid-cover')).toHaveCount(3);
       await checkFit(shown, 'home-page', `home favourites (${ui})`, shot('home-favourites'));

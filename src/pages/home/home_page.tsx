@@ -4,7 +4,7 @@
  * list under a title bar that turns white as the list scrolls. The shell makes it anew for every
  * signed-in user.
  */
-import { useEffect } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import { BleSessionHolder } from '../../core/ble/ble_session_holder';
 import { DeviceLinkServices } from '../../core/hotspot_upload/device_link_services';
 import { HotspotLanSessionHolder } from '../../core/hotspot_upload/hotspot_lan_session_holder';
@@ -32,7 +32,7 @@ function MediaTile(props: {
     <button
       type="button"
       className={props.wide ? `${styles.tile} ${styles.wideTile}` : styles.tile}
-      style={{ backgroundImage: `url("${props.background}")` }}
+      style={{ '--tile-artwork': `url("${props.background}")` } as CSSProperties}
       onClick={props.onTap}
       data-testid={props.testId}
     >
