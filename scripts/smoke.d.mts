@@ -3,11 +3,14 @@ export interface StartedApp {
   ready: boolean;
   /** Its data folder. */
   dataDir: string;
+  /** Its process id. */
+  pid: number;
   /** Its exit status once it ended, null while it runs. */
   readonly exitCode: number | null;
   /** Everything it printed so far. */
   log(): string;
-  stop(): Promise<void>;
+  /** Sends it `signal` (to its whole process group when it has one) and waits for its end. */
+  stop(signal?: 'SIGTERM' | 'SIGINT'): Promise<void>;
 }
 
 export const smokeScripts: string[];
@@ -17,6 +20,8 @@ export function startApp(o?: {
   port?: string;
   dataDir?: string;
   readyMs?: number;
+  env?: Record<string, string>;
+  ownGroup?: boolean;
 }): Promise<StartedApp>;
 
 export function runSmoke(

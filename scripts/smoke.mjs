@@ -10,25 +10,31 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+// Each smoke script in one Node process, TypeScript loaded by tsx's hook (not through tsx's
+// command-line wrapper, which kills a child that does not answer a passed-on signal within 30 ms).
+const viaTsx = ['--import', 'tsx'];
 
 /** The smoke scripts, each run with `npm start`'s console text on its standard input. */
 export const smokeScripts = ['scripts/ble_smoke.ts', 'scripts/cloud_smoke.ts'];
 
 /**
  * Starts `npm start` with the given flags and waits for its "Stand-in cloud:" line (or its end).
- * @param {{ args?: string[], port?: string, dataDir?: string, readyMs?: number }} [o]
+ * With `ownGroup` it leads a process group of its own, as in a terminal, and a stop signal goes
+ * to the whole group, as Ctrl-C there sends it.
+ * @param {{ args?: string[], port?: string, dataDir?: string, readyMs?: number,
+ *   env?: Record<string, string>, ownGroup?: boolean }} [o]
  */
 export async function startApp(o = {}) {
   const own = o.dataDir === undefined ? await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-smoke-')) : null;
   const dataDir = o.dataDir ?? path.join(/** @type {string} */ (own), 'data');
-  const env = { ...process.env, KORVELA_PORT: o.port ?? '0', KORVELA_DATA_DIR: dataDir };
+  const env = { ...process.env, ...(o.env ?? {}), KORVELA_PORT: o.port ?? '0', KORVELA_DATA_DIR: dataDir };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), ...(o.args ?? [])], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: o.ownGroup === true,
   });
   let text = '';
   let code = null;
@@ -54,8 +60,11 @@ export async function startApp(o = {}) {
       resolve(false);
     });
   });
-  const stop = async () => {
-    if (code === null) child.kill('SIGTERM');
+  const stop = async (signal = 'SIGTERM') => {
+    if (code === null) {
+      if (o.ownGroup) process.kill(-(/** @type {number} */ (child.pid)), signal);
+      else child.kill(signal);
+    }
     await ended;
     if (own !== null) await fs.rm(own, { recursive: true, force: true });
   };
@@ -63,6 +72,7 @@ export async function startApp(o = {}) {
   return {
     ready,
     dataDir,
+    pid: /** @type {number} */ (child.pid),
     log: () => text,
     stop,
     get exitCode() {
@@ -77,7 +87,10 @@ export async function startApp(o = {}) {
  */
 export function runSmoke(script, consoleText) {
   return new Promise((resolve) => {
-    const child = spawn(tsx, [script], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...viaTsx, script], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (d) => {
       output += String(d);

@@ -45,6 +45,11 @@ process.chdir(root);
 bootstrap();
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+// The cloud, the host and the badge each run in one Node process, TypeScript loaded by tsx's hook:
+// tsx's command-line wrapper would sit between, pass a stop signal on and kill a program that has
+// not answered it within 30 ms (a loaded machine does not always manage), skipping its clean-up.
+const node = process.execPath;
+const viaTsx = ['--import', 'tsx'];
 
 /** The newest change among the files the app's build reads (0 when none exists). */
 function newestInput() {
@@ -167,12 +172,15 @@ let browser = null;
 try {
   // Its device-upload endpoint on a free loopback address of its own, so runs side by side (each
   // with its own KORVELA_PORT and data folder) do not meet there.
-  cloud = await startJsonChild(bin('tsx'), ['sim/cloud/main.ts', '--json', '--device-upload-host', 'any'], {
-    stderr: 'inherit',
-  });
+  cloud = await startJsonChild(
+    node,
+    [...viaTsx, 'sim/cloud/main.ts', '--json', '--device-upload-host', 'any'],
+    { stderr: 'inherit' },
+  );
   host = await startJsonChild(
-    bin('tsx'),
+    node,
     [
+      ...viaTsx,
       'host/main.ts',
       '--json',
       '--port',
@@ -189,8 +197,9 @@ try {
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
   );
   badge = await startJsonChild(
-    bin('tsx'),
+    node,
     [
+      ...viaTsx,
       'sim/device/main.ts',
       '--json',
       '--socket',
@@ -286,7 +295,9 @@ const stop = async (code = 0) => {
   if (stopping) return;
   stopping = true;
   browser?.kill('SIGTERM');
-  await Promise.all([badge.stop(), host.stop(), cloud.stop()]);
+  // The badge first: it tells the cloud it goes offline, which it cannot once the cloud is gone.
+  await badge.stop();
+  await Promise.all([host.stop(), cloud.stop()]);
   process.exit(code);
 };
 process.on('SIGINT', () => stop());

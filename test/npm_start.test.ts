@@ -5,10 +5,53 @@ import { sampleItems } from '../host/simulated/sample_library';
 import { runSmoke, type StartedApp, smokeScripts, startApp } from '../scripts/smoke.mjs';
 import { libraryAsTheAppSeesIt } from './media_fixtures';
 import { makeTempDir } from './platform';
+import { holds } from './probes';
 
 type App = StartedApp;
 
 const root = path.resolve(import.meta.dirname, '..');
+
+/** A process's parent and state, from /proc (null once it is gone). */
+async function processStat(pid: number): Promise<{ ppid: number; state: string } | null> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …": the name may hold spaces and parentheses of its own.
+    const [state = '', ppid = '0'] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(ppid), state };
+  } catch {
+    return null;
+  }
+}
+
+/** Every process below `pid` now, each with its command line. */
+async function descendants(pid: number): Promise<{ pid: number; command: string }[]> {
+  const all = (await fs.readdir('/proc')).filter((n) => /^\d+$/.test(n)).map(Number);
+  const parents = new Map<number, number>();
+  for (const p of all) {
+    const st = await processStat(p);
+    if (st) parents.set(p, st.ppid);
+  }
+  const below = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [p, parent] of parents) {
+      if (!below.has(p) && below.has(parent)) {
+        below.add(p);
+        grew = true;
+      }
+    }
+  }
+  below.delete(pid);
+  return Promise.all(
+    [...below].map(async (p) => ({
+      pid: p,
+      command: (await fs.readFile(`/proc/${p}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' '),
+    })),
+  );
+}
+
+/** Whether a process still runs (an ended one nobody has reaped yet does not). */
+const running = async (pid: number) => ((await processStat(pid))?.state ?? 'Z') !== 'Z';
 
 const started: App[] = [];
 afterAll(async () => {
@@ -70,6 +113,54 @@ describe('npm start', () => {
       await fs.rm(base, { recursive: true, force: true });
     }
   }, 400_000);
+
+  it.each([
+    // npm start alone hears it and stops the badge while the cloud still hears it go offline.
+    ['SIGTERM sent to it', 'SIGTERM', false, /\[badge VEXO-QTX-\w+\] cloud: offline as /],
+    // Every program hears it at once, the cloud as well: whether the badge still reaches it is a race.
+    ['Ctrl-C in its terminal (SIGINT to its whole process group)', 'SIGINT', true, null],
+  ] as const)(
+    'stops on %s: every program ends by its own clean-up and nothing of it is left running or in its temporary folder',
+    async (_how, signal, ownGroup, offline) => {
+      const base = await makeTempDir('korvela-stop-');
+      const tmp = path.join(base, 'tmp');
+      await fs.mkdir(tmp);
+      try {
+        const app: App = await startApp({ dataDir: path.join(base, 'data'), env: { TMPDIR: tmp }, ownGroup });
+        started.push(app);
+        expect(app.ready, app.log()).toBe(true);
+        const children = await descendants(app.pid);
+        const commands = children.map((c) => c.command).join('\n');
+        for (const program of ['sim/cloud/main.ts', 'host/main.ts', 'sim/device/main.ts'])
+          expect(commands).toContain(program);
+        const radioSocket = /badge: joining the radio at (\S+)/.exec(app.log())?.[1];
+        expect(radioSocket, app.log()).toBeDefined();
+        expect(await fs.readdir(tmp)).toContainEqual(expect.stringMatching(/^korvela-cloud-ca-/));
+
+        await app.stop(signal);
+        expect(app.exitCode, app.log()).toBe(0);
+        const log = app.log();
+        if (offline) {
+          expect(log).toMatch(offline);
+          expect(log).not.toContain('could not report offline');
+        }
+        expect(log).not.toContain('stopping took too long');
+        // The host closed its radio socket, the cloud removed its CA's folder (tsx keeps its cache).
+        await expect(fs.stat(radioSocket!)).rejects.toThrow();
+        expect((await fs.readdir(tmp)).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
+        // What the programs started themselves (tsx's esbuild service) ends once their pipes close.
+        await holds(async () => {
+          const left = [];
+          for (const c of children) if (await running(c.pid)) left.push(c.command);
+          expect(left).toEqual([]);
+        }, 10_000);
+      } finally {
+        await Promise.all(started.splice(0).map((x) => x.stop()));
+        await fs.rm(base, { recursive: true, force: true });
+      }
+    },
+    300_000,
+  );
 
   it.each([
     // An unknown flag is refused by npm start itself, with its usage.

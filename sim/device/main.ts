@@ -186,6 +186,9 @@ async function run(): Promise<void> {
 }
 
 const stop = async () => {
+  // Ctrl-C under `npm start` brings the terminal's SIGINT and then npm start's SIGTERM: the second
+  // must not end the badge while the first still tells the cloud it goes offline.
+  if (stopping) return;
   stopping = true;
   // The cloud hears that the badge goes offline before it is gone.
   await badge.cloud?.stop();
