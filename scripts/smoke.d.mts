@@ -20,7 +20,6 @@ export function startApp(o?: {
   port?: string;
   dataDir?: string;
   readyMs?: number;
-  env?: Record<string, string>;
   ownGroup?: boolean;
 }): Promise<StartedApp>;
 

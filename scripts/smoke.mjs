@@ -21,13 +21,12 @@ export const smokeScripts = ['scripts/ble_smoke.ts', 'scripts/cloud_smoke.ts'];
  * Starts `npm start` with the given flags and waits for its "Stand-in cloud:" line (or its end).
  * With `ownGroup` it leads a process group of its own, as in a terminal, and a stop signal goes
  * to the whole group, as Ctrl-C there sends it.
- * @param {{ args?: string[], port?: string, dataDir?: string, readyMs?: number,
- *   env?: Record<string, string>, ownGroup?: boolean }} [o]
+ * @param {{ args?: string[], port?: string, dataDir?: string, readyMs?: number, ownGroup?: boolean }} [o]
  */
 export async function startApp(o = {}) {
   const own = o.dataDir === undefined ? await fs.mkdtemp(path.join(os.tmpdir(), 'korvela-smoke-')) : null;
   const dataDir = o.dataDir ?? path.join(/** @type {string} */ (own), 'data');
-  const env = { ...process.env, ...(o.env ?? {}), KORVELA_PORT: o.port ?? '0', KORVELA_DATA_DIR: dataDir };
+  const env = { ...process.env, KORVELA_PORT: o.port ?? '0', KORVELA_DATA_DIR: dataDir };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), ...(o.args ?? [])], {

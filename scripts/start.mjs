@@ -50,6 +50,10 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 // not answered it within 30 ms (a loaded machine does not always manage), skipping its clean-up.
 const node = process.execPath;
 const viaTsx = ['--import', 'tsx'];
+// How long each may take to print its ready line: a first start makes the sample library with
+// FFmpeg, which beside other work on the machine takes far longer than alone. A start that is only
+// slow is waited for; one that never comes still ends npm start with its message.
+const startLimitMs = 120_000;
 
 /** The newest change among the files the app's build reads (0 when none exists). */
 function newestInput() {
@@ -175,7 +179,7 @@ try {
   cloud = await startJsonChild(
     node,
     [...viaTsx, 'sim/cloud/main.ts', '--json', '--device-upload-host', 'any'],
-    { stderr: 'inherit' },
+    { stderr: 'inherit', timeoutMs: startLimitMs },
   );
   host = await startJsonChild(
     node,
@@ -194,7 +198,7 @@ try {
       ...passedOn,
       ...(sampleLibrary ? ['--sample-library'] : []),
     ],
-    { stderr: 'inherit', onOutput: (text) => process.stdout.write(text) },
+    { stderr: 'inherit', onOutput: (text) => process.stdout.write(text), timeoutMs: startLimitMs },
   );
   badge = await startJsonChild(
     node,
@@ -212,6 +216,7 @@ try {
     {
       stderr: 'inherit',
       onOutput: (text) => process.stdout.write(text),
+      timeoutMs: startLimitMs,
     },
   );
 } catch (e) {

@@ -120,22 +120,26 @@ describe('npm start', () => {
     // Every program hears it at once, the cloud as well: whether the badge still reaches it is a race.
     ['Ctrl-C in its terminal (SIGINT to its whole process group)', 'SIGINT', true, null],
   ] as const)(
-    'stops on %s: every program ends by its own clean-up and nothing of it is left running or in its temporary folder',
+    'stops on %s: every program ends by its own clean-up and nothing of it is left running or on disk',
     async (_how, signal, ownGroup, offline) => {
       const base = await makeTempDir('korvela-stop-');
-      const tmp = path.join(base, 'tmp');
-      await fs.mkdir(tmp);
       try {
-        const app: App = await startApp({ dataDir: path.join(base, 'data'), env: { TMPDIR: tmp }, ownGroup });
+        const app: App = await startApp({ dataDir: path.join(base, 'data'), ownGroup });
         started.push(app);
         expect(app.ready, app.log()).toBe(true);
         const children = await descendants(app.pid);
         const commands = children.map((c) => c.command).join('\n');
         for (const program of ['sim/cloud/main.ts', 'host/main.ts', 'sim/device/main.ts'])
           expect(commands).toContain(program);
+        // What the host and the cloud made, that their clean-up removes: the radio socket, and the
+        // folder of the cloud's CA that the host is told to trust.
         const radioSocket = /badge: joining the radio at (\S+)/.exec(app.log())?.[1];
-        expect(radioSocket, app.log()).toBeDefined();
-        expect(await fs.readdir(tmp)).toContainEqual(expect.stringMatching(/^korvela-cloud-ca-/));
+        const trusted = / --trust-ca (\S+)/.exec(commands)?.[1];
+        expect([radioSocket, trusted], commands).not.toContain(undefined);
+        const caDir = path.dirname(trusted!);
+        await fs.stat(radioSocket!);
+        expect(path.basename(caDir)).toMatch(/^korvela-cloud-ca-/);
+        await fs.stat(caDir);
 
         await app.stop(signal);
         expect(app.exitCode, app.log()).toBe(0);
@@ -145,9 +149,8 @@ describe('npm start', () => {
           expect(log).not.toContain('could not report offline');
         }
         expect(log).not.toContain('stopping took too long');
-        // The host closed its radio socket, the cloud removed its CA's folder (tsx keeps its cache).
-        await expect(fs.stat(radioSocket!)).rejects.toThrow();
-        expect((await fs.readdir(tmp)).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
+        await expect(fs.stat(radioSocket!)).rejects.toThrow('ENOENT');
+        await expect(fs.stat(caDir)).rejects.toThrow('ENOENT');
         // What the programs started themselves (tsx's esbuild service) ends once their pipes close.
         await holds(async () => {
           const left = [];
