@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildStamp } from './scripts/build_stamp.ts';
 import { firstRouteSize } from './scripts/first_route_size.ts';
 
 export default defineConfig({
-  plugins: [react(), firstRouteSize()],
+  plugins: [react(), firstRouteSize(), buildStamp()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -78,14 +78,15 @@ const buildInputs = [
   'index.html',
   'vite.config.ts',
   'scripts/first_route_size.ts',
+  'scripts/build_stamp.ts',
   'package.json',
   'package-lock.json',
   'tsconfig.app.json',
   'tsconfig.base.json',
 ];
-// Written after each build of `npm start`: a build newer than every input is not made again, so a
-// second `npm start` of this checkout serves the same dist/ instead of replacing it under the
-// first one's open page.
+// Written by every build of the app (scripts/build_stamp.ts): a build newer than every input is not
+// made again, so a second `npm start` of this checkout serves the same dist/ instead of replacing
+// it under the first one's open page, and a build made by `npm run build` serves as it is.
 const buildStamp = path.join(root, 'dist', '.korvela-build');
 const stampTime = () => {
   try {
@@ -138,8 +139,6 @@ try {
       console.log('npm start: the app in dist/ is up to date with its sources; not building it again');
       break;
     }
-    // The stamp carries the build's start: a source changed while it ran is newer than the stamp.
-    const startedAt = new Date();
     const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
       stdio: ['ignore', 'inherit', 'pipe'],
       encoding: 'utf8',
@@ -153,8 +152,6 @@ try {
     }
     process.stderr.write(built.stderr);
     if (built.status !== 0) process.exit(built.status ?? 1);
-    fs.writeFileSync(buildStamp, `${startedAt.toISOString()}\n`);
-    fs.utimesSync(buildStamp, startedAt, startedAt);
     break;
   }
 } finally {
