@@ -4,6 +4,7 @@ import { PlatformError } from '../src/platform/errors';
 
 // Taken before any test fakes the clock, so the waits below keep real time under fake timers.
 const realTimeout = globalThis.setTimeout;
+const realImmediate = globalThis.setImmediate;
 
 /** The `PlatformError` a promise fails with (the test fails when it does not fail so). */
 export async function failure(p: Promise<unknown>): Promise<PlatformError> {
@@ -46,4 +47,13 @@ export async function holds(check: () => unknown, ms = 10_000): Promise<void> {
     }
     await new Promise((r) => realTimeout(r, 5));
   }
+}
+
+/**
+ * Lets every promise chain already under way run to its end: the next macrotask comes only once
+ * the microtask queue has drained. A flush, not a wait: only for code that awaits nothing but
+ * promises (no timer, no I/O), so that nothing of it can still be on its way afterwards.
+ */
+export function drained(): Promise<void> {
+  return new Promise((r) => realImmediate(r));
 }

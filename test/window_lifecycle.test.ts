@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { HostLifecycle } from '../host/ports/app_info';
 import { type LifecycleState, lifecycleStepsFor } from '../src/platform/app_info';
 import { WindowLifecycle } from '../src/platform/window_lifecycle';
+import { drained, holds } from './probes';
 
 class FakeWindow extends EventTarget {
   readonly document = Object.assign(new EventTarget(), {
@@ -23,7 +24,12 @@ class FakeWindow extends EventTarget {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+// The host and the window here answer through promises only: `drained` is a flush of the reports
+// under way (the page's first one included), after which nothing of them is still coming.
+const settle = drained;
+/** Waits for the host to reach a state (it is told after the page's own subscribers). */
+const hostReaches = (host: HostLifecycle, s: LifecycleState) =>
+  holds(async () => expect(await host.state()).toBe(s));
 
 async function setUp(visibility: DocumentVisibilityState = 'visible') {
   const host = new HostLifecycle();
@@ -60,13 +66,13 @@ describe('WindowLifecycle', () => {
     win.setVisibility('hidden');
     // Synchronously: a page being closed has no time to wait for the host.
     expect(seen).toEqual(['inactive', 'hidden', 'paused']);
+    await hostReaches(host, 'paused');
     await settle();
-    expect(await host.state()).toBe('paused');
     expect(await lifecycle.state()).toBe('paused');
     win.setVisibility('visible');
+    await hostReaches(host, 'resumed');
     await settle();
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
-    expect(await host.state()).toBe('resumed');
   });
 
   it('a closed page ends detached, also when its window is hidden after the close', async () => {
@@ -74,8 +80,7 @@ describe('WindowLifecycle', () => {
     win.pageHide(false);
     win.setVisibility('hidden');
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'detached']);
-    await settle();
-    expect(await host.state()).toBe('detached');
+    await hostReaches(host, 'detached');
   });
 
   it('a page kept for going back is only paused, and resumed when it is shown again', async () => {
@@ -84,21 +89,19 @@ describe('WindowLifecycle', () => {
     expect(seen).toEqual(['inactive', 'hidden', 'paused']);
     win.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
     expect(seen.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
-    await settle();
-    expect(await host.state()).toBe('resumed');
+    await hostReaches(host, 'resumed');
   });
 
   it('a new page brings a host left detached or hidden by the page before it back to its own state', async () => {
     const host = new HostLifecycle();
     host.setState('detached');
     new WindowLifecycle(host, new FakeWindow());
-    await settle();
-    expect(await host.state()).toBe('resumed');
+    await hostReaches(host, 'resumed');
     const hidden = new FakeWindow();
     hidden.document.visibilityState = 'hidden';
     const lifecycle = new WindowLifecycle(host, hidden);
+    await hostReaches(host, 'paused');
     await settle();
-    expect(await host.state()).toBe('paused');
     expect(await lifecycle.state()).toBe('paused');
   });
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/probes';
 import { AppStartup, type StartupSteps } from './app_startup';
 
 /**
@@ -131,8 +132,8 @@ describe('start-up with the consent stored', () => {
     const r = recorder({ agreed: true, userId: 'u-42' });
     await new AppStartup(r.steps).main();
     expect(r.log).toEqual([...beforeGate, 'startCrashReporter', ...startApp]);
-    await ticks();
     // A background job that fails goes to the uncaught-error hook, after the root view runs.
+    await until(() => r.uncaught.length > 0);
     expect(r.uncaught.map((e) => (e as Error).message)).toEqual(['purge failed']);
   });
 
@@ -148,8 +149,15 @@ describe('start-up without the consent', () => {
     it(`shows only the consent app while the flag is ${agreed === false ? 'false' : 'absent'}`, async () => {
       const r = recorder({ agreed: agreed as boolean | undefined, userId: 'u-42' });
       const startup = new AppStartup(r.steps);
-      await startup.main();
-      await ticks();
+      // Every step of these fakes runs on the clock: with it run out, nothing more can come.
+      vi.useFakeTimers();
+      try {
+        const main = startup.main();
+        await vi.runAllTimersAsync();
+        await main;
+      } finally {
+        vi.useRealTimers();
+      }
       expect(r.log).toEqual([...beforeGate, 'runConsentApp']);
       expect(startup.isBooted).toBe(false);
     });
@@ -210,7 +218,7 @@ describe('a start that fails without the gate', () => {
     expect(r.failures[0]!.error).toEqual(new Error('prefs'));
     r.log.length = 0;
     r.failures[0]?.retry();
-    await ticks(20);
+    await until(() => startup.isBooted);
     expect(r.log).toEqual(
       startApp.filter((s) => !['chainToolkitErrorHook', 'chainPlatformErrorHook'].includes(s)),
     );
@@ -223,7 +231,7 @@ describe('a start that fails without the gate', () => {
     expect(r.log).toEqual([...beforeGate.slice(0, -1), 'showStartFailure']);
     r.log.length = 0;
     r.failures[0]?.retry();
-    await ticks(6);
+    await until(() => r.log.includes('showStartFailure'));
     expect(r.log.slice(0, 2)).toEqual(['hasAgreed', 'showStartFailure']);
   });
 });

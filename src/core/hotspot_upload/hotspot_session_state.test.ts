@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiTestEnv, signIn, startApiTestEnv } from '../../../test/fixtures/api_test_env';
+import { drained } from '../../../test/probes';
 import { SignedInSession } from '../account/signed_in_session';
 import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { DeviceConnectHelper } from '../device_manager/device_connect_helper';
@@ -141,7 +142,8 @@ describe('HotspotLanSessionCleanup', () => {
       open += 1;
       overlapped ||= open > 1;
       order.push(name);
-      await new Promise((r) => setTimeout(r, 10));
+      // A step that gives the loop a turn before it ends: a clean-up run beside it would start now.
+      await drained();
       open -= 1;
       if (fail) throw new Error(`${name} failed`);
     };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { drained, until } from '../../../test/probes';
 import { AppLogger } from '../../base/logger/app_logger';
 import { Completer } from '../../base/utils/async';
 import { PlatformError } from '../../platform/errors';
@@ -106,14 +107,13 @@ const gate = (name: string) => {
   fake.gates.set(name, c);
   return c;
 };
-const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe('FfmpegRunner', () => {
   it('runs locked actions one at a time in arrival order, a failure blocking nothing', async () => {
     const order: string[] = [];
     const first = gate('a');
     const runs: Promise<unknown>[] = [FfmpegRunner.runFfmpeg(['a'], { failureLog: 'a' })];
-    await tick();
+    await until(() => fake.started.length > 0);
     runs.push(
       FfmpegRunner.withFfmpegLock(async () => {
         order.push('locked');
@@ -121,7 +121,8 @@ describe('FfmpegRunner', () => {
       }),
       FfmpegRunner.runFfmpeg(['b'], { failureLog: 'b' }),
     );
-    await tick();
+    // The runner and this FFmpeg await promises only: once drained, a run that did not wait would be in.
+    await drained();
     expect(fake.started).toEqual(['a']);
     expect(order).toEqual([]);
     first.complete();
@@ -170,7 +171,7 @@ describe('FfmpegRunner', () => {
       background: true,
       cancelToken: token,
     });
-    await tick();
+    await until(() => fake.started.length > 0);
     expect(fake.started).toEqual(['thumbs']);
     const fg = FfmpegRunner.runFfmpeg(['main'], { failureLog: 'main' });
     expect(await job).toBe(false);
@@ -206,7 +207,9 @@ describe('FfmpegRunner', () => {
     fake.script.set('bg', ['lost']);
     const token = FfmpegRunner.beginBackgroundJob();
     const run = FfmpegRunner.runFfmpeg(['bg'], { failureLog: 'bg', background: true, cancelToken: token });
-    await tick();
+    // Started, and its session id handed back to the runner (promises only, so drained is enough).
+    await until(() => fake.started.length > 0);
+    await drained();
     // The host lost the session: its end never comes and a cancel of it fails with
     // SESSION_NOT_FOUND, which is logged and ends the run instead of holding the lock for good.
     await FfmpegRunner.cancelBackgroundJob();
