@@ -17,6 +17,7 @@ import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { findBadge, grantBluetooth } from './fixtures/ble_world';
+import { until } from './probes';
 
 let env: ApiTestEnv;
 let server: RadioSocketServer;
@@ -39,11 +40,9 @@ beforeAll(async () => {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  const until = Date.now() + 20_000;
-  while (radio.peripherals().length < 2) {
-    if (Date.now() > until) throw new Error('the external badge did not come on the air');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(() => radio.peripherals().length >= 2, 20_000, 50).catch(() => {
+    throw new Error('the external badge did not come on the air');
+  });
 }, 30_000);
 
 afterAll(async () => {

@@ -16,7 +16,7 @@ import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { type BleCharacteristic, bleUuid } from '../src/platform/bluetooth_le';
 import { makeTempDir } from './platform';
-import { until } from './probes';
+import { holds, until } from './probes';
 
 let dataDir: string;
 let radio: SimulatedRadio;
@@ -123,12 +123,11 @@ async function exchange(address: string, identity: string[]): Promise<unknown[]>
   const creds = encodeURIComponent(JSON.stringify({ ssid: 'Cafe Guest', psk: '' })).replace(/%20/g, '+');
   await ble.write({ characteristic: status, value: new TextEncoder().encode(creds) });
   statuses.push((await ble.read({ characteristic: status }))[0] ?? -1);
-  // Read until the badge has joined; a badge that never does fails the transcript below.
-  const joinedBy = Date.now() + 20_000;
-  while (statuses.at(-1) !== 1 && Date.now() < joinedBy) {
-    await new Promise((r) => setTimeout(r, 100));
+  // Read until the badge has joined; one that never does fails here, naming what it answered.
+  await holds(async () => {
     statuses.push((await ble.read({ characteristic: status }))[0] ?? -1);
-  }
+    expect(statuses.at(-1), `status bytes ${statuses.join(',')}`).toBe(1);
+  }, 20_000);
   transcript.push({ statusesSeen: [...new Set(statuses)] });
   await ble.write({ characteristic: char('4445'), value: Uint8Array.of(1) });
   await until(() => listFrames.length > 0);

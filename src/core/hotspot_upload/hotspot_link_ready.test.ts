@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BadgeLanServer } from '../../../sim/device/lan/badge_lan_server';
 import { installNodePlatform, makeTempDir, type TestPlatform } from '../../../test/platform';
+import { until } from '../../../test/probes';
 import { I18n, parseLocaleTag } from '../../l10n/i18n';
 import { HotspotLanSession } from '../ble/hotspot_lan_session';
 import { LanTransferSessionController } from '../lan_transfer/lan_transfer_session_controller';
@@ -47,11 +48,6 @@ afterAll(async () => {
   I18n.setPlatformLocaleProvider(null);
   await tp.dispose();
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
-}
 
 const failure = (layer: 'hotspot' | 'tcp' | 'http', text: string) => ({
   ok: false,

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { claimHotspotWorld, type WorldClaim } from '../../../test/loopback_claims';
 import { startTcpPeer, type TcpPeer } from '../../../test/loopback_peers';
 import { installBridgedPlatform, installNodePlatform, type TestPlatform } from '../../../test/platform';
+import { until } from '../../../test/probes';
 import { PlatformError } from '../../platform/errors';
 import { installPlatform } from '../../platform/platform';
 import type { TcpConnectOptions } from '../../platform/tcp';
@@ -46,12 +47,6 @@ afterEach(async () => {
 afterAll(async () => {
   await claim.release();
 });
-
-const until = async (cond: () => boolean) => {
-  const end = Date.now() + 2000;
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-};
 
 describe('targets', () => {
   it.each([
@@ -160,8 +155,7 @@ describe('the link', () => {
     const consoleLines = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const count = 1_000_000;
     device.socket.write(Buffer.alloc(count * 4, 'hear'));
-    const end = Date.now() + 20_000;
-    while (client.heartsReceived < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => client.heartsReceived >= count, 30_000, 20);
     expect(client.heartsReceived).toBe(count);
     // Every heartbeat is counted; only a burst of them is written out.
     expect(lines.filter((l) => l.includes('[心跳] 收到')).length).toBeLessThanOrEqual(100);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeClip, probeFile } from '../../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../../test/platform';
+import { until } from '../../../../test/probes';
 import { AppVideoPlayerController } from '../../../ui/widgets/video_player/app_video_player_controller';
 import { HwDecodeMode } from '../../../ui/widgets/video_player/app_video_player_value';
 import {
@@ -88,11 +89,9 @@ async function settle(
   done: (s: VideoPreviewState) => boolean,
   ms = 30_000,
 ): Promise<void> {
-  const t0 = Date.now();
-  while (!done(s)) {
-    if (Date.now() - t0 > ms) throw new Error('the preview did not settle');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(() => done(s), ms, 20).catch(() => {
+    throw new Error('the preview did not settle');
+  });
 }
 
 describe('the preview ladder', () => {
