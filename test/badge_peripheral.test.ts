@@ -9,7 +9,7 @@ import { SimulatedPermissions } from '../host/simulated/permissions';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { type BleCharacteristic, type BleScanResult, bleUuid } from '../src/platform/bluetooth_le';
-import { until } from './probes';
+import { holds, until } from './probes';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -38,11 +38,12 @@ describe('the simulated badge', () => {
     radio.dispose();
   });
 
-  async function scan(ms = 120): Promise<BleScanResult[]> {
-    await ble.startScan({ timeoutMs: 5000 });
+  /** Scans until every one of `addresses` has been heard, and answers what was heard by then. */
+  async function scan(addresses: string[] = [badge.identity.address]): Promise<BleScanResult[]> {
+    await ble.startScan({ timeoutMs: 15_000 });
     let last: BleScanResult[] = [];
     const sub = await ble.subscribeScanResults({ onResults: (l) => (last = l) });
-    await new Promise((r) => setTimeout(r, ms));
+    await until(() => addresses.every((a) => last.some((r) => r.device.remoteId === a)));
     await sub.close();
     await ble.stopScan();
     return last;
@@ -79,10 +80,10 @@ describe('the simulated badge', () => {
     await ble.write({ characteristic: status, value: form({ ssid: 'Korvela-Home', psk: 'hunter22 "x"' }) });
     expect(await ble.read({ characteristic: status })).toEqual(Uint8Array.of(0));
     const reads: Uint8Array[] = [];
-    for (let i = 0; i < 100 && reads.at(-1)?.[0] !== 1; i++) {
-      await new Promise((r) => setTimeout(r, 10));
+    await holds(async () => {
       reads.push(await ble.read({ characteristic: status }));
-    }
+      expect(reads.at(-1)?.[0]).toBe(1);
+    });
     // One status byte each time, 0 until the badge has joined.
     expect(reads.every((v) => v.length === 1 && (v[0] === 0 || v[0] === 1))).toBe(true);
     const final = await ble.read({ characteristic: status });
@@ -232,7 +233,7 @@ describe('the simulated badge', () => {
     expect(twin.name).toBe(badge.identity.name);
     expect(twin.address).not.toBe(badge.identity.address);
     expect(twin.xid).not.toBe(badge.identity.xid);
-    const seen = await scan(150);
+    const seen = await scan([badge.identity.address, twin.address]);
     expect(seen.map((r) => [r.device.remoteId, r.advertisement.advName]).sort()).toEqual(
       [
         [badge.identity.address, badge.identity.name],
@@ -243,6 +244,19 @@ describe('the simulated badge', () => {
 
   it('stopAdvertising takes the badge off the scan', async () => {
     await badge.control('faults', { stopAdvertising: true });
-    expect(await scan(100)).toEqual([]);
+    await until(() => radio.peripherals()[0]?.advertising === null);
+    // The radio hears advertisements on its clock: run well past the first one and a few more.
+    vi.useFakeTimers();
+    try {
+      await ble.startScan({ timeoutMs: 5000 });
+      let last: BleScanResult[] = [];
+      const sub = await ble.subscribeScanResults({ onResults: (l) => (last = l) });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(last).toEqual([]);
+      await sub.close();
+      await ble.stopScan();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -146,7 +146,8 @@ describe('holds, scripted headers, scenarios and the seed', () => {
     void held.then(() => {
       settled = true;
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // A later request, answered in full: an answer to the held one would have been read first.
+    expect((await (await fetch(`${cloud.origin}/badge-auth/api/witness`)).text()).length).toBeGreaterThan(0);
     expect(settled).toBe(false);
     const release = await control('POST', '/__sim/holds/h1/release');
     expect(await release.json()).toEqual({ released: true });

@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../../../../../test/platform';
+import { drained } from '../../../../../test/probes';
 import { Completer } from '../../../../base/utils/async';
 import { BleWifiAp, BleWifiProvisionStatus } from '../../../../core/ble/ble_messages';
 import type { BleProvisionService } from '../../../../core/ble/ble_provision_service';
@@ -35,8 +36,6 @@ function holdLink(link: Partial<BleProvisionService>): void {
   vi.spyOn(BleGattBurst, 'disconnect').mockResolvedValue();
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
-
 describe('the Wi-Fi page', () => {
   it('drops a saved-network query that fails after the list failed, leaving no unhandled rejection', async () => {
     DeviceManager.instance.currentDevice.value = new DeviceItem({ deviceId: 'QTX7F3A' });
@@ -58,7 +57,8 @@ describe('the Wi-Fi page', () => {
       expect(BleGattBurst.disconnect).toHaveBeenCalledWith('wifi_list 失败');
       // The query nobody waits for any more fails now.
       saved.completeError(new Error('get_wifi write failed'));
-      await settle();
+      // Its failure is handled in promises only: once drained, an unhandled one would be reported.
+      await drained();
       expect(unhandled).toEqual([]);
       expect(state._savedSsid).toBeNull();
       state.dispose();
