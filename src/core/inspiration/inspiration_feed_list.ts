@@ -9,10 +9,15 @@
  * `page` is the last server page whose works are shown (0 when none is): a refresh that fails
  * while the list keeps its works leaves it where those works came from, so the next load-more
  * asks for the page after them, never one already shown.
+ *
+ * A work taken out because the user is not interested in it is gone from the server's list as
+ * well, so the server's later pages move up under the list: the next load-more asks again for the
+ * page that now holds the first work not shown, and adds only the works of it not yet shown, so
+ * no work is skipped.
  */
 import { Generation } from '../../base/utils/async';
 import type { WorkListPage, WorkSummary } from '../models/content/work_summary';
-import type { SquareFeedSort } from '../network/api/square_api';
+import { type SquareFeedSort, squarePageSize } from '../network/api/square_api';
 
 export interface FeedQuery {
   sort: SquareFeedSort;
@@ -44,6 +49,8 @@ export class InspirationFeedList {
   resets = 0;
   private _refreshing = false;
   private readonly _generation = new Generation();
+  /** Works taken out of the shown pages (and of the server's list) since the page last loaded. */
+  private _removed = 0;
 
   constructor(private readonly _o: InspirationFeedListOptions) {}
 
@@ -63,7 +70,9 @@ export class InspirationFeedList {
       if (this.loadingMore || this._refreshing) return 'dropped';
     }
     const generation = o.refresh ? this._generation.next() : this._generation.current;
-    const requested = o.refresh ? 1 : this.page + 1;
+    const removed = o.refresh ? 0 : this._removed;
+    // The first work not shown now stands at index page × size − removed of the server's list.
+    const requested = o.refresh ? 1 : Math.max(1, this.page + 1 - Math.ceil(removed / squarePageSize));
     if (o.refresh) {
       this._refreshing = true;
       // A load-more of the previous generation no longer runs as far as the list is concerned.
@@ -77,7 +86,17 @@ export class InspirationFeedList {
     try {
       const reply = await this._o.fetch(o.query, requested);
       if (!this._generation.isCurrent(generation)) return 'dropped';
-      this.items = o.refresh ? [...reply.items] : [...this.items, ...reply.items];
+      if (o.refresh) {
+        this.items = [...reply.items];
+        this._removed = 0;
+      } else if (removed > 0) {
+        // A page asked again: the works of it already shown stay where they are.
+        const held = new Set(this.items.map((w) => w.workId));
+        this.items = [...this.items, ...reply.items.filter((w) => !held.has(w.workId))];
+        this._removed -= removed;
+      } else {
+        this.items = [...this.items, ...reply.items];
+      }
       this.page = requested;
       this.hasMore = reply.items.length > 0 && this.items.length < reply.total;
       this.loadedOnce = true;
@@ -105,7 +124,9 @@ export class InspirationFeedList {
 
   /** Takes every entry of the work out of the list (also duplicates from overlapping pages). */
   removeWork(workId: string): void {
-    this.items = this.items.filter((w) => w.workId !== workId);
+    const kept = this.items.filter((w) => w.workId !== workId);
+    if (kept.length < this.items.length) this._removed += 1;
+    this.items = kept;
     this._o.changed();
   }
 

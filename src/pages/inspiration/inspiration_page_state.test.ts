@@ -451,6 +451,33 @@ describe('not interested', () => {
     expect(host.shown).toEqual(['feedbackSuccess']);
   });
 
+  it('the next load-more asks again for the page the server moved up, so no work is skipped', async () => {
+    // The server's list after each dislike: the works it still holds, ten to a page.
+    let server = ids(1, 30);
+    const page = (n: number) => pageOf(server.slice((n - 1) * 10, n * 10), server.length);
+    await startWith(page(1));
+    for (const id of ['w3', 'w7']) {
+      const done = state.onDislike(id);
+      server = server.filter((w) => w !== id);
+      square.answer('notInterested', { workId: id });
+      await done;
+    }
+    void state.onLoadMore();
+    expect(lastFeed().page).toBe(1);
+    lastFeed().reply.complete(page(1));
+    await settle();
+    expect(shown(state)).toEqual(server.slice(0, 10));
+    void state.onLoadMore();
+    expect(lastFeed().page).toBe(2);
+    lastFeed().reply.complete(page(2));
+    await settle();
+    void state.onLoadMore();
+    lastFeed().reply.complete(page(3));
+    await settle();
+    expect(shown(state)).toEqual(server);
+    expect(state.feed.hasMore).toBe(false);
+  });
+
   it('a failure keeps the work and shows the error', async () => {
     await startWith(pageOf(['w1'], 1));
     const done = state.onDislike('w1');

@@ -23,7 +23,7 @@ import { ContentPaths } from '../content_paths';
 export type SquareFeedSort = 'new' | 'hot';
 
 /** Square pages hold 10 works. */
-const pageSize = 10;
+export const squarePageSize = 10;
 
 const likeParse = modelParse(LikeResult.fromJson, 'LikeResult');
 const favoriteParse = modelParse(FavoriteResult.fromJson, 'FavoriteResult');
@@ -47,7 +47,7 @@ export class SquareApi {
     if (isGiven(o.workType)) query.workType = o.workType;
     if (isGiven(o.keyword)) query.keyword = o.keyword;
     query.page = o.page;
-    query.size = pageSize;
+    query.size = squarePageSize;
     return this._client.get(ContentPaths.squareFeed, modelParse(WorkListPage.fromFeedJson, 'WorkListPage'), {
       queryParameters: query,
     });
@@ -103,7 +103,7 @@ export class SquareApi {
     return this._client.get(
       ContentPaths.squareFavorites,
       modelParse(FavoriteListPage.fromJson, 'FavoriteListPage'),
-      { queryParameters: { page: 1, size: pageSize } },
+      { queryParameters: { page: 1, size: squarePageSize } },
     );
   }
 
@@ -112,7 +112,7 @@ export class SquareApi {
     return this._client.get(
       ContentPaths.squareFootprints,
       modelParse(FootprintListPage.fromJson, 'FootprintListPage'),
-      { queryParameters: { range: 'month', page, size: pageSize } },
+      { queryParameters: { range: 'month', page, size: squarePageSize } },
     );
   }
 
