@@ -4,7 +4,9 @@
  * `refusedOrigin` in loopback_claims.ts.)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import { until } from './probes';
 
 export interface PeerSocket {
   socket: net.Socket;
@@ -54,6 +56,57 @@ export async function startTcpPeer(host = '127.0.0.1'): Promise<TcpPeer> {
   };
 }
 
+/**
+ * How many completed connections wait in the accept queue of the IPv4 listener on `host`:`port`,
+ * as the kernel reports it (Linux); null where the system does not tell.
+ */
+function acceptQueueLength(host: string, port: number): number | null {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/net/tcp', 'utf8');
+  } catch {
+    return null;
+  }
+  // The address as the table writes it: the four bytes as one word of this (little-endian) machine.
+  const ip = host
+    .split('.')
+    .reverse()
+    .map((b) => Number(b).toString(16).padStart(2, '0'))
+    .join('');
+  const local = `${ip}:${port.toString(16).padStart(4, '0')}`.toUpperCase();
+  for (const line of table.split('\n').slice(1)) {
+    const [, address, , state, queues] = line.trim().split(/\s+/);
+    // A listener's receive queue is its accept queue.
+    if (address === local && state === '0A') return Number.parseInt(queues?.split(':')[1] ?? '', 16);
+  }
+  return null;
+}
+
+/**
+ * Fills the accept queue of a listener that never accepts (its loop blocked or its process
+ * stopped), so that the kernel drops every further SYN and a connect to it hangs. The kernel
+ * completes connects into the queue until it holds one more than the backlog: those connects are
+ * made and each awaited to its end, and the kernel's own count confirms them queued. The sockets
+ * are the caller's to destroy.
+ */
+export async function fillAcceptQueue(host: string, port: number, backlog: number): Promise<net.Socket[]> {
+  const count = backlog + 1;
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const socket = net.connect({ host, port });
+    fillers.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    socket.on('error', () => {});
+  }
+  await until(() => (acceptQueueLength(host, port) ?? count) >= count, 10_000, 5).catch(() => {
+    throw new Error(`the accept queue on ${host}:${port} holds ${acceptQueueLength(host, port)} of ${count}`);
+  });
+  return fillers;
+}
+
 export interface SilentPort {
   host: string;
   port: number;
@@ -75,18 +128,7 @@ s.listen({ port: 0, host: ${JSON.stringify(host)}, backlog: 1 }, () => console.l
     child.stdout?.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
   });
   child.kill('SIGSTOP');
-  // Fill the accept queue; these connects complete in the kernel and are never accepted.
-  const fillers: net.Socket[] = [];
-  for (let i = 0; i < 4; i++) {
-    const s = net.connect({ host, port });
-    s.on('error', () => {});
-    fillers.push(s);
-    const answered = await new Promise<boolean>((resolve) => {
-      s.once('connect', () => resolve(true));
-      setTimeout(() => resolve(false), 100);
-    });
-    if (!answered) break;
-  }
+  const fillers = await fillAcceptQueue(host, port, 1);
   return {
     host,
     port,
