@@ -9,6 +9,7 @@ import { VlcFrameReader } from '../../src/platform/vlc_frames';
 import type { VlcPlayerSession, VlcPlayerState } from '../../src/platform/vlc_player';
 import { makeMedia } from '../../test/media_fixtures';
 import { connectBridge, makeTempDir } from '../../test/platform';
+import { until } from '../../test/probes';
 import { createHostPlatform, type HostPlatform } from './index';
 import { PathGuard } from './path_guard';
 import { HostVlcPlayer } from './vlc_player';
@@ -47,15 +48,8 @@ afterAll(async () => {
 
 /** Waits until `ok` holds for a state, failing loudly after `ms`. */
 function waitState(states: VlcPlayerState[], ok: (s: VlcPlayerState) => boolean, ms = 10_000) {
-  return new Promise<VlcPlayerState>((resolve, reject) => {
-    const t0 = Date.now();
-    const poll = () => {
-      const hit = states.find(ok);
-      if (hit) return resolve(hit);
-      if (Date.now() - t0 > ms) return reject(new Error(`no such state in ${JSON.stringify(states.at(-1))}`));
-      setTimeout(poll, 20);
-    };
-    poll();
+  return until(() => states.find(ok), ms, 20).catch(() => {
+    throw new Error(`no such state in ${JSON.stringify(states.at(-1))}`);
   });
 }
 
@@ -234,6 +228,7 @@ describe('an MJPEG AVI played by VLC', () => {
     await session.pause();
     const at = (await session.state()).positionMs;
     const count = frames.length;
+    // VLC is a real process on the wall clock: only time passing shows it sends nothing (a floor).
     await new Promise((r) => setTimeout(r, 400));
     expect(frames.length).toBeLessThanOrEqual(count + 1);
     expect((await session.state()).positionMs).toBe(at);
@@ -289,10 +284,9 @@ describe('over the bridge', () => {
     await waitState(states, (s) => s.playing && s.positionMs > 200);
     expect(host.vlcPlayer.openCount).toBe(1);
     bridge.closePage();
-    const t0 = Date.now();
-    while (host.vlcPlayer.openCount > 0 && Date.now() - t0 < 10_000)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(host.vlcPlayer.openCount).toBe(0);
+    await until(() => host.vlcPlayer.openCount === 0, 10_000, 20).catch(() => {
+      throw new Error(`${host.vlcPlayer.openCount} sessions still open`);
+    });
     await bridge.close();
   });
 });

@@ -6,7 +6,7 @@ import {
   type RadioMessage,
 } from '../../../protocols/ble_peripheral';
 import { claimHotspotWorld, type WorldClaim } from '../../../test/loopback_claims';
-import { failure } from '../../../test/probes';
+import { drained, failure, until } from '../../../test/probes';
 import { SimulatedHotspotNetwork } from '../hotspot_network';
 import { SimulatedPermissions } from '../permissions';
 import { HostBluetoothLe } from './bluetooth_le';
@@ -55,7 +55,9 @@ class RawPeripheral {
   }
 }
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+// The link carries messages in microtasks and the radio handles them in promises: one macrotask
+// later everything sent so far has been delivered and handled (a flush, not a pause).
+const tick = drained;
 
 describe('the simulated radio', () => {
   let radio: SimulatedRadio;
@@ -84,7 +86,13 @@ describe('the simulated radio', () => {
     p.send({ t: 'advertise', adv: advert });
     await tick();
     await ble.startScan({ timeoutMs: 2000 });
-    await tick(60);
+    // Connecting asks for a device the phone has heard.
+    let heard = false;
+    const sub = await ble.subscribeScanResults({
+      onResults: (l) => (heard ||= l.some((r) => r.device.remoteId === address)),
+    });
+    await until(() => heard);
+    await sub.close();
     await ble.stopScan();
     return p;
   }
@@ -184,7 +192,7 @@ describe('the simulated radio', () => {
     const read = ble.read({ characteristic: ref });
     await tick();
     const queued = ble.disconnect({ remoteId: address, timeoutMs: 1000 });
-    await tick(20);
+    await tick();
     expect(await ble.connectionState({ remoteId: address })).toBe('connected');
     const asked = p.got.find((m) => m.t === 'read') as { rid: number };
     p.send({ t: 'reply', rid: asked.rid, ok: true });
