@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../../../test/platform';
+import { drained } from '../../../test/probes';
 import { Completer } from '../../base/utils/async';
 import type { BleProvisionService } from '../../core/ble/ble_provision_service';
 import { BleGattBurst } from '../../core/device_manager/ble_gatt_burst';
@@ -79,7 +80,9 @@ function page(links: ScriptedLinks, now?: () => number) {
   return { host, state };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+// The device's reads are Completers the test answers and the device list a resolved stub: the
+// page awaits nothing else, so a drain is a flush, after which nothing answered is still coming.
+const settle = drained;
 
 describe('the device management page', () => {
   it('shows the new current device with its settings unread until it answers, and runs the read that was dropped meanwhile', async () => {

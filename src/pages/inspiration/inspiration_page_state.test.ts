@@ -4,6 +4,7 @@
  * sorts and categories, the action mask, not-interested, likes and what the detail page answers.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drained } from '../../../test/probes';
 import { Completer } from '../../base/utils/async';
 import {
   InspirationFeedRefresh,
@@ -107,8 +108,10 @@ const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => `w$
 const shown = (s: InspirationPageState) => s.items.map((w) => w.workId);
 const failure = new ApiException(I18n.t('网络连接失败'), 'network');
 
-/** Lets every settled promise run its continuations. */
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+// Every reply here is a Completer the test answers and the page awaits nothing else (its one
+// timer, the search debounce, runs on the fake clock): a drain is a flush, after which nothing of
+// an answered reply is still on its way.
+const settle = drained;
 
 let square: ScriptedSquare;
 let presets: Completer<string[]>[];
