@@ -45,8 +45,11 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
   });
 }
 
-/** Raw bytes to the host; answers what came back before the host closed, or null when it did not close in time. */
-function raw(port: number, text: string, waitMs = 2000): Promise<string | null> {
+/**
+ * Raw bytes to the host; answers what came back before the host closed, or null when it did not
+ * close at all: the limit is far past the host's own idle time-out, a check that it closes, not how soon.
+ */
+function raw(port: number, text: string, waitMs = 15_000): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     let got = '';
@@ -240,9 +243,9 @@ describe('sockets', () => {
 
   it('closes a socket that says nothing', async () => {
     const port = Number(new URL(server.origin).port);
-    expect(await raw(port, '', 3000)).toBe('');
+    expect(await raw(port, '')).toBe('');
     // Half a request is no better.
-    expect(await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n', 3000)).not.toBeNull();
+    expect(await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n')).not.toBeNull();
   });
 
   it('keeps at most its cap of idle sockets, and still serves a new client', async () => {

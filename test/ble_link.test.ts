@@ -20,6 +20,7 @@ import {
   shortBleTimings,
 } from './fixtures/ble_world';
 import { installNodePlatform, type TestPlatform } from './platform';
+import { until } from './probes';
 
 let env: TestPlatform;
 let badge: Badge;
@@ -207,8 +208,12 @@ describe('the link', () => {
     const s = session();
     expect(await s.checkAdapter()).toBe('on');
     radio.setAdapterState('turningOn');
-    setTimeout(() => radio.setAdapterState('on'), 50);
-    expect(await s.checkAdapter({ settleTimeoutMs: 2000 })).toBe('on');
+    const listening = radio.listenerCount;
+    const checked = s.checkAdapter({ settleTimeoutMs: 2000 });
+    // The adapter comes on while the check listens for the change.
+    await until(() => radio.listenerCount > listening);
+    radio.setAdapterState('on');
+    expect(await checked).toBe('on');
     radio.setAdapterState('unknown');
     expect(await s.checkAdapter({ settleTimeoutMs: 100 })).toBe('off');
     expect(lines).toContainEqual(expect.stringContaining('adapterState 等待超时，仍为 unknown'));
