@@ -28,7 +28,7 @@ import { PlatformError } from '../src/platform/errors';
 import type { PageRoute } from '../src/ui/navigator/route_context';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { captureLogTexts } from './fixtures/log_capture';
-import { makeClip, makePicture } from './media_fixtures';
+import { encodingLimitMs, makeClip, makePicture } from './media_fixtures';
 
 /** Any address: the malformed hosts below are refused before anything is sent. */
 const uploadHost = '127.0.84.9';
@@ -199,7 +199,9 @@ describe('a picture through the cloud', () => {
 });
 
 describe('a video through the cloud', () => {
-  it('sends the AVI with duration 0 when no maximum was given, then cover and thumbnail', async () => {
+  it('sends the AVI with duration 0 when no maximum was given, then cover and thumbnail', {
+    timeout: encodingLimitMs,
+  }, async () => {
     await new DeviceMediaUploadService().uploadVideo(device, null, () => {}, clip);
     const files = uploads().filter((s) => s.cmd === 'uploading');
     expect(
@@ -213,7 +215,9 @@ describe('a video through the cloud', () => {
     expect(files[0]?.q.get('originNameWithNoExt')).toBe('walk');
   });
 
-  it('sends a ready AVI with the given duration and leaves the caller’s file in place', async () => {
+  it('sends a ready AVI with the given duration and leaves the caller’s file in place', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const prepared = await MediaPrepareService.prepareVideo(1, clip);
     const avi = path.join(sources, 'mine.avi');
     await fs.copyFile(prepared.aviFile, avi);

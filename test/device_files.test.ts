@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceMediaCrcMarker } from '../src/core/media/device_media_crc_marker';
 import { MediaPrepareService } from '../src/core/media/media_prepare_service';
 import { checkDeviceAvi, checkDeviceJpeg } from './device_file_checker';
-import { makeClip, makePicture, probeFile } from './media_fixtures';
+import { encodingLimitMs, makeClip, makePicture, probeFile } from './media_fixtures';
 import { installNodePlatform, type TestPlatform } from './platform';
 
 let tp: TestPlatform;
@@ -42,7 +42,9 @@ describe('device files', () => {
     });
   });
 
-  it('of a video: the marked AVI of at most the given seconds, with a marked cover and thumbnail', async () => {
+  it('of a video: the marked AVI of at most the given seconds, with a marked cover and thumbnail', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const source = await makeClip(path.join(dir, 'walk.mp4'), { w: 96, h: 64, seconds: 2, fps: 10 });
     const files = await MediaPrepareService.prepareVideo(1, source);
     expect(files.baseName).toBe('walk');

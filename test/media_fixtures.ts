@@ -10,6 +10,14 @@ import { HostMediaLibrary, SimulatedMediaLibrary } from '../host/simulated/media
 
 const run = promisify(execFile);
 
+/**
+ * The limit of a test whose time goes to FFmpeg encoding or to many FFmpeg runs. Such a test is
+ * CPU-bound: beside other runs on the machine (ten runs of a file side by side, a suite beside)
+ * it takes many times what it takes alone, past Vitest's 20 s. The limit says when a test that
+ * never ends gives up, not how fast it should be.
+ */
+export const encodingLimitMs = 120_000;
+
 /** Runs the real ffmpeg with `args` (a lavfi source and the output last) and answers the output path. */
 export async function makeMedia(out: string, args: string[]): Promise<string> {
   await fs.mkdir(path.dirname(out), { recursive: true });

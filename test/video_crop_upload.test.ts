@@ -16,7 +16,7 @@ import { clipDurationSeconds, VideoCropPageState } from '../src/pages/home/video
 import type { PageRoute } from '../src/ui/navigator/route_context';
 import { AppToast } from '../src/ui/widgets/app_toast';
 import { type HotspotBadgeWorld, startHotspotBadgeWorld } from './fixtures/hotspot_badge_world';
-import { makeClip, probeFile } from './media_fixtures';
+import { encodingLimitMs, makeClip, probeFile } from './media_fixtures';
 
 let w: HotspotBadgeWorld;
 
@@ -72,7 +72,9 @@ describe('clip lengths handed on', () => {
 });
 
 describe('"上传到设备"', () => {
-  it('sends the edited clip to the badge as its AVI, once for a double tap, and goes home', async () => {
+  it('sends the edited clip to the badge as its AVI, once for a double tap, and goes home', {
+    timeout: encodingLimitMs,
+  }, async () => {
     await w.signInUser({ owning: true, online: false });
     const upload = vi.spyOn(DeviceUploadRouter, 'uploadPreparedAvi');
     const toasts: string[] = [];
@@ -99,7 +101,7 @@ describe('"上传到设备"', () => {
       width: 512,
       height: 512,
     });
-  }, 60_000);
+  });
 });
 
 describe('"发布作品"', () => {

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegLimits, HostFfmpeg } from '../../host/ports/ffmpeg';
 import { PathGuard } from '../../host/ports/path_guard';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../src/platform/ffmpeg';
-import { makeClip, type ProbedStream, processesWith } from '../media_fixtures';
+import { encodingLimitMs, makeClip, type ProbedStream, processesWith } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance, platformFailure } from './harness';
 
@@ -82,7 +82,9 @@ conformance('FFmpeg runs', (ctx) => {
     expect(Math.abs(stream?.side_data_list?.[0]?.rotation ?? 0)).toBe(90);
   });
 
-  it("runs the badge's conversions: MJPEG AVI, 512 × 512 picture, 256 × 256 thumbnail", async () => {
+  it("runs the badge's conversions: MJPEG AVI, 512 × 512 picture, 256 × 256 thumbnail", {
+    timeout: encodingLimitMs,
+  }, async () => {
     const { ffmpeg } = ctx().platform;
     const avi = path.join(work, 'device.avi');
     const main = path.join(work, 'main.jpg');
@@ -142,7 +144,7 @@ conformance('FFmpeg runs', (ctx) => {
     await expect(fs.stat(path.join(work, 'never.mp4'))).rejects.toThrow();
   });
 
-  it('keeps the tail of a very long log', async () => {
+  it('keeps the tail of a very long log', { timeout: encodingLimitMs }, async () => {
     // A small cap, so that a short run writes well over it: each showinfo logs a line per frame.
     const cap = 256 * 1024;
     const saved = ffmpegLimits.outputCap;

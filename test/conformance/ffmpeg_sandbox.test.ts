@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/errors';
 import type { FfmpegArg } from '../../src/platform/ffmpeg';
-import { frameColour, makeClip, makeMedia, makePicture, probeFile } from '../media_fixtures';
+import { encodingLimitMs, frameColour, makeClip, makeMedia, makePicture, probeFile } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance } from './harness';
 
@@ -378,7 +378,9 @@ conformance('FFmpeg sandbox', (ctx) => {
     expect(await exists(out)).toBe(false);
   });
 
-  it('writes a slideshow list itself, with a quote in the folder name, and removes it afterwards', async () => {
+  it('writes a slideshow list itself, with a quote in the folder name, and removes it afterwards', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const dir = path.join(work, "it's mine");
     const red = await makePicture(path.join(dir, '001.jpg'), { w: 40, h: 30, color: 'red' });
     const blue = await makePicture(path.join(dir, '002.jpg'), { w: 30, h: 40, color: 'blue' });

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoTransformerFake } from '../../../host/simulated/video_transformer';
-import { frameColour, makeClip, makePicture, probeFile } from '../../../test/media_fixtures';
+import { encodingLimitMs, frameColour, makeClip, makePicture, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { AppLogger } from '../../base/logger/app_logger';
 import {
@@ -58,7 +58,9 @@ beforeEach(() => {
 });
 
 describe('device AVI', () => {
-  it('is 512 × 512 MJPEG at 30 fps with mono 44.1 kHz PCM, cut to the given seconds, via a temporary AVI', async () => {
+  it('is 512 × 512 MJPEG at 30 fps with mono 44.1 kHz PCM, cut to the given seconds, via a temporary AVI', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const out = path.join(dir, 'out', 'Main.AVI');
     expect(await convertVideoToAvi(clip, out, 1, 3)).toBe(true);
     expect(await videoOf(out)).toMatchObject({
@@ -73,7 +75,9 @@ describe('device AVI', () => {
     expect(await fs.readdir(path.dirname(out))).toEqual(['Main.AVI']);
   });
 
-  it('keeps a 512 × 512 source unscaled and writes no audio for a source without it', async () => {
+  it('keeps a 512 × 512 source unscaled and writes no audio for a source without it', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const out = path.join(dir, 'square.avi');
     expect(await convertVideoToAvi(square, out, null, 1)).toBe(true);
     const run = commands().find((c) => c.includes('mjpeg2jpeg')) ?? '';
@@ -84,7 +88,9 @@ describe('device AVI', () => {
     expect(await videoOf(out)).toMatchObject({ width: 512, height: 512 });
   });
 
-  it('keeps the milliseconds of the limit: a 0.6 s clip stays 0.6 s', async () => {
+  it('keeps the milliseconds of the limit: a 0.6 s clip stays 0.6 s', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const out = path.join(dir, 'short.avi');
     expect(await convertVideoToAvi(clip, out, 0.6, 3)).toBe(true);
     expect(commands().find((c) => c.includes('mjpeg2jpeg'))).toContain('-t 0.6 ');
@@ -163,6 +169,7 @@ describe('slideshow', () => {
         expect.not.arrayContaining([expect.stringMatching(/_tmp|list/)]),
       );
     },
+    encodingLimitMs,
   );
 
   it('takes frames up to the first gap, and refuses zero seconds per picture at once', async () => {
@@ -179,7 +186,9 @@ describe('slideshow', () => {
 });
 
 describe('publish MP4 and cover', () => {
-  it('copies an MP4 unchanged, converts another container and answers true for the output itself', async () => {
+  it('copies an MP4 unchanged, converts another container and answers true for the output itself', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const upper = path.join(dir, 'Clip.MP4');
     await fs.copyFile(clip, upper);
     const copy = path.join(dir, 'pub', 'main.mp4');
@@ -246,7 +255,9 @@ describe('square clip', () => {
     expect(secondsText(ms)).toBe(text);
   });
 
-  it('is made by FFmpeg when the phone has no exporter, with sound when the source has it', async () => {
+  it('is made by FFmpeg when the phone has no exporter, with sound when the source has it', {
+    timeout: encodingLimitMs,
+  }, async () => {
     transformer().useFake(null);
     const out = path.join(dir, 'sq', 'a.mp4');
     expect(await exportSquareClip(rect, { width: 64, height: 36 }, 1000, clip, out, 500)).toBe(true);

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeClip, probeFile } from '../../../test/media_fixtures';
+import { encodingLimitMs, makeClip, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import type { FfmpegArg, FfmpegPort, FfmpegResult } from '../../platform/ffmpeg';
 import { installPlatform } from '../../platform/platform';
@@ -63,7 +63,9 @@ it('makes the publish MP4 without sound when the sound cannot be encoded', async
   expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 512, height: 512 });
 });
 
-it('extracts the filmstrip frame by frame when the batch run writes nothing', async () => {
+it('extracts the filmstrip frame by frame when the batch run writes nothing', {
+  timeout: encodingLimitMs,
+}, async () => {
   runs.length = 0;
   failWhen = (args) => args.some((a) => typeof a === 'object' && 'output' in a && a.output.includes('%03d'));
   const out = path.join(dir, 'strip');

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeClip, makeMedia, probeFile } from '../../../test/media_fixtures';
+import { encodingLimitMs, makeClip, makeMedia, probeFile } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { FfmpegRunner } from './ffmpeg_runner';
 import { extractTrimThumbnails, reencodeForPreview } from './media_preview';
@@ -18,7 +18,9 @@ beforeAll(async () => {
 afterAll(() => tp.dispose());
 
 describe('preview copy', () => {
-  it('is an H.264 MP4 with its long side at 1280, 30 fps, with sound', async () => {
+  it('is an H.264 MP4 with its long side at 1280, 30 fps, with sound', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const out = path.join(dir, 'video_preview', 'preview_h264.mp4');
     expect(await reencodeForPreview(clip, out)).toBe(true);
     const info = await probeFile(out);
@@ -31,7 +33,9 @@ describe('preview copy', () => {
     expect(info.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
   });
 
-  it('moves to the next variant when an output is too small to be a video, and refuses a missing source', async () => {
+  it('moves to the next variant when an output is too small to be a video, and refuses a missing source', {
+    timeout: encodingLimitMs,
+  }, async () => {
     // One black frame: its H.264 copy stays under 10 KiB and is dropped; the MPEG-4 copy passes.
     const flat = await makeMedia(path.join(dir, 'flat.mp4'), [
       '-f',
@@ -72,7 +76,9 @@ describe('filmstrip thumbnails', () => {
     expect(await extractTrimThumbnails(4, 0.5, () => {}, out, clip)).toEqual([]);
   });
 
-  it('stops when a foreground run takes over, answering what exists', async () => {
+  it('stops when a foreground run takes over, answering what exists', {
+    timeout: encodingLimitMs,
+  }, async () => {
     const slow = await makeClip(path.join(dir, 'slow.mp4'), {
       w: 320,
       h: 240,
