@@ -183,8 +183,9 @@ conformance('FFmpeg runs', (ctx) => {
     });
     const other = await ffmpeg.executeAsync({
       tool: 'ffmpeg',
-      // Ten seconds of real time: room for the cancel and its checks on a busy machine.
-      args: ['-re', '-t', '10', { input: slow }, '-f', 'null', { output: otherMarker }],
+      // Twenty seconds of real time: room for the cancel and its checks on a busy machine (ten
+      // runs of this file beside other work once took more than ten).
+      args: ['-re', '-t', '20', { input: slow }, '-f', 'null', { output: otherMarker }],
       onComplete: (r) => results.set('other', r),
     });
     expect(other.sessionId).toBeGreaterThan(long.sessionId);
@@ -202,10 +203,10 @@ conformance('FFmpeg runs', (ctx) => {
 
     // The other run ends on its own, with success: it was never signalled.
     await expect
-      .poll(() => results.get('other'), { timeout: 20_000 })
+      .poll(() => results.get('other'), { timeout: 40_000 })
       .toMatchObject({ state: 'success', returnCode: 0 });
     expect(await processesWith(path.basename(otherMarker))).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 
   it('calls onComplete once, with the result the history keeps', async () => {
     const { ffmpeg } = ctx().platform;
