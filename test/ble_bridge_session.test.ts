@@ -23,7 +23,7 @@ it('ending the bridge session closes the page’s Bluetooth LE subscriptions', a
     await ble.subscribeConnectionState({ remoteId: badge.identity.address, onEvent: () => {} });
     expect(host.radio.listenerCount).toBe(3);
     await page.close();
-    await vi.waitFor(() => expect(host.radio.listenerCount).toBe(0), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(host.radio.listenerCount).toBe(0), { interval: 20 });
   } finally {
     badge.close();
     await host.dispose();

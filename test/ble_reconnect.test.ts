@@ -160,10 +160,7 @@ describe('silent reconnect', () => {
     const reconnect = BleAutoConnect.ensureConnected(badge.identity.xid);
     await vi.waitFor(
       () => expect(lines).toContainEqual(expect.stringContaining('静默扫描首次 GATT 失败，短等后重试')),
-      {
-        timeout: 5000,
-        interval: 20,
-      },
+      { interval: 20 },
     );
     await badge.control('faults', { neverConnect: false });
     expect(await reconnect).toBe(true);

@@ -72,17 +72,12 @@ it('ends what a page opened when its session ends, and a new page can bind the s
 
     page.closePage();
 
-    await expect.poll(() => page.sessionCount(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => page.sessionCount()).toBe(0);
     await expect
-      .poll(
-        async () => [
-          ...(await processesWith(path.basename(started))),
-          ...(await processesWith(path.basename(awaited))),
-        ],
-        {
-          timeout: 5000,
-        },
-      )
+      .poll(async () => [
+        ...(await processesWith(path.basename(started))),
+        ...(await processesWith(path.basename(awaited))),
+      ])
       .toEqual([]);
     await peerClosed;
     await request;

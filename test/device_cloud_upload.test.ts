@@ -393,7 +393,7 @@ describe('a bound badge online in the cloud', () => {
       expect(badge.identity.xid).toBe(xid);
       expect(env.cloud.standIn.devices.get(xid)?.vendorInfo.online).toBe(true);
       await new DeviceMediaUploadService().uploadImage(device, picture, () => {});
-      await expect.poll(() => badge.cloud?.received.length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => badge.cloud?.received.length).toBe(2);
       const name = uploads()[1]?.q.get('fileName') ?? '';
       const base = name.slice(0, -'.jpg'.length);
       expect(badge.cloud?.received.map((f) => [f.name, f.valid])).toEqual([
@@ -437,7 +437,7 @@ describe('the upload router', () => {
         () => {},
       );
       expect(outcome.channel).toBe(DeviceUploadChannel.cloud);
-      await expect.poll(() => badge.cloud?.received.filter((f) => f.valid).length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => badge.cloud?.received.filter((f) => f.valid).length).toBe(2);
       expect((await fs.readdir(receivedDir)).length).toBe(2);
     } finally {
       DeviceManager.instance.clear();

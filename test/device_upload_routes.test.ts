@@ -190,9 +190,7 @@ describe('a prepared picture to the badge', () => {
       expect(session?.files.map((f) => f.fileType)).toEqual([0, 1]);
       expect(checkDeviceJpeg(session?.files[0]?.bytes as Buffer)).toEqual({ width: 512, height: 512 });
       // The badge, online in the cloud, takes the session's files from its inbox into its folder.
-      await expect
-        .poll(() => w.badge.cloud?.received.map((f) => f.valid), { timeout: 5000 })
-        .toEqual([true, true]);
+      await expect.poll(() => w.badge.cloud?.received.map((f) => f.valid)).toEqual([true, true]);
       const kept = await fs.readFile(path.join(w.receivedDir, w.badge.cloud?.received[0]?.name ?? '-'));
       expect(kept.equals(session?.files[0]?.bytes as Buffer)).toBe(true);
     } finally {

@@ -76,12 +76,12 @@ it('the badge program serves a LAN transfer over its hotspot, on the network the
       return false;
     }
   };
-  await expect.poll(lanUp, { timeout: 5000 }).toBe(true);
+  await expect.poll(lanUp).toBe(true);
 
   const joined = await HotspotWifiConnector.connectDetailed(session);
   expect([joined.ok, joined.phoneIp]).toEqual([true, '192.168.4.2']);
   await controller.connectToDevice(session.ip, joined.phoneIp ?? null, session.port);
-  await until(() => LanSessionEnsure.isLanSessionReady(controller), 5000);
+  await until(() => LanSessionEnsure.isLanSessionReady(controller));
   expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual(['QTX6D3B1001', '192.168.4.1']);
 
   const id = '6d3b0000-0000-4000-8000-000000000001';
@@ -109,6 +109,6 @@ it('the badge program serves a LAN transfer over its hotspot, on the network the
 
   // The badge's hotspot going down switches its access point off: the phone is off it.
   await control.reset?.({ address });
-  await until(() => wifi.joinedSsid === null, 5000);
+  await until(() => wifi.joinedSsid === null);
   expect(childLines.join('\n')).not.toContain(session.password);
 }, 30_000);

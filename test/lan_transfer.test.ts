@@ -69,10 +69,7 @@ async function startBadge(faults: BadgeLanFaults = {}, reportXidDelayMs = 20): P
 
 async function connect(): Promise<void> {
   await controller.connectToDevice(badgeIp, phoneIp, 9000);
-  await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
-    timeout: 3000,
-    interval: 10,
-  });
+  await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), { interval: 10 });
 }
 
 async function prepareImage(): Promise<PreparedImageFiles> {
@@ -261,7 +258,7 @@ describe('a device that misbehaves', () => {
       () => {},
     );
     const settled = sending.catch((e: unknown) => e);
-    await vi.waitFor(() => expect(badge.commands.length).toBeGreaterThan(0), { timeout: 3000, interval: 10 });
+    await vi.waitFor(() => expect(badge.commands.length).toBeGreaterThan(0), { interval: 10 });
     const sentId = badge.commands[0]!.id as number;
     badge.sendCommand(`async_cmd_status{"id":${sentId + 1000},"status":5}`);
     badge.sendCommand(
@@ -429,7 +426,6 @@ describe('the session', () => {
     await expect(second).rejects.toThrow('LAN 会话正在连接中，请稍后重试');
     await first;
     await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
-      timeout: 3000,
       interval: 10,
     });
     expect(badge.appReady?.token).toBe(controller.sendFilesToken.current);
@@ -550,10 +546,7 @@ describe("the badge's downloader", () => {
     ].map((url, i) => ({ id: i + 1, fileType: 0, fileSize: 10, name: `f${i}.jpg`, url }));
     const content = JSON.stringify({ list, token: 't', sessionId: 'S' });
     socket.write(frameText(`async_cmd${JSON.stringify({ id: 7, cmd: 10, uuid: 'u', content })}`));
-    await vi.waitFor(() => expect(Buffer.concat(got).toString()).toContain('"status":4'), {
-      timeout: 3000,
-      interval: 10,
-    });
+    await vi.waitFor(() => expect(Buffer.concat(got).toString()).toContain('"status":4'), { interval: 10 });
     socket.destroy();
     expect(Buffer.concat(got).toString()).toContain('\\"failList\\":[1,2,3]');
     expect(badge.httpRequests).toEqual([]);

@@ -63,12 +63,11 @@ describe('over the badge hotspot', () => {
   it('joins, connects to 192.168.4.1 and sends a picture the badge fetches from 192.168.4.2', async () => {
     const h = badge.hotspot!;
     const session = HotspotLanSession.tryFromMap({ ssid: h.ssid, pwd: h.password, ip: h.ip, port: h.port })!;
-    await vi.waitFor(() => expect(badge.lan?.listening).toBe(true), { timeout: 3000, interval: 10 });
+    await vi.waitFor(() => expect(badge.lan?.listening).toBe(true), { interval: 10 });
     const joined = await HotspotWifiConnector.connectDetailed(session);
     expect([joined.ok, joined.phoneIp]).toEqual([true, '192.168.4.2']);
     await controller.connectToDevice(session.ip, joined.phoneIp ?? null, session.port);
     await vi.waitFor(() => expect(LanSessionEnsure.isLanSessionReady(controller)).toBe(true), {
-      timeout: 3000,
       interval: 10,
     });
     expect([controller.deviceXid, controller.deviceRemoteAddress]).toEqual([

@@ -127,7 +127,7 @@ conformance(
       const lists: BleScanResult[][] = [];
       const ends: BleSubscriptionEnd[] = [];
       await ble.subscribeScanResults({ onResults: (l) => lists.push(l), onEnd: (e) => ends.push(e) });
-      await until(() => ends.length > 0, 2000);
+      await until(() => ends.length > 0);
       expect(ends).toEqual([{ reason: 'timeout' }]);
       expect(await ble.isScanning()).toBe(false);
       expect(lists.length).toBeGreaterThan(3);

@@ -253,7 +253,7 @@ describe('the hotspot link watch', () => {
       await connectLan();
       await expect.poll(() => S.phoneOnDeviceHotspot).toBe(true);
       wifi().setAccessPoint(ssid, { on: false });
-      await expect.poll(() => S.sessionActive, { timeout: 3000 }).toBe(false);
+      await expect.poll(() => S.sessionActive).toBe(false);
       expect(bleSent).toEqual(['hotspot_stop QTX-7A7A']);
       expect([wifi().joinedSsid, lan().tcpClient.hasSocket]).toEqual([null, false]);
     } finally {

@@ -110,7 +110,7 @@ describe('joining', () => {
     // One join, not retried after its time-out, then the disconnect.
     expect(methods).toEqual(['connect', 'disconnect']);
     // The late answer of the system comes to nothing the test after this one could trip over.
-    await vi.waitFor(() => expect(wifi().joins).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(wifi().joins).toHaveLength(1));
   });
 
   it('a new session gives up waiting on a join stuck in the system, and the next join starts afresh', async () => {
