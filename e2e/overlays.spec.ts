@@ -87,13 +87,24 @@ test.describe('toasts', () => {
     await expect(page.getByTestId('app-toast-text')).toHaveText('反馈成功');
   });
 
-  test('a toast before the root view exists falls back to the platform toast', async ({ page, harness }) => {
+  test('a toast before the root view exists falls back to the platform toast, for its seconds', async ({
+    page,
+    harness,
+  }) => {
+    // The page's clock stands still from its first script on: the toast's 5 seconds pass only
+    // when told to, however long the page takes to start.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const url = new URL(harness.appUrl);
     url.searchParams.set('bootToast', '1');
     await open(page, url.toString());
     await expect(page.getByTestId('platform-toast')).toHaveText('启动提示');
     await expect(page.getByTestId('app-toast')).toHaveCount(0);
-    await expect(page.getByTestId('platform-toast')).toHaveCount(0, { timeout: 7000 });
+    await page.clock.runFor(4900);
+    await expect(page.getByTestId('platform-toast')).toHaveText('启动提示');
+    await page.clock.runFor(200);
+    await expect(page.getByTestId('platform-toast')).toHaveCount(0);
+    await page.clock.resume();
   });
 });
 

@@ -40,7 +40,8 @@ test('the banner shows while the system dialog is open, lets touches through, an
   harness,
 }) => {
   await openProbe(page, harness);
-  await harness.control('permissions', 'setDialogMs', { ms: 1500 });
+  // The dialog stays open until the test answers it, however long the checks below take.
+  await harness.control('permissions', 'setDialogMs', { ms: 600_000 });
   await call(page, 'permissionEnsure', 'camera', 'camera', cameraText);
 
   const banner = page.getByTestId('permission-rationale-banner');
@@ -59,8 +60,10 @@ test('the banner shows while the system dialog is open, lets touches through, an
   expect(box!.width).toBeGreaterThan(300);
   await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
   await expect(page.getByTestId('permission-probe-taps')).toHaveText('1');
+  await expect(banner).toBeVisible();
 
-  await expect(banner).toHaveCount(0, { timeout: 5000 });
+  await harness.control('permissions', 'closeDialog');
+  await expect(banner).toHaveCount(0);
   await expect.poll(() => call(page, 'permissionResult', 'camera')).toBe(true);
   const r = await records(harness);
   expect(r.dialogOpen).toBe(false);

@@ -120,8 +120,6 @@ test('a VLC player seeks inside a clip and loops', async ({ page, harness }) => 
     )
     .toBe(true);
   await call(page, 'videoPlayerSeek', 'loop', 1200);
-  await expect
-    .poll(async () => (await state(page, 'loop')).position, { timeout: 5_000 })
-    .toBeGreaterThanOrEqual(1200);
+  await expect.poll(async () => (await state(page, 'loop')).position).toBeGreaterThanOrEqual(1200);
   await call(page, 'videoPlayerDispose', 'loop');
 });

@@ -39,7 +39,7 @@ test('a record made just before the page closes is in app.log; the host sees the
 
   const file = path.join(harness.dataDir, 'support', 'vexo_korvela', 'logs', 'app.log');
   const read = () => fs.readFile(file, 'utf8').catch(() => '');
-  await expect.poll(read, { timeout: 3000 }).toContain('the last words before closing');
+  await expect.poll(read).toContain('the last words before closing');
   await expect.poll(() => harness.control('lifecycle', 'state')).toBe('detached');
 });
 

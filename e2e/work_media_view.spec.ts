@@ -281,7 +281,7 @@ test('untrusted media: a playlist posing as a work MP4 is followed by nothing, a
     // "重试" starts a whole new set-up from the cache, and fails the same way.
     const gen = (await state(page)).generation;
     await page.getByTestId('work-media-retry').click();
-    await expect.poll(async () => (await state(page)).generation, { timeout: 5_000 }).toBeGreaterThan(gen);
+    await expect.poll(async () => (await state(page)).generation).toBeGreaterThan(gen);
     await expect
       .poll(async () => (await state(page)).hasError, { timeout: 40_000, message: 'the error layer again' })
       .toBe(true);

@@ -194,12 +194,17 @@ export class SimulatedPermissions {
     this._settingsOpens.length = 0;
   }
 
-  /** Closes an open dialog at once, so that nothing waits on a timer after the host stops. */
-  _dispose(): void {
+  /** The user answers the open system dialog now, before its time is up (none open: nothing). */
+  closeDialog(): void {
     const open = this._openDialog;
     if (!open) return;
     clearTimeout(open.timer);
     open.finish();
+  }
+
+  /** Closes an open dialog at once, so that nothing waits on a timer after the host stops. */
+  _dispose(): void {
+    this.closeDialog();
   }
 
   private _record(subjects: PermissionSubject[]): PermissionRequestRecord {
@@ -296,8 +301,8 @@ const subjects = [...permissionKinds, 'mediaLibrary'] as const;
 /**
  * The facility's test-control actions: `setStatus` {kind, status}, `answerNext` {subject,
  * answers[]}, `failNext` {subject, code?, message?}, `setServiceStatus` {kind, status | null},
- * `setMediaLibraryState` {state}, `setDialogMs` {ms}, `reset` {}, and `records` {} answering
- * {requests, settingsOpens, dialogOpen}.
+ * `setMediaLibraryState` {state}, `setDialogMs` {ms}, `closeDialog` {}, `reset` {}, and `records` {}
+ * answering {requests, settingsOpens, dialogOpen}.
  */
 export function permissionsControl(os: SimulatedPermissions): ControlFacility {
   return {
@@ -323,6 +328,7 @@ export function permissionsControl(os: SimulatedPermissions): ControlFacility {
       ),
     setMediaLibraryState: (b) => os.setMediaLibraryState(enumField(b, 'state', mediaLibraryStates)),
     setDialogMs: (b) => os.setDialogMs(numberField(b, 'ms')),
+    closeDialog: () => os.closeDialog(),
     reset: () => os.reset(),
     records: () => ({ requests: os.requests, settingsOpens: os.settingsOpens, dialogOpen: os.isDialogOpen }),
   };

@@ -60,6 +60,21 @@ conformance('runtime permissions', (ctx) => {
     expect(await platform.permissions.request({ kind: 'bluetoothConnect' })).toBe('granted');
   });
 
+  it('closes the system dialog at once when the user answers it before its time', async () => {
+    const { platform, host } = ctx();
+    host.permissions.setDialogMs(600_000);
+    host.permissions.answerNext('camera', 'denied');
+    const request = platform.permissions.request({ kind: 'camera' });
+    await expect.poll(() => host.permissions.isDialogOpen).toBe(true);
+    host.permissions.closeDialog();
+    expect(await request).toBe('denied');
+    expect(host.permissions.isDialogOpen).toBe(false);
+    host.permissions.closeDialog();
+    expect(host.permissions.requests.map((r) => [r.subjects, r.dialog, r.answers])).toEqual([
+      [['camera'], true, { camera: 'denied' }],
+    ]);
+  });
+
   it('carries a failure of the facility with its code, and the next request works again', async () => {
     const { platform, host } = ctx();
     host.permissions.failNext('camera', { code: 'unavailable', message: 'Activity is gone' });
