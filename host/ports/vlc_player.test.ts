@@ -12,7 +12,7 @@ import { connectBridge, makeTempDir } from '../../test/platform';
 import { until } from '../../test/probes';
 import { createHostPlatform, type HostPlatform } from './index';
 import { PathGuard } from './path_guard';
-import { HostVlcPlayer } from './vlc_player';
+import { HostVlcPlayer, vlcNetworkIsolation } from './vlc_player';
 
 let dataDir: string;
 let outside: string;
@@ -82,6 +82,35 @@ describe('inputs are checked before VLC starts', () => {
   });
 });
 
+/** A QuickTime reference movie: a movie header and one data reference to `url`, nothing else. */
+function referenceMovie(url: string): Buffer {
+  const box = (type: string, ...parts: Buffer[]) => {
+    const body = Buffer.concat(parts);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const u32 = (...v: number[]) => Buffer.from(new Uint32Array(v).buffer).swap32();
+  // Version 0: times, time scale 1000, duration 0, rate 1.0, volume 1.0, reserved, the unit
+  // matrix, pre-defined, next track id.
+  const mvhd = box(
+    'mvhd',
+    u32(0, 0, 0, 1000, 0, 0x10000),
+    Buffer.from([1, 0]),
+    Buffer.alloc(10),
+    u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000),
+    Buffer.alloc(24),
+    u32(2),
+  );
+  const ref = Buffer.from(`${url}\0`, 'latin1');
+  const rdrf = box('rdrf', u32(0), Buffer.from('url ', 'latin1'), u32(ref.length), ref);
+  return Buffer.concat([
+    box('ftyp', Buffer.from('qt  ', 'latin1'), u32(0), Buffer.from('qt  ', 'latin1')),
+    box('moov', mvhd, box('rmra', box('rmda', rdrf))),
+  ]);
+}
+
 describe('files that name other addresses', () => {
   let server: http.Server;
   let origin: string;
@@ -100,7 +129,7 @@ describe('files that name other addresses', () => {
   });
 
   // A work downloaded from the cloud can be anything behind its name: a playlist is not followed.
-  it.each([
+  it.for<[string, (origin: string) => string | Buffer]>([
     ['an M3U playlist', (o: string) => `#EXTM3U\n#EXTINF:2,clip\n${o}/m3u/clip.mp4\n`],
     [
       'an HLS playlist',
@@ -112,9 +141,15 @@ describe('files that name other addresses', () => {
       (o: string) =>
         `<?xml version="1.0" encoding="UTF-8"?>\n<playlist version="1" xmlns="http://xspf.org/ns/0/"><trackList><track><location>${o}/xspf/clip.mp4</location></track></trackList></playlist>\n`,
     ],
+    // A real MP4 that VLC's own MP4 demuxer reads: its movie only names another one by URL.
+    ['an MP4 reference movie', (o: string) => referenceMovie(`${o}/ref/clip.mp4`)],
   ])(
     '%s saved as an MP4 fails to play and VLC fetches nothing',
-    async (_what, text) => {
+    { timeout: 90_000 },
+    async ([what, text], ctx) => {
+      // VLC follows a reference movie itself; only a network namespace keeps it from the network.
+      if (what.includes('reference') && (await vlcNetworkIsolation()).length === 0)
+        ctx.skip('this system lets no process make a network namespace');
       const file = path.join(dataDir, `named-${hits.length}-${Date.now()}.mp4`);
       await fs.writeFile(file, text(origin));
       const player = new HostVlcPlayer(guard);
@@ -130,7 +165,6 @@ describe('files that name other addresses', () => {
         await player._dispose();
       }
     },
-    90_000,
   );
 });
 

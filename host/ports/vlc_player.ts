@@ -20,9 +20,13 @@
  * - The file is opened with the demuxers of the video containers the app plays (`vlcDemuxers`)
  *   and no others: a file that is really a playlist (M3U, HLS, XSPF…) or something VLC's own
  *   scripts would follow is refused instead of being followed to the addresses it names, since
- *   the files played include media downloaded from the cloud.
+ *   the files played include media downloaded from the cloud. A container can still name other
+ *   media (an MP4 reference movie points at URLs, which VLC then plays), so VLC runs in a network
+ *   namespace of its own, whose only interface is a loopback that is down, where the system allows
+ *   one: a file it plays reaches no address, whatever it names. (VLC's "--no-playlist-autostart"
+ *   would stop the file itself from playing too.)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
@@ -58,6 +62,26 @@ const maxPictureSide = 1280;
  * and WebM, and raw elementary streams. "none" ends the list, so VLC tries no other module.
  */
 export const vlcDemuxers = 'mp4,avi,mkv,es,none';
+
+/**
+ * The command that puts VLC into a network namespace of its own: as root a plain one; otherwise
+ * inside a user namespace, where the system lets users make them. Empty when neither can be made
+ * (a container without the right), so VLC then runs as before with only its other limits.
+ */
+let isolation: Promise<string[]> | null = null;
+export function vlcNetworkIsolation(): Promise<string[]> {
+  isolation ??= (async () => {
+    const prefix =
+      process.getuid?.() === 0
+        ? ['unshare', '--net', '--']
+        : ['unshare', '--user', '--map-current-user', '--net', '--'];
+    const works = await new Promise<boolean>((resolve) =>
+      execFile(prefix[0] as string, [...prefix.slice(1), 'true'], { timeout: 10_000 }, (e) => resolve(!e)),
+    );
+    return works ? prefix : [];
+  })();
+  return isolation;
+}
 
 /** Where a session's frames go (the page's open frame stream). */
 export interface VlcFrameSink {
@@ -179,6 +203,7 @@ class HostVlcSession {
   }
 
   private async _spawn(startMs: number): Promise<void> {
+    const isolate = await vlcNetworkIsolation();
     const opened = await this._guard.open(this._path, { what: 'video path' });
     const dir = this._dir!;
     const socketPath = path.join(dir, `rc-${randomBytes(4).toString('hex')}`);
@@ -206,19 +231,15 @@ class HostVlcSession {
       '-',
     ];
     const asRoot = process.getuid?.() === 0;
-    const [cmd, args] = asRoot
-      ? [
-          'setpriv',
-          [
-            `--reuid=${unprivilegedId}`,
-            `--regid=${unprivilegedId}`,
-            '--clear-groups',
-            '--',
-            'cvlc',
-            ...vlcArgs,
-          ],
-        ]
-      : ['cvlc', vlcArgs];
+    // unshare and setpriv each run the next program in their own process, so the child is VLC.
+    const [cmd, ...args] = [
+      ...isolate,
+      ...(asRoot
+        ? ['setpriv', `--reuid=${unprivilegedId}`, `--regid=${unprivilegedId}`, '--clear-groups', '--']
+        : []),
+      'cvlc',
+      ...vlcArgs,
+    ] as [string, ...string[]];
     let child: ChildProcess;
     try {
       child = spawn(cmd, args, {
