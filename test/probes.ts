@@ -2,9 +2,11 @@
 import { expect } from 'vitest';
 import { PlatformError } from '../src/platform/errors';
 
-// Taken before any test fakes the clock, so the waits below keep real time under fake timers.
+// Taken before any test fakes the clock, so the waits below keep real time under fake timers
+// (their limits too: a faked Date may stand still or jump hours ahead).
 const realTimeout = globalThis.setTimeout;
 const realImmediate = globalThis.setImmediate;
+const realNow = Date.now;
 
 /** The `PlatformError` a promise fails with (the test fails when it does not fail so). */
 export async function failure(p: Promise<unknown>): Promise<PlatformError> {
@@ -22,11 +24,11 @@ export async function until<T>(
   ms = 10_000,
   everyMs = 10,
 ): Promise<T> {
-  const end = Date.now() + ms;
+  const end = realNow() + ms;
   for (;;) {
     const v = probe();
     if (v) return v;
-    if (Date.now() > end) throw new Error('The condition did not come true in time');
+    if (realNow() > end) throw new Error('The condition did not come true in time');
     await new Promise((r) => realTimeout(r, everyMs));
   }
 }
@@ -37,13 +39,13 @@ export async function until<T>(
  * on every try, so on a slow run it would fire the very timer a test is timing).
  */
 export async function holds(check: () => unknown, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = realNow() + ms;
   for (;;) {
     try {
       await check();
       return;
     } catch (e) {
-      if (Date.now() >= end) throw e;
+      if (realNow() >= end) throw e;
     }
     await new Promise((r) => realTimeout(r, 5));
   }
