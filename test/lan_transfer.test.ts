@@ -522,7 +522,8 @@ describe('the session', () => {
     await startBadge();
     await connect();
     const token = controller.sendFilesToken.current;
-    await controller.connectToDevice(badgeIp, '127.0.0.9', 9000);
+    // Another phone address of this world's: the session keeps the one it has.
+    await controller.connectToDevice(badgeIp, claim!.address(9), 9000);
     expect([controller.sendFilesToken.current, controller.localIp, controller.httpServer.bindHost]).toEqual([
       token,
       phoneIp,

@@ -78,15 +78,16 @@ conformance('TCP client', (ctx) => {
 
   it('binds the local end to the source address', async () => {
     const rec = recorder();
+    const source = await ownLoopbackAddress();
     const conn = await ctx().platform.tcp.connect({
       host: '127.0.0.1',
       port: peer.port,
-      sourceAddress: '127.0.0.2',
+      sourceAddress: source,
       ...rec,
     });
     const far = await peer.next();
-    expect(far.socket.remoteAddress).toBe('127.0.0.2');
-    expect(conn.localAddress).toBe('127.0.0.2');
+    expect(far.socket.remoteAddress).toBe(source);
+    expect(conn.localAddress).toBe(source);
     await conn.close();
   });
 
