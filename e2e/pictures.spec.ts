@@ -17,7 +17,15 @@ import { frameColour } from '../test/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
 import { approveAndFindInFeed, publishThroughScreen, signInWithBadge, workObjects } from './publish_support';
 import { openAgain } from './screen_events';
-import { addLibraryPicture, clearJournal, journal, pickFromLibrary, toast } from './settings_support';
+import {
+  addLibraryPicture,
+  clearJournal,
+  confirmCrop,
+  journal,
+  pickFromLibrary,
+  pickManyAndCrop,
+  toast,
+} from './settings_support';
 
 interface InboxFile {
   fileName: string;
@@ -33,9 +41,7 @@ async function inbox(host: RunningHost, deviceId: string): Promise<{ files: Inbo
 
 async function pickAndCrop(page: Page, assetId: string): Promise<void> {
   await pickFromLibrary(page, assetId);
-  await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
-  await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
-  await page.getByTestId('cropper-confirm').click();
+  await confirmCrop(page);
   await expect(page.getByTestId('round-cropper')).toHaveCount(0);
 }
 
@@ -77,28 +83,6 @@ async function unzip(bytes: Buffer): Promise<[string, Buffer][]> {
     out.push([entry.fileName, Buffer.concat(chunks)]);
   }
   return out;
-}
-
-/** Picks the library pictures `ids` in this order in the multi-picker, then confirms each crop. */
-async function pickManyAndCrop(page: Page, ids: readonly string[]): Promise<void> {
-  await page.getByTestId('pick-library').click();
-  await expect(page.getByTestId('asset-picker')).toBeVisible();
-  for (const id of ids) {
-    await page
-      .locator(`[data-testid="asset-cell"][data-asset-id="${id}"]`)
-      .getByTestId('asset-check')
-      .click();
-  }
-  await page.getByTestId('asset-picker-confirm').click();
-  for (const [i] of ids.entries()) {
-    // The cropper of the next picture opens while the last one leaves.
-    await expect(page.getByTestId('round-cropper')).toHaveCount(1);
-    await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
-    await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
-    await page.getByTestId('cropper-confirm').click();
-    await expect(page.getByTestId(`picked-image-${i}`)).toBeVisible();
-  }
-  await expect(page.getByTestId('round-cropper')).toHaveCount(0);
 }
 
 test.describe.configure({ timeout: 120_000 });

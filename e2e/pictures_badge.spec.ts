@@ -8,20 +8,18 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { bindInNearbySearch, grantBluetooth, startBadge } from './badge_support';
 import { expect, test } from './host_fixture';
-import { addLibraryPicture, pickFromLibrary, signInThroughLogin } from './settings_support';
+import {
+  addLibraryPicture,
+  confirmCrop,
+  pickFromLibrary,
+  pickManyAndCrop,
+  signInThroughLogin,
+} from './settings_support';
 
 const run = promisify(execFile);
-
-async function confirmCrop(page: Page): Promise<void> {
-  await expect(page.getByTestId('round-cropper')).toHaveCount(1);
-  await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
-  await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
-  await page.getByTestId('cropper-confirm').click();
-}
 
 /** The received files of the badge with this ending, newest last. */
 async function received(dir: string, ending: string): Promise<string[]> {
@@ -126,19 +124,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
     for (const c of colours) ids.push(await addLibraryPicture(host, c));
     await page.getByTestId('home-tile-multi').click();
     await expect(page.getByTestId('multi-image-crop-page')).toBeVisible();
-    await page.getByTestId('pick-library').click();
-    await expect(page.getByTestId('asset-picker')).toBeVisible();
-    for (const id of ids) {
-      await page
-        .locator(`[data-testid="asset-cell"][data-asset-id="${id}"]`)
-        .getByTestId('asset-check')
-        .click();
-    }
-    await page.getByTestId('asset-picker-confirm').click();
-    for (const [i] of ids.entries()) {
-      await confirmCrop(page);
-      await expect(page.getByTestId(`picked-image-${i}`)).toBeVisible();
-    }
+    await pickManyAndCrop(page, ids);
     await page.getByTestId('upload-device-button').dblclick();
     await expect(page.getByTestId('multi-image-crop-page')).toHaveCount(0, { timeout: 120_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();

@@ -148,3 +148,33 @@ export async function pickFromLibrary(page: Page, assetId: string): Promise<void
     .click();
   await page.getByTestId('asset-picker-confirm').click();
 }
+
+/** Confirms the round cropper of a picture just picked, once it shows its picture. */
+export async function confirmCrop(page: Page): Promise<void> {
+  await expect(page.getByTestId('round-cropper')).toHaveCount(1);
+  await expect(page.getByTestId('round-cropper').locator('img')).toBeVisible();
+  await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
+  await page.getByTestId('cropper-confirm').click();
+}
+
+/**
+ * On a page that takes several pictures: picks the library pictures `ids` in this order in the
+ * multi-picker, then confirms each one's crop.
+ */
+export async function pickManyAndCrop(page: Page, ids: readonly string[]): Promise<void> {
+  await page.getByTestId('pick-library').click();
+  await expect(page.getByTestId('asset-picker')).toBeVisible();
+  for (const id of ids) {
+    await page
+      .locator(`[data-testid="asset-cell"][data-asset-id="${id}"]`)
+      .getByTestId('asset-check')
+      .click();
+  }
+  await page.getByTestId('asset-picker-confirm').click();
+  for (const [i] of ids.entries()) {
+    // The cropper of the next picture opens while the last one leaves.
+    await confirmCrop(page);
+    await expect(page.getByTestId(`picked-image-${i}`)).toBeVisible();
+  }
+  await expect(page.getByTestId('round-cropper')).toHaveCount(0);
+}

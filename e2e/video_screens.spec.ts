@@ -46,6 +46,35 @@ async function pickIntoEditor(page: Page, id: string): Promise<void> {
 const spanSeconds = async (page: Page) =>
   Number((await page.getByTestId('trim-span').textContent())?.replace('s', ''));
 
+/**
+ * Two fingers on the screen, 40 px apart side by side at `at`: they move `steps` times, each step
+ * spreading them `spread` px further apart on either side and carrying both `pan` px to the
+ * right, then lift.
+ */
+async function twoFingers(
+  page: Page,
+  at: { x: number; y: number },
+  o: { steps: number; spread: number; pan?: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i, radiusX: 1, radiusY: 1, force: 1 })),
+    });
+  const fingers = (i: number) => {
+    const half = 20 + i * o.spread;
+    const shift = i * (o.pan ?? 0);
+    return [
+      { x: at.x - half + shift, y: at.y },
+      { x: at.x + half + shift, y: at.y },
+    ];
+  };
+  await touch('touchStart', fingers(0));
+  for (let i = 1; i <= o.steps; i++) await touch('touchMove', fingers(i));
+  await touch('touchEnd', []);
+}
+
 async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error('not laid out');
@@ -86,25 +115,9 @@ test.describe('on a touch phone', () => {
 
     // Two touch points spreading apart zoom in (the video's limit is 360 / 512 → 1: it cannot).
     // So the pinch is checked on the landscape video by its pan: the focal point moves.
-    const cdp = await page.context().newCDPSession(page);
     const cx = sq.x + sq.width / 2;
     const cy = sq.y + sq.height / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: { x: number; y: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i, radiusX: 1, radiusY: 1, force: 1 })),
-      });
-    await touch('touchStart', [
-      { x: cx - 20, y: cy },
-      { x: cx + 20, y: cy },
-    ]);
-    for (let i = 1; i <= 6; i++) {
-      await touch('touchMove', [
-        { x: cx - 20 - i * 12 + i * 5, y: cy },
-        { x: cx + 20 + i * 12 + i * 5, y: cy },
-      ]);
-    }
-    await touch('touchEnd', []);
+    await twoFingers(page, { x: cx, y: cy }, { steps: 6, spread: 12, pan: 5 });
     // Dragged 30 px right with two fingers: the crop centre moved left.
     const [afterPinchX] = await centre();
     expect(afterPinchX).toBeLessThan(0.5);
@@ -138,25 +151,9 @@ test.describe('on a touch phone', () => {
     await pickIntoEditor(page, video.id);
     const square = page.getByTestId('crop-square');
     const sq = await box(square);
-    const cdp = await page.context().newCDPSession(page);
     const cx = sq.x + sq.width / 2;
     const cy = sq.y + sq.height / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: { x: number; y: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i, radiusX: 1, radiusY: 1, force: 1 })),
-      });
-    await touch('touchStart', [
-      { x: cx - 20, y: cy },
-      { x: cx + 20, y: cy },
-    ]);
-    for (let i = 1; i <= 5; i++) {
-      await touch('touchMove', [
-        { x: cx - 20 - i * 4, y: cy },
-        { x: cx + 20 + i * 4, y: cy },
-      ]);
-    }
-    await touch('touchEnd', []);
+    await twoFingers(page, { x: cx, y: cy }, { steps: 5, spread: 4 });
     // The fingers went from 40 px to 80 px apart: twice the zoom, within the video's limit.
     await expect.poll(async () => Number(await square.getAttribute('data-zoom'))).toBeCloseTo(2, 1);
     // The wheel zooms to the limit, 1080 / 512.

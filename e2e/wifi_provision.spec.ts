@@ -24,7 +24,8 @@ async function openWifiPage(page: Page): Promise<void> {
   await expect(page.getByTestId('wifi-list')).toBeVisible({ timeout: 30_000 });
 }
 
-async function choose(page: Page, ssid: string, password: string): Promise<void> {
+/** Chooses `ssid` in the list, types `password` on its step (blanks alone keep it off) and connects. */
+async function connectWith(page: Page, ssid: string, password: string): Promise<void> {
   await page.locator(`[data-testid="wifi-ap"][data-ssid="${ssid}"]`).click();
   await expect(page.locator(`[data-testid="wifi-ap"][data-ssid="${ssid}"]`)).toHaveAttribute(
     'data-selected',
@@ -38,6 +39,15 @@ async function choose(page: Page, ssid: string, password: string): Promise<void>
   await expect(page.getByTestId('wifi-connect')).toHaveAttribute('data-enabled', 'false');
   await page.getByTestId('wifi-password-input').fill(password);
   await expect(page.getByTestId('wifi-connect')).toHaveAttribute('data-enabled', 'true');
+  await page.getByTestId('wifi-connect').click();
+}
+
+/** A failed attempt says so and lands back on the password step, its box marked red. */
+async function backOnPasswordStep(page: Page): Promise<void> {
+  await expect(toast(page)).toHaveText('配置网络失败，请检查密码后重试', { timeout: 45_000 });
+  await expect(page.getByTestId('wifi-provision-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('wifi-password-step')).toBeVisible();
+  await expect(page.getByTestId('wifi-password-box')).toHaveAttribute('data-error', 'true');
 }
 
 async function saved(badge: RunningBadge): Promise<unknown> {
@@ -53,8 +63,7 @@ test('a password the badge takes brings it online, and the management page says 
   await openWifiPage(page);
   await expect(page.getByTestId('wifi-ap')).toHaveText(['Korvela-Home', '办公室 5G', 'Cafe Guest']);
   await expect(page.getByTestId('wifi-saved-ssid')).toHaveCount(0);
-  await choose(page, 'Korvela-Home', ' pass word 1 ');
-  await page.getByTestId('wifi-connect').click();
+  await connectWith(page, 'Korvela-Home', ' pass word 1 ');
   await expect(page.getByTestId('wifi-provision-overlay')).toContainText('正在配置网络...');
   await expect(page.getByTestId('wifi-success')).toHaveText('设备已连接到网络');
   await expect(page.getByTestId('wifi-success-ssid')).toHaveText('当前网络:Korvela-Home');
@@ -82,12 +91,8 @@ test('a wrong password lands back on the password step with its red border, whic
   const { badge } = owned;
   await badge.control('faults', { wrongWifiPassword: true });
   await openWifiPage(page);
-  await choose(page, '办公室 5G', 'not-the-one');
-  await page.getByTestId('wifi-connect').click();
-  await expect(toast(page)).toHaveText('配置网络失败，请检查密码后重试', { timeout: 45_000 });
-  await expect(page.getByTestId('wifi-provision-overlay')).toHaveCount(0);
-  await expect(page.getByTestId('wifi-password-step')).toBeVisible();
-  await expect(page.getByTestId('wifi-password-box')).toHaveAttribute('data-error', 'true');
+  await connectWith(page, '办公室 5G', 'not-the-one');
+  await backOnPasswordStep(page);
   await page.getByTestId('wifi-password-input').press('x');
   await expect(page.getByTestId('wifi-password-box')).toHaveAttribute('data-error', 'false');
   expect(await saved(badge)).toBe('');
@@ -107,16 +112,13 @@ test('the link lost while the badge joins ends the attempt on the password step'
   owned = await signedInWithBadge(page, launchHost);
   const { badge } = owned;
   await openWifiPage(page);
-  await choose(page, 'Cafe Guest', 'guest-pass');
-  await page.getByTestId('wifi-connect').click();
+  await connectWith(page, 'Cafe Guest', 'guest-pass');
   await expect(page.getByTestId('wifi-provision-overlay')).toContainText('正在配置网络...');
   // Back does nothing while the attempt runs.
   await page.getByTestId('settings-back').last().click();
   await expect(page.getByTestId('wifi-provision-overlay')).toBeVisible();
   await badge.control('disconnect');
-  await expect(toast(page)).toHaveText('配置网络失败，请检查密码后重试', { timeout: 45_000 });
-  await expect(page.getByTestId('wifi-password-step')).toBeVisible();
-  await expect(page.getByTestId('wifi-password-box')).toHaveAttribute('data-error', 'true');
+  await backOnPasswordStep(page);
   // Back from the password step goes to the list, and from the list it leaves the page.
   await page.getByTestId('settings-back').last().click();
   await expect(page.getByTestId('wifi-list')).toBeVisible();
