@@ -18,6 +18,7 @@ import {
 } from '../src/platform/host_routes';
 import { VlcFrameReader, vlcFramesContentType } from '../src/platform/vlc_frames';
 import { repeatFor, startLinkSwap } from '../test/fixtures/link_swap';
+import { refusedOrigin } from '../test/loopback_claims';
 import { makeMedia } from '../test/media_fixtures';
 import { makeTempDir } from '../test/platform';
 import { type HostServer, startHostServer } from './server';
@@ -287,7 +288,8 @@ describe('stopping', () => {
         '--static',
         outside,
         '--cloud-origin',
-        'http://127.0.0.1:9',
+        // Never asked in this test; where nothing listens, whatever else runs on the machine.
+        `http://${await refusedOrigin()}`,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -5,9 +5,9 @@
  * on the radio's socket.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
+import { stopChild } from '../scripts/json_child.mjs';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
@@ -33,9 +33,11 @@ beforeAll(async () => {
   const radio = env.platform.host.radio;
   server = await startRadioSocketServer({ radio, dataDir: env.platform.dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
+  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
+  // badge outright when it has not answered the stop signal within 30 ms.
   child = spawn(
-    path.join('node_modules', '.bin', 'tsx'),
-    ['sim/device/main.ts', '--socket', server.path, '--tail', '8B21'],
+    process.execPath,
+    ['--import', 'tsx', 'sim/device/main.ts', '--socket', server.path, '--tail', '8B21'],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
@@ -47,7 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await BleSessionHolder.clear();
-  child?.kill('SIGTERM');
+  if (child) await stopChild(child);
   inProcess?.close();
   await server?.close();
   await env.dispose();

@@ -12,6 +12,7 @@ import { badgeControl } from '../host/simulated/ble/controls';
 import { SimulatedRadio } from '../host/simulated/ble/radio';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
 import { SimulatedPermissions } from '../host/simulated/permissions';
+import { stopChild } from '../scripts/json_child.mjs';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { type BleCharacteristic, bleUuid } from '../src/platform/bluetooth_le';
@@ -35,9 +36,13 @@ beforeAll(async () => {
   ble = new HostBluetoothLe(radio, os);
   server = await startRadioSocketServer({ radio, dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
+  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
+  // badge outright when it has not answered the stop signal within 30 ms.
   child = spawn(
-    path.join('node_modules', '.bin', 'tsx'),
+    process.execPath,
     [
+      '--import',
+      'tsx',
       'sim/device/main.ts',
       '--socket',
       server.path,
@@ -53,7 +58,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  child?.kill('SIGTERM');
+  if (child) await stopChild(child);
   inProcess?.close();
   radio?.dispose();
   await server?.close();

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { badgeControl } from '../host/simulated/ble/controls';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
+import { stopChild } from '../scripts/json_child.mjs';
 import { recognizeDeviceQr } from '../src/core/hotspot_upload/device_qr';
 import { HotspotWifiConnector, hotspotWifiTimings } from '../src/core/hotspot_upload/hotspot_wifi_connector';
 import {
@@ -38,9 +39,21 @@ beforeAll(async () => {
   Object.assign(hotspotWifiTimings, { readyPolls: 10, readyPollMs: 50 });
   receivedDir = await makeTempDir('korvela-badge-received-');
   server = await startRadioSocketServer({ radio: tp.host.radio, dataDir: tp.dataDir });
+  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
+  // badge outright when it has not answered the stop signal within 30 ms.
   child = spawn(
-    path.join('node_modules', '.bin', 'tsx'),
-    ['sim/device/main.ts', '--socket', server.path, '--tail', '6D3B', '--received-dir', receivedDir],
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'sim/device/main.ts',
+      '--socket',
+      server.path,
+      '--tail',
+      '6D3B',
+      '--received-dir',
+      receivedDir,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));
@@ -50,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await controller?.stop();
-  child?.kill('SIGTERM');
+  if (child) await stopChild(child);
   await HotspotWifiConnector.prepareForNewSession();
   Object.assign(hotspotWifiTimings, savedWifi);
   await server?.close();
