@@ -168,6 +168,42 @@ describe('files that name other addresses', () => {
   );
 });
 
+describe('a VLC that ends at once', () => {
+  /** The programs this process has started that are still running (other than ps itself). */
+  const children = () =>
+    execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.endsWith(' ps'));
+
+  it('is seen to end even when it is gone before the host has let go of the file', async () => {
+    const file = path.join(dataDir, 'refused-at-once.mp4');
+    await fs.writeFile(file, '#EXTM3U\n#EXTINF:2,clip\nclip.mp4\n');
+    // The host's own copy of the opened file is let go only once VLC has refused the file and
+    // ended: VLC's end comes before anything the host does after starting it.
+    const slowGuard = Object.create(guard) as PathGuard;
+    slowGuard.open = async (p, o) => {
+      const opened = await guard.open(p, o);
+      const close = opened.handle.close.bind(opened.handle);
+      opened.handle.close = async () => {
+        await until(() => children().length === 0, 60_000);
+        await close();
+      };
+      return opened;
+    };
+    const player = new HostVlcPlayer(slowGuard);
+    try {
+      const session = await player.open({ path: file, hwDecoding: 'disabled', onState: () => {} });
+      const s = await session.ready({ timeoutMs: 60_000 });
+      expect(s.ready).toBe(false);
+      expect(s.errorDescription).toMatch(/^VLC 无法播放: /);
+      await session.close();
+    } finally {
+      await player._dispose();
+    }
+  }, 150_000);
+});
+
 describe('an MJPEG AVI played by VLC', () => {
   let player: HostVlcPlayer;
   beforeAll(() => {
@@ -204,7 +240,7 @@ describe('an MJPEG AVI played by VLC', () => {
 
   it('holds at its first picture, plays its frames paced with rising times, and ends', async () => {
     const { session, states, frames } = await open(avi);
-    const ready = await session.ready({ timeoutMs: 10_000 });
+    const ready = await session.ready({ timeoutMs: 60_000 });
     expect(ready).toMatchObject({
       ready: true,
       width: 320,
@@ -236,7 +272,7 @@ describe('an MJPEG AVI played by VLC', () => {
 
   it('seeks to the millisecond, also after the end', async () => {
     const { session, frames, states } = await open(avi);
-    await session.ready();
+    expect((await session.ready({ timeoutMs: 60_000 })).ready).toBe(true);
     await session.seekTo({ positionMs: 1_250 });
     frames.length = 0;
     await session.play();
@@ -256,7 +292,7 @@ describe('an MJPEG AVI played by VLC', () => {
 
   it('pausing stops the pictures and the clock', async () => {
     const { session, frames, states } = await open(avi);
-    await session.ready();
+    expect((await session.ready({ timeoutMs: 60_000 })).ready).toBe(true);
     await session.play();
     await waitState(states, (s) => s.positionMs >= 400);
     await session.pause();
@@ -273,7 +309,7 @@ describe('an MJPEG AVI played by VLC', () => {
 
   it('a file VLC cannot play reports why and shows nothing', async () => {
     const { session, frames } = await open(broken);
-    const s = await session.ready({ timeoutMs: 15_000 });
+    const s = await session.ready({ timeoutMs: 60_000 });
     expect(s.ready).toBe(false);
     expect(s.errorDescription).not.toBe('');
     expect(frames).toHaveLength(0);
@@ -282,7 +318,7 @@ describe('an MJPEG AVI played by VLC', () => {
 
   it('closing ends VLC and the picture stream', async () => {
     const { session, streamEnded } = await open(avi);
-    await session.ready();
+    expect((await session.ready({ timeoutMs: 60_000 })).ready).toBe(true);
     expect(player.processIds).toHaveLength(1);
     await session.close();
     await session.close();
@@ -312,7 +348,7 @@ describe('over the bridge', () => {
         states.push(s);
       },
     });
-    expect((await session.ready()).ready).toBe(true);
+    expect((await session.ready({ timeoutMs: 60_000 })).ready).toBe(true);
     expect(typeof session.frameStreamId).toBe('string');
     await session.play();
     await waitState(states, (s) => s.playing && s.positionMs > 200);

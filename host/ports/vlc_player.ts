@@ -248,8 +248,10 @@ class HostVlcSession {
         windowsHide: true,
       });
     } finally {
-      // VLC holds its own copy of the descriptor.
-      await opened.handle.close().catch(() => {});
+      // VLC holds its own copy of the descriptor. Not awaited: nothing may come between the spawn
+      // and the listeners below, or an early exit of VLC (a file it refuses at once) is missed and
+      // the session waits for an end that has already come.
+      void opened.handle.close().catch(() => {});
     }
     const run: Run = {
       child,
