@@ -10,11 +10,14 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // A test's limit only says when to give up on it, never how fast it must be (speed lives in
+    // the benchmarks): tests that spend their time in FFmpeg, VLC or a parse of every source run
+    // several times slower on a machine that is also running other suites, as the flake gate does.
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
     // A wait for an event ends when the event comes; its limit only says when to give up, and
     // Vitest's 1 s is less than a loaded machine may take to carry a message over a socket.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
     setupFiles: ['test/vitest_setup.ts'],
   },

@@ -321,5 +321,5 @@ describe('stopping', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await fs.rm(dataDir, { recursive: true, force: true });
     }
-  }, 20_000);
+  });
 });

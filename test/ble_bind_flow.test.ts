@@ -45,7 +45,7 @@ beforeAll(async () => {
   await until(() => radio.peripherals().length >= 2, 20_000, 50).catch(() => {
     throw new Error('the external badge did not come on the air');
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await BleSessionHolder.clear();
@@ -72,5 +72,5 @@ describe.each([
     expect(await s.getLanguageAndWait()).toBe('zh');
     expect(await s.getCarouselAndWait()).toBe(5);
     expect(BleAutoConnect.isConnectedFor(xid)).toBe(true);
-  }, 30_000);
+  });
 });

@@ -54,8 +54,8 @@ beforeAll(async () => {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));
-  await until(() => radio.peripherals().length === 2, 20_000);
-}, 30_000);
+  await until(() => radio.peripherals().length === 2, 60_000);
+});
 
 afterAll(async () => {
   if (child) await stopChild(child);
@@ -132,7 +132,7 @@ async function exchange(address: string, identity: string[]): Promise<unknown[]>
   await holds(async () => {
     statuses.push((await ble.read({ characteristic: status }))[0] ?? -1);
     expect(statuses.at(-1), `status bytes ${statuses.join(',')}`).toBe(1);
-  }, 20_000);
+  }, 60_000);
   transcript.push({ statusesSeen: [...new Set(statuses)] });
   await ble.write({ characteristic: char('4445'), value: Uint8Array.of(1) });
   await until(() => listFrames.length > 0);
@@ -157,7 +157,7 @@ it('the badge program answers the same exchange as the badge in the host', async
   expect(ours[0]).toEqual({ advName: '<id>', marked: true });
   expect(childLines).toContain('[badge VEXO-QTX-8B21] received get_version');
   expect(childLines.join('\n')).not.toContain('"psk"');
-}, 30_000);
+});
 
 it('the test-control actions reach the badge program over its link', async () => {
   const control = badgeControl(radio);

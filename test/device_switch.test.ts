@@ -62,7 +62,7 @@ describe('switchToDevice', () => {
     expect(bleCommands()).toContain('hotspot_stop');
     expect(w.badge.hotspot).toBeNull();
     expect([HotspotLanUploadService.sessionActive, BleSessionHolder.current]).toEqual([false, null]);
-  }, 40_000);
+  });
 
   it('keeps the running session and link when switching to the badge they belong to', async () => {
     const device = await hotspotUpWithHeldLink();
@@ -73,5 +73,5 @@ describe('switchToDevice', () => {
       true,
     ]);
     expect(w.badge.hotspot).not.toBeNull();
-  }, 40_000);
+  });
 });

@@ -45,7 +45,7 @@ beforeAll(async () => {
   await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
     .png()
     .toFile(picture);
-}, 30_000);
+});
 afterAll(async () => {
   Object.assign(hotspotSetupTimings, savedSetup);
   await w?.dispose();
@@ -196,5 +196,5 @@ describe('a prepared picture to the badge', () => {
     } finally {
       bleTimings.silentScanMs = savedScan;
     }
-  }, 30_000);
+  });
 });

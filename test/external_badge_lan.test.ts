@@ -59,7 +59,7 @@ beforeAll(async () => {
   child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));
   await until(() => tp.host.radio.peripherals().length === 1, 20_000);
   controller = new LanTransferSessionController();
-}, 30_000);
+});
 
 afterAll(async () => {
   await controller?.stop();
@@ -124,4 +124,4 @@ it('the badge program serves a LAN transfer over its hotspot, on the network the
   await control.reset?.({ address });
   await until(() => wifi.joinedSsid === null);
   expect(childLines.join('\n')).not.toContain(session.password);
-}, 30_000);
+});

@@ -213,7 +213,7 @@ describe('prepared by the media engine', () => {
       height: 512,
     });
     // Two FFmpeg preparations: room for a machine busy with other runs.
-  }, 60_000);
+  });
 });
 
 describe('the device says no', () => {

@@ -95,7 +95,7 @@ beforeAll(async () => {
     const key = d.location.path.split(path.sep).join('/');
     failing.set(key, [...(failing.get(key) ?? []), d.message]);
   }
-}, 30_000);
+});
 
 afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });

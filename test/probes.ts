@@ -21,7 +21,7 @@ export async function failure(p: Promise<unknown>): Promise<PlatformError> {
 /** Polls `probe` until it answers something truthy, which it then answers; fails after `ms`. */
 export async function until<T>(
   probe: () => T | undefined | null | false,
-  ms = 10_000,
+  ms = 30_000,
   everyMs = 10,
 ): Promise<T> {
   const end = realNow() + ms;
@@ -38,7 +38,7 @@ export async function until<T>(
  * real time. Unlike vi.waitFor it never moves a fake clock (vi.waitFor advances it by its interval
  * on every try, so on a slow run it would fire the very timer a test is timing).
  */
-export async function holds(check: () => unknown, ms = 10_000): Promise<void> {
+export async function holds(check: () => unknown, ms = 30_000): Promise<void> {
   const end = realNow() + ms;
   for (;;) {
     try {

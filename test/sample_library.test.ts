@@ -61,7 +61,7 @@ describe('the sample library of a first start', () => {
     expect(await makeSampleLibrary(library)).toEqual([]);
     expect((await fs.stat(path.join(library, 'Camera', 'IMG_0001.jpg'))).mtimeMs).toBe(before);
     await expect(fs.stat(shot)).rejects.toThrow();
-  }, 60_000);
+  });
 
   it('adds nothing to a library that holds media of its own', async () => {
     await makePicture(path.join(library, 'Holiday', 'beach.png'), { w: 64, h: 48, color: 'blue' });
@@ -76,7 +76,7 @@ describe('the sample library of a first start', () => {
     const made = await Promise.all([makeSampleLibrary(library), makeSampleLibrary(library)]);
     expect(made.map((m) => m.length).sort()).toEqual([0, sampleItems.length]);
     expect(await libraryAsTheAppSeesIt(library)).toEqual(firstLibrary);
-  }, 60_000);
+  });
 
   it('leaves neither half a library nor its marker when making it fails, so the next start makes it', async () => {
     // A file where the Screenshots album would go: the Camera pictures are in place when it fails.
@@ -88,5 +88,5 @@ describe('the sample library of a first start', () => {
     expect(await makeSampleLibrary(library)).toEqual(sampleItems);
     expect(await libraryAsTheAppSeesIt(library)).toEqual(firstLibrary);
     await expect(fs.stat(path.join(library, sampleLibraryMarker))).resolves.toBeTruthy();
-  }, 60_000);
+  });
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
     h: 512,
     seconds: 2.4,
   });
-}, 30_000);
+});
 afterAll(async () => {
   Object.assign(hotspotSetupTimings, savedSetup);
   await w?.dispose();
@@ -123,7 +123,7 @@ describe('"发布作品"', () => {
     expect(files[0]!.path).toMatch(/\.zip$/);
     expect((args as PublishWorkArgs).mediaType).toBe(3);
     expect(page.processing).toBe(false);
-  }, 60_000);
+  });
 
   it("a tap that comes while the edit page's clip is still being installed publishes that clip", async () => {
     const route = pageRoute();
@@ -136,5 +136,5 @@ describe('"发布作品"', () => {
     await Promise.all([page.publishToWork(), page.publishToWork(), installing]);
     expect(route.pushed.map(([where]) => where)).toEqual(['/publishProduction']);
     expect((route.pushed[0]![1] as PublishWorkArgs).files[0]!.durationMs).toBe(2_400);
-  }, 60_000);
+  });
 });

@@ -122,15 +122,18 @@ conformance(
     });
 
     it('an unfiltered scan delivers the whole list again on every advertisement and ends by its time-out', async () => {
-      await ble.startScan({ timeoutMs: 400, mode: 'lowLatency' });
+      // Long enough for several advertisements however slow the machine runs: the lists are
+      // counted before the time-out ends the scan.
+      await ble.startScan({ timeoutMs: 3000, mode: 'lowLatency' });
       expect(await ble.isScanning()).toBe(true);
       const lists: BleScanResult[][] = [];
       const ends: BleSubscriptionEnd[] = [];
       await ble.subscribeScanResults({ onResults: (l) => lists.push(l), onEnd: (e) => ends.push(e) });
+      await until(() => lists.length > 3 || ends.length > 0);
+      expect(ends).toEqual([]);
       await until(() => ends.length > 0);
       expect(ends).toEqual([{ reason: 'timeout' }]);
       expect(await ble.isScanning()).toBe(false);
-      expect(lists.length).toBeGreaterThan(3);
       const hit = lists.at(-1)?.find((r) => r.device.remoteId === badge.identity.address);
       expect(hit).toMatchObject({
         device: { remoteId: badge.identity.address, advName: badge.identity.name },

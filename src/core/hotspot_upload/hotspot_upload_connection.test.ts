@@ -34,7 +34,7 @@ beforeAll(async () => {
   w = await startHotspotBadgeWorld({ tail: '5E2B' });
   // The watch probes once per session change; a timer of its own would only add noise here.
   hotspotLinkTimings.linkCheckMs = 60_000;
-}, 30_000);
+});
 afterAll(async () => {
   Object.assign(hotspotSetupTimings, savedSetup);
   Object.assign(hotspotLinkTimings, savedLink);
@@ -99,7 +99,7 @@ describe('HotspotUploadConnection.ensureReady', () => {
     const again = statusLog();
     expect(await HotspotUploadConnection.ensureReady(again.onStatus, { device })).toBe(device);
     expect([again.seen, w.badge.received.length - before, joinsAt.length]).toEqual([[], 0, 1]);
-  }, 30_000);
+  });
 
   it('right after a nearby badge was bound over its held link, its hotspot link comes up without a reconnect', async () => {
     await w.signInUser();
@@ -157,7 +157,7 @@ describe('HotspotUploadConnection.ensureReady', () => {
     expect(HotspotUploadConnection.pendingKeys).toEqual(['ble']);
     expect((await c).deviceId).toBe(w.xid);
     expect(bleCommands().filter((x) => x === 'hotspot_start')).toHaveLength(1);
-  }, 30_000);
+  });
 
   it('a cloud bind that fails on the hotspot still gives a usable link and is remembered for later; a held link is released first', async () => {
     await w.signInUser();
@@ -233,5 +233,5 @@ describe('HotspotUploadConnection.ensureReady', () => {
       `B ready ${w.xid}`,
     ]);
     expect(HotspotLanUploadService.isConnectedForDevice(w.xid)).toBe(true);
-  }, 30_000);
+  });
 });

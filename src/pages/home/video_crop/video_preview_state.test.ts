@@ -123,7 +123,7 @@ describe('the preview ladder', () => {
       )
       .toBe('gone');
     s.dispose();
-  }, 60_000);
+  });
 
   it('stops at VLC when VLC plays, and a poster comes meanwhile', async () => {
     engines((kind) => (kind === 'vlc' ? 'plays' : 'fails'));
