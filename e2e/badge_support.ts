@@ -5,17 +5,8 @@
  */
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { type JsonChild, startJsonChild } from '../scripts/json_child.mjs';
+import { type BadgeInfo, startBadgeProgram } from '../test/badge_program';
 import type { RunningHost } from './host_fixture';
-
-export interface BadgeInfo {
-  name: string;
-  address: string;
-  xid: string;
-  received: string;
-  /** The badge's screen page, when it serves one. */
-  screen?: string;
-}
 
 export interface RunningBadge {
   info: BadgeInfo;
@@ -26,38 +17,18 @@ export interface RunningBadge {
   stop(): Promise<void>;
 }
 
-/**
- * The programs run in one Node process each, TypeScript loaded by tsx's hook: tsx's command-line
- * wrapper would sit between, pass a stop signal on and kill a program that has not answered it
- * within 30 ms, which a loaded machine does not always manage.
- */
-const node = process.execPath;
-const viaTsx = ['--import', 'tsx'];
-
 /** Puts a badge named by `tail` on the host's radio, online in the host's cloud. */
 export async function startBadge(host: RunningHost, tail: string): Promise<RunningBadge> {
   let out = '';
-  const child: JsonChild<BadgeInfo> = await startJsonChild(
-    node,
-    [
-      ...viaTsx,
-      'sim/device/main.ts',
-      '--json',
-      '--socket',
-      host.radioSocket,
-      '--tail',
-      tail,
-      '--cloud-origin',
-      host.cloudOrigin,
-      '--received-dir',
-      path.join(host.dataDir, `badge-${tail}`, 'received'),
-    ],
-    {
-      onOutput: (text) => {
-        out += text;
-      },
+  const child = await startBadgeProgram({
+    socket: host.radioSocket,
+    tail,
+    cloudOrigin: host.cloudOrigin,
+    receivedDir: path.join(host.dataDir, `badge-${tail}`, 'received'),
+    onOutput: (text) => {
+      out += text;
     },
-  );
+  });
   const control = (action: string, body: Record<string, unknown> = {}) =>
     host.control('badge', action, { ...body, address: child.info.address });
   return {

@@ -4,10 +4,9 @@
  * — once with the badge in the host's process and once with the badge running as its own program
  * on the radio's socket.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
-import { stopChild } from '../scripts/json_child.mjs';
+import type { JsonChild } from '../scripts/json_child.mjs';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { BleProvisionService } from '../src/core/ble/ble_provision_service';
@@ -15,6 +14,7 @@ import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
 import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
+import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { findBadge, grantBluetooth } from './fixtures/ble_world';
 import { until } from './probes';
@@ -22,7 +22,7 @@ import { until } from './probes';
 let env: ApiTestEnv;
 let server: RadioSocketServer;
 let inProcess: Badge;
-let child: ChildProcess;
+let child: JsonChild<BadgeInfo> | undefined;
 let userId = '';
 
 beforeAll(async () => {
@@ -33,15 +33,7 @@ beforeAll(async () => {
   const radio = env.platform.host.radio;
   server = await startRadioSocketServer({ radio, dataDir: env.platform.dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
-  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
-  // badge outright when it has not answered the stop signal within 30 ms.
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'sim/device/main.ts', '--socket', server.path, '--tail', '8B21'],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  child = await startBadgeProgram({ socket: server.path, tail: '8B21' });
   await until(() => radio.peripherals().length >= 2, 20_000, 50).catch(() => {
     throw new Error('the external badge did not come on the air');
   });
@@ -49,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await BleSessionHolder.clear();
-  if (child) await stopChild(child);
+  await child?.stop();
   inProcess?.close();
   await server?.close();
   await env.dispose();

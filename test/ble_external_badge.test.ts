@@ -3,7 +3,6 @@
  * exchange over the radio gives the same answers, apart from each badge's own identity. The
  * radio's socket is the user's alone.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,17 +11,18 @@ import { badgeControl } from '../host/simulated/ble/controls';
 import { SimulatedRadio } from '../host/simulated/ble/radio';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
 import { SimulatedPermissions } from '../host/simulated/permissions';
-import { stopChild } from '../scripts/json_child.mjs';
+import type { JsonChild } from '../scripts/json_child.mjs';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { type BleCharacteristic, bleUuid } from '../src/platform/bluetooth_le';
+import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { makeTempDir } from './platform';
 import { holds, until } from './probes';
 
 let dataDir: string;
 let radio: SimulatedRadio;
 let server: RadioSocketServer;
-let child: ChildProcess;
+let child: JsonChild<BadgeInfo> | undefined;
 let inProcess: Badge;
 let ble: HostBluetoothLe;
 const childLines: string[] = [];
@@ -36,29 +36,17 @@ beforeAll(async () => {
   ble = new HostBluetoothLe(radio, os);
   server = await startRadioSocketServer({ radio, dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
-  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
-  // badge outright when it has not answered the stop signal within 30 ms.
-  child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'sim/device/main.ts',
-      '--socket',
-      server.path,
-      '--tail',
-      '8B21',
-      '--received-dir',
-      path.join(dataDir, 'received'),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));
+  child = await startBadgeProgram({
+    socket: server.path,
+    tail: '8B21',
+    receivedDir: path.join(dataDir, 'received'),
+    onOutput: (text) => childLines.push(...text.split('\n')),
+  });
   await until(() => radio.peripherals().length === 2, 60_000);
 });
 
 afterAll(async () => {
-  if (child) await stopChild(child);
+  await child?.stop();
   inProcess?.close();
   radio?.dispose();
   await server?.close();

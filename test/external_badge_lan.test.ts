@@ -5,13 +5,12 @@
  * the phone's 192.168.4.2 into its own folder. The hotspot going down switches the access point
  * off.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { badgeControl } from '../host/simulated/ble/controls';
 import { type RadioSocketServer, startRadioSocketServer } from '../host/simulated/ble/socket_server';
-import { stopChild } from '../scripts/json_child.mjs';
+import type { JsonChild } from '../scripts/json_child.mjs';
 import { recognizeDeviceQr } from '../src/core/hotspot_upload/device_qr';
 import { HotspotWifiConnector, hotspotWifiTimings } from '../src/core/hotspot_upload/hotspot_wifi_connector';
 import {
@@ -19,6 +18,7 @@ import {
   LanTransferSessionController,
 } from '../src/core/lan_transfer/lan_transfer_session_controller';
 import { LocalAsyncUploadService } from '../src/core/lan_transfer/local_async_upload_service';
+import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { writePreparedPicture } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 import { until } from './probes';
@@ -26,7 +26,7 @@ import { until } from './probes';
 const savedWifi = { ...hotspotWifiTimings };
 let tp: TestPlatform;
 let server: RadioSocketServer;
-let child: ChildProcess;
+let child: JsonChild<BadgeInfo> | undefined;
 let receivedDir: string;
 let controller: LanTransferSessionController;
 const childLines: string[] = [];
@@ -39,31 +39,19 @@ beforeAll(async () => {
   Object.assign(hotspotWifiTimings, { readyPolls: 10, readyPollMs: 50 });
   receivedDir = await makeTempDir('korvela-badge-received-');
   server = await startRadioSocketServer({ radio: tp.host.radio, dataDir: tp.dataDir });
-  // One Node process, TypeScript loaded by tsx's hook: tsx's command-line wrapper would kill the
-  // badge outright when it has not answered the stop signal within 30 ms.
-  child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'sim/device/main.ts',
-      '--socket',
-      server.path,
-      '--tail',
-      '6D3B',
-      '--received-dir',
-      receivedDir,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  child.stdout?.on('data', (b: Buffer) => childLines.push(...b.toString('utf8').split('\n')));
+  child = await startBadgeProgram({
+    socket: server.path,
+    tail: '6D3B',
+    receivedDir,
+    onOutput: (text) => childLines.push(...text.split('\n')),
+  });
   await until(() => tp.host.radio.peripherals().length === 1, 20_000);
   controller = new LanTransferSessionController();
 });
 
 afterAll(async () => {
   await controller?.stop();
-  if (child) await stopChild(child);
+  await child?.stop();
   await HotspotWifiConnector.prepareForNewSession();
   Object.assign(hotspotWifiTimings, savedWifi);
   await server?.close();
