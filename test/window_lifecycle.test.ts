@@ -120,6 +120,35 @@ describe('WindowLifecycle', () => {
     expect(seen.at(-1)).toBe('paused');
   });
 
+  it('a report the host takes while a later one is on its way does not take the app back', async () => {
+    const host = new HostLifecycle();
+    // Each report reaches the host only when the test lets it.
+    const held: (() => Promise<void>)[] = [];
+    const tell = host.reportWindowVisibility.bind(host);
+    host.reportWindowVisibility = (o) =>
+      new Promise<void>((resolve, reject) => held.push(() => tell(o).then(resolve, reject)));
+    const win = new FakeWindow();
+    const lifecycle = new WindowLifecycle(host, win);
+    const seen: LifecycleState[] = [];
+    await lifecycle.subscribe({ onChange: (s) => seen.push(s) });
+    await held.shift()?.();
+    await settle();
+    win.setVisibility('hidden');
+    win.setVisibility('visible');
+    const shown = ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'];
+    expect(seen).toEqual(shown);
+    // The host hears of the hiding first, tells its subscribers and answers: the showing is still
+    // on its way, so neither the host's news nor its state then is the app's.
+    await held.shift()?.();
+    await settle();
+    expect(await host.state()).toBe('paused');
+    expect(await lifecycle.state()).toBe('resumed');
+    await held.shift()?.();
+    await settle();
+    expect(await host.state()).toBe('resumed');
+    expect(seen).toEqual(shown);
+  });
+
   it('keeps the window state when the host cannot be told', async () => {
     const host = new HostLifecycle();
     host.reportWindowVisibility = async () => {
