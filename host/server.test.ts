@@ -262,7 +262,7 @@ describe('sockets', () => {
       ),
     );
     const open = () => crowd.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    await expect.poll(open, { timeout: 2000 }).toBeLessThanOrEqual(20);
+    await expect.poll(open).toBeLessThanOrEqual(20);
     const { token } = await mediaToken();
     expect(token.length).toBeGreaterThan(0);
     for (const s of crowd) s.destroy();

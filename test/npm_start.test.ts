@@ -156,7 +156,7 @@ describe('npm start', () => {
           const left = [];
           for (const c of children) if (await running(c.pid)) left.push(c.command);
           expect(left).toEqual([]);
-        }, 10_000);
+        });
       } finally {
         await Promise.all(started.splice(0).map((x) => x.stop()));
         await fs.rm(base, { recursive: true, force: true });
