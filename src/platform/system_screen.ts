@@ -21,6 +21,8 @@ export interface SystemDialog {
   detail: string;
   /** Left to right, the last one the OS's primary action; none while the OS works on its own. */
   buttons: SystemDialogButton[];
+  /** The buttons one under another across the card, the primary action on top (a permission dialog). */
+  stacked?: boolean;
   /** The language of the texts (a BCP 47 tag), for the page to mark them with. */
   lang: string;
 }

@@ -19,6 +19,17 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/**
+ * Where the OS's lines may break: Japanese between phrases, Korean at the spaces between its words,
+ * the others as their language does (the app's own styles do not reach the OS's window).
+ */
+function lineBreaking(lang: string): string {
+  const language = lang.split('-')[0]?.toLowerCase();
+  if (language === 'ja') return 'auto-phrase';
+  if (language === 'ko') return 'keep-all';
+  return 'normal';
+}
+
 /** Draws one dialog; a tap on a button is passed to `choose`. */
 function drawDialog(doc: Document, d: SystemDialog, choose: (button: string) => void): HTMLElement {
   const scrim = el(doc, 'div', {
@@ -48,7 +59,7 @@ function drawDialog(doc: Document, d: SystemDialog, choose: (button: string) => 
     color: '#1c1b1f',
     boxShadow: '0 8px 32px rgba(0, 0, 0, 0.3)',
     overflowWrap: 'break-word',
-    wordBreak: 'normal',
+    wordBreak: lineBreaking(d.lang),
     lineBreak: 'strict',
   });
   card.appendChild(el(doc, 'div', { fontSize: '20px', fontWeight: '600', marginBottom: '12px' }, d.title));
@@ -66,7 +77,11 @@ function drawDialog(doc: Document, d: SystemDialog, choose: (button: string) => 
     gap: '8px',
     marginTop: '20px',
   });
-  for (const b of d.buttons) {
+  if (d.stacked === true) {
+    row.style.flexDirection = 'column';
+    row.style.alignItems = 'stretch';
+  }
+  for (const b of d.stacked === true ? [...d.buttons].reverse() : d.buttons) {
     const button = el(
       doc,
       'button',
@@ -78,6 +93,7 @@ function drawDialog(doc: Document, d: SystemDialog, choose: (button: string) => 
         fontWeight: '600',
         padding: '10px 12px',
         borderRadius: '20px',
+        ...(d.stacked === true ? { background: '#e6e0f2', textAlign: 'center' } : {}),
         cursor: 'pointer',
         whiteSpace: 'normal',
       },
