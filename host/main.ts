@@ -5,6 +5,7 @@
  *   tsx host/main.ts [--data-dir DIR] [--port N] [--static DIR] [--json] [--test-control]
  *                    [--cloud-origin URL] [--crash-report-dsn DSN] [--library-dir DIR]
  *                    [--hotspot-world N] [--trust-ca PEM-FILE] [--sample-library]
+ *                    [--permission-dialogs]
  *
  * `--cloud-origin` names the app's cloud and web origin (under `npm start` and in the browser
  * tests, the stand-in cloud of sim/cloud, started beside the host); without it the app keeps its
@@ -24,6 +25,10 @@
  * `--sample-library` (given by `npm start`) puts a few pictures and a short video into the simulated
  * phone's media library on its first start (host/simulated/sample_library.ts); with `--json` the
  * library's folder is printed as `libraryDir` and what was made as `sampleLibrary`.
+ *
+ * `--permission-dialogs` (given by `npm start`): a runtime-permission request that the phone would
+ * ask the user about shows the OS's permission dialog on the phone's system screen and waits for
+ * the tap ("Allow", "Don't allow"); without it the requests answer as the tests script them.
  *
  * `--test-control` is for browser tests only: it also starts the test-control endpoint (a second
  * listener on 127.0.0.1, see host/test_control.ts) through which the test runner scripts the
@@ -57,6 +62,7 @@ const { values } = parseArgs({
     'hotspot-world': { type: 'string', default: '1' },
     'trust-ca': { type: 'string', multiple: true, default: [] },
     'sample-library': { type: 'boolean', default: false },
+    'permission-dialogs': { type: 'boolean', default: false },
   },
 });
 
@@ -114,6 +120,7 @@ const host = await startHostServer({
   watchLibrary: !values['test-control'],
   // The phone's Wi-Fi world: badges' hotspots on 192.168.x, standing on 127.77.N.
   ...(hotspotWorld === 0 ? {} : { hotspotWorld }),
+  permissionDialogs: values['permission-dialogs'],
 });
 
 for (const file of values['trust-ca'] ?? []) {

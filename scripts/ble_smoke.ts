@@ -3,7 +3,8 @@
  * this process but reaches the phone through the host's bridge, exactly as the page does, so it
  * uses the host's simulated radio with the badge that advertises there, and the stand-in cloud.
  * It registers a fresh account, scans for a badge, connects, binds the badge into the account,
- * reads its version, language and carousel, and releases the link.
+ * reads its version, language and carousel, and releases the link. The Bluetooth permissions it
+ * asks for are allowed as a user would allow them, with a tap on the OS's dialog.
  *
  * Run `npm start` in one terminal; it prints the app's address ("http://127.0.0.1:8640/#k=…")
  * and "Stand-in cloud: http://127.0.0.1:PORT". Then, with both addresses:
@@ -94,9 +95,23 @@ async function main(): Promise<number> {
     await auth.register(account, await lastCode(where.cloud.origin, account), `Smoke ${Date.now()}`);
     step(`registered ${account.replace(/^(.).*(@.*)$/, '$1***$2')}`);
 
-    await bridged.platform.permissions.requestMultiple({
-      kinds: ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'],
+    // `npm start`'s phone asks with the OS's own dialogs: this run is their user and allows.
+    const screen = bridged.platform.systemScreen;
+    const answering = await screen.subscribe({
+      locale: 'en',
+      onEvent: (e) => {
+        if (e.kind !== 'dialog') return;
+        const allow = e.dialog.buttons.find((b) => b.id === 'allow' || b.id === 'whileUsing');
+        if (allow) void screen.choose({ id: e.dialog.id, button: allow.id }).catch(() => {});
+      },
     });
+    try {
+      await bridged.platform.permissions.requestMultiple({
+        kinds: ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'],
+      });
+    } finally {
+      await answering.cancel();
+    }
     const s = new BleProvisionService();
     if ((await s.checkAdapter()) !== 'on') throw new Error('Bluetooth is not on');
     const device = await firstBadge(s, 10_000);

@@ -1,7 +1,8 @@
 // `npm start`: makes the machine ready, builds the app, starts the stand-in cloud and the phone
 // host (handing it the cloud's origin) on 127.0.0.1, puts one simulated badge on the host's
-// simulated radio (its console lines say what it received) and opens a phone-sized Chromium app
-// window when a display exists.
+// simulated radio (its console lines say what it received), lets the simulated phone ask its user
+// for permissions with the OS's own dialogs, and opens a phone-sized Chromium app window when a
+// display exists.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -194,6 +195,8 @@ try {
       ...(cloud.info.deviceUploadCaPem ? ['--trust-ca', cloud.info.deviceUploadCaPem] : []),
       ...passedOn,
       ...(sampleLibrary ? ['--sample-library'] : []),
+      // The phone asks its user for permissions with its own dialogs, as a phone does.
+      '--permission-dialogs',
     ],
     { stderr: 'inherit', onOutput: (text) => process.stdout.write(text), timeoutMs: startLimitMs },
   );

@@ -63,6 +63,11 @@ export interface HostPlatformOptions {
   log?: (line: string) => void;
   /** Shorter waits of the simulated radio, for tests. */
   radioTimings?: Partial<RadioTimings>;
+  /**
+   * The permission requests show the OS's dialog on the system screen and wait for the user's tap
+   * (`npm start`); without it they answer as scripted, allowing by default (the tests).
+   */
+  permissionDialogs?: boolean;
 }
 
 export interface HostPlatform {
@@ -154,7 +159,12 @@ export function createHostPlatform(o: HostPlatformOptions): HostPlatform {
   const nativeCompanion = registerNativeCompanion(channels, guard, { appInfo, systemScreen });
   const systemSettings = new SimulatedSystemSettings();
   systemSettings.attach(channels);
-  const permissions = new SimulatedPermissions(() => systemSettings.locationServiceOn);
+  const permissions = new SimulatedPermissions(
+    () => systemSettings.locationServiceOn,
+    o.permissionDialogs === true
+      ? { screen: systemScreen, appName: async () => (await appInfo.get()).appName }
+      : null,
+  );
   const identity = new IdentityOrigin(() => o.appConfig?.apiOrigin);
   const wechat = new SimulatedWechat(lifecycle, identity);
   const googleSignIn = new SimulatedGoogleSignIn(identity);

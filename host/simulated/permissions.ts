@@ -4,6 +4,13 @@
  * shows the system dialog, which stays open for a while and closes with the user's answer; only
  * one system dialog is open at a time, and a request made meanwhile fails.
  *
+ * With the system screen given (`npm start`), the dialog is a real one on the OS's screen: one per
+ * permission group the request asks, answered by the user's tap. "Allow" grants; "Don't allow"
+ * refuses, and a second refusal of the same group is permanent, as Android 11 and later count it;
+ * closing the dialog without a tap (a back press) refuses without counting. A permission whose
+ * group the user has allowed already is granted without asking again. A scripted answer still wins
+ * over the screen, so a test can drive the facility either way.
+ *
  * Tests script it from the host side (`SimulatedPermissions`): each permission's status, what the
  * next requests answer, a request that fails inside the facility, how long the dialog stays open,
  * the photo library's state; and they read back every request and every opening of the settings.
@@ -11,6 +18,7 @@
  */
 import { PlatformError, type PlatformErrorCode } from '../../src/platform/errors';
 import {
+  isPermissionHeld,
   isPermissionKind,
   type MediaLibraryState,
   mediaLibraryStates,
@@ -23,6 +31,8 @@ import {
   serviceStatuses,
 } from '../../src/platform/permissions';
 import { type ControlFacility, enumField, numberField } from '../test_control';
+import { type PermissionGroup, permissionDialogTextsFor } from './permission_dialog_texts';
+import type { SimulatedSystemScreen } from './system_screen';
 
 /** What a request asks for: permissions of the runtime facility, or the photo library. */
 export type PermissionSubject = PermissionKind | 'mediaLibrary';
@@ -59,6 +69,35 @@ const locationKinds: ReadonlySet<PermissionKind> = new Set([
   'locationWhenInUse',
 ]);
 
+/** The dialog group of each permission; none for one Android holds from the install on. */
+const groupOf: Record<PermissionKind, PermissionGroup | null> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  photos: 'photos',
+  videos: 'photos',
+  storage: 'photos',
+  manageExternalStorage: 'allFiles',
+  bluetooth: null,
+  bluetoothScan: 'nearbyDevices',
+  bluetoothConnect: 'nearbyDevices',
+  bluetoothAdvertise: 'nearbyDevices',
+  nearbyWifiDevices: 'nearbyDevices',
+  location: 'location',
+  locationAlways: 'location',
+  locationWhenInUse: 'location',
+  notification: 'notifications',
+  requestInstallPackages: 'installApps',
+};
+
+/** Groups the system settings grant as a special access, which a refusal never makes permanent. */
+const specialAccess: ReadonlySet<PermissionGroup> = new Set(['installApps', 'allFiles']);
+
+/** Where the dialogs are drawn, and the app's name they ask for. */
+export interface PermissionDialogScreen {
+  screen: SimulatedSystemScreen;
+  appName: () => Promise<string>;
+}
+
 /** Statuses under which Android answers a request without showing its dialog. */
 function answersAtOnce(s: PermissionStatus): boolean {
   return s === 'granted' || s === 'limited' || s === 'restricted' || s === 'permanentlyDenied';
@@ -71,12 +110,18 @@ export class SimulatedPermissions {
   private readonly _serviceOverrides = new Map<PermissionKind, ServiceStatus>();
   private _mediaLibrary: MediaLibraryState = 'notDetermined';
   private _dialogMs = 0;
-  private _openDialog: { timer: NodeJS.Timeout; finish: () => void } | null = null;
+  /** The open dialog; `close` ends it at once (a scripted one answers, one on the screen is dismissed). */
+  private _openDialog: { close: () => void } | null = null;
+  /** Groups the user has refused once: the next refusal is permanent. */
+  private readonly _refused = new Set<PermissionGroup | 'mediaLibrary'>();
   private readonly _requests: PermissionRequestRecord[] = [];
   private readonly _settingsOpens: SettingsOpenRecord[] = [];
 
   /** `locationServiceOn` is the phone's location switch (the system settings' state). */
-  constructor(private readonly _locationServiceOn: () => boolean = () => true) {}
+  constructor(
+    private readonly _locationServiceOn: () => boolean = () => true,
+    private readonly _dialogs: PermissionDialogScreen | null = null,
+  ) {}
 
   // ---- the facility, as the port calls it
 
@@ -91,20 +136,34 @@ export class SimulatedPermissions {
     return this._locationServiceOn() ? 'enabled' : 'disabled';
   }
 
-  /** One request, with one system dialog at most for all its permissions. */
+  /** One request: one system dialog at most for all its permissions, or one per group on the screen. */
   async request(kinds: PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
     const record = this._record(kinds);
     this._failIfScripted(record, kinds);
-    const asking = kinds.filter((k) => !answersAtOnce(this.status(k)));
-    if (asking.length > 0) await this._showDialog(record);
-    const answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
-    for (const k of kinds) {
-      if (asking.includes(k)) {
-        const next = this._answers.get(k)?.shift();
-        this._status.set(k, (next as PermissionStatus | undefined) ?? 'granted');
+    if (this._dialogs) {
+      for (const k of kinds) {
+        if (!answersAtOnce(this.status(k)) && this._grantedWithoutAsking(k)) this._status.set(k, 'granted');
       }
-      answers[k] = this.status(k);
     }
+    const asking = kinds.filter((k) => !answersAtOnce(this.status(k)));
+    if (asking.length > 0 && !this._dialogs) {
+      await this._showDialog(record);
+      this._applyScripted(asking);
+    } else if (asking.length > 0) {
+      const groups = [...new Set(asking.map((k) => groupOf[k] as PermissionGroup))];
+      for (const group of groups) {
+        const members = asking.filter((k) => groupOf[k] === group);
+        if (members.some((k) => (this._answers.get(k)?.length ?? 0) > 0)) {
+          await this._showDialog(record);
+          this._applyScripted(members);
+        } else {
+          const status = await this._askOnScreen(record, group);
+          for (const k of members) this._status.set(k, status);
+        }
+      }
+    }
+    const answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    for (const k of kinds) answers[k] = this.status(k);
     record.answers = answers;
     record.closedAt = Date.now();
     return answers;
@@ -118,9 +177,16 @@ export class SimulatedPermissions {
     const record = this._record(['mediaLibrary']);
     this._failIfScripted(record, ['mediaLibrary']);
     if (this._mediaLibrary === 'notDetermined' || this._mediaLibrary === 'denied') {
-      await this._showDialog(record);
-      const next = this._answers.get('mediaLibrary')?.shift();
-      this._mediaLibrary = (next as MediaLibraryState | undefined) ?? 'authorized';
+      const scripted = (this._answers.get('mediaLibrary')?.length ?? 0) > 0;
+      if (this._dialogs && !scripted) {
+        // The library's state has no permanent refusal: a refused library is asked again.
+        const status = await this._askOnScreen(record, 'photos', 'mediaLibrary');
+        this._mediaLibrary = status === 'granted' ? 'authorized' : 'denied';
+      } else {
+        await this._showDialog(record);
+        const next = this._answers.get('mediaLibrary')?.shift();
+        this._mediaLibrary = (next as MediaLibraryState | undefined) ?? 'authorized';
+      }
     }
     record.answers = { mediaLibrary: this._mediaLibrary };
     record.closedAt = Date.now();
@@ -190,16 +256,17 @@ export class SimulatedPermissions {
     this._serviceOverrides.clear();
     this._mediaLibrary = 'notDetermined';
     this._dialogMs = 0;
+    this._refused.clear();
     this._requests.length = 0;
     this._settingsOpens.length = 0;
   }
 
-  /** The user answers the open system dialog now, before its time is up (none open: nothing). */
+  /**
+   * The user answers the open system dialog now, before its time is up; one on the system screen
+   * is closed without a tap, as a back press closes it (none open: nothing).
+   */
   closeDialog(): void {
-    const open = this._openDialog;
-    if (!open) return;
-    clearTimeout(open.timer);
-    open.finish();
+    this._openDialog?.close();
   }
 
   /** Closes an open dialog at once, so that nothing waits on a timer after the host stops. */
@@ -238,11 +305,96 @@ export class SimulatedPermissions {
     record.dialog = true;
     await new Promise<void>((resolve) => {
       const finish = () => {
+        clearTimeout(timer);
         this._openDialog = null;
         resolve();
       };
-      this._openDialog = { timer: setTimeout(finish, this._dialogMs), finish };
+      const timer = setTimeout(finish, this._dialogMs);
+      this._openDialog = { close: finish };
     });
+  }
+
+  /** The next scripted answer of each of `kinds` (the user allows when none is left). */
+  private _applyScripted(kinds: PermissionKind[]): void {
+    for (const k of kinds) {
+      const next = (this._answers.get(k)?.shift() as PermissionStatus | undefined) ?? 'granted';
+      this._status.set(k, next);
+      const group = groupOf[k];
+      if (group === null) continue;
+      if (isPermissionHeld(next)) this._refused.delete(group);
+      else if (next === 'denied' || next === 'permanentlyDenied') this._refused.add(group);
+    }
+  }
+
+  /** Android grants at once what it holds from the install on, and what shares an allowed group. */
+  private _grantedWithoutAsking(kind: PermissionKind): boolean {
+    const group = groupOf[kind];
+    if (group === null) return true;
+    if (specialAccess.has(group)) return false;
+    return permissionKinds.some(
+      (k) => k !== kind && groupOf[k] === group && isPermissionHeld(this.status(k)),
+    );
+  }
+
+  /** Shows the group's dialog on the system screen and answers the status the user's choice gives. */
+  private async _askOnScreen(
+    record: PermissionRequestRecord,
+    group: PermissionGroup,
+    refusalKey: PermissionGroup | 'mediaLibrary' = group,
+  ): Promise<PermissionStatus> {
+    const dialogs = this._dialogs as PermissionDialogScreen;
+    if (this._openDialog) this._fail(record, 'closed', 'A permission request is already running');
+    record.dialog = true;
+    // Held while the app's name is read, so that a request meanwhile fails as it would on a phone.
+    let dismissed = false;
+    let shownId: string | null = null;
+    this._openDialog = {
+      close: () => {
+        dismissed = true;
+        if (shownId !== null) dialogs.screen.dismiss(shownId);
+      },
+    };
+    let chosen: string;
+    try {
+      const app = await dialogs.appName();
+      if (dismissed) {
+        chosen = 'dismissed';
+      } else {
+        const { lang, t } = permissionDialogTextsFor(dialogs.screen.locale);
+        const buttons =
+          group === 'location'
+            ? [
+                { id: 'deny', label: t.deny },
+                { id: 'once', label: t.once },
+                { id: 'whileUsing', label: t.whileUsing },
+              ]
+            : [
+                { id: 'deny', label: t.deny },
+                { id: 'allow', label: t.allow },
+              ];
+        const shown = dialogs.screen.showDialog({
+          title: t.ask[group].replace('{app}', app),
+          message: '',
+          detail: '',
+          buttons,
+          stacked: true,
+          lang,
+        });
+        shownId = shown.id;
+        chosen = await shown.chosen;
+      }
+    } finally {
+      this._openDialog = null;
+    }
+    if (chosen === 'allow' || chosen === 'whileUsing' || chosen === 'once') {
+      this._refused.delete(refusalKey);
+      return 'granted';
+    }
+    // Closed without a tap: refused this time, not counted towards a permanent refusal.
+    if (chosen !== 'deny') return 'denied';
+    if (this._refused.has(refusalKey) && !specialAccess.has(group)) return 'permanentlyDenied';
+    this._refused.add(refusalKey);
+    return 'denied';
   }
 }
 
