@@ -121,9 +121,15 @@ test('a second "Don\'t allow" is permanent: the app offers the settings instead 
 
 const shotLocales = new Set(['zh-Hans', 'en', 'de', 'ja', 'ar']);
 
-for (const { ui, browser: locale } of uiLocales) {
-  test(`the OS's permission dialogs fit their texts in ${ui}`, async ({ browser, launchHost }, testInfo) => {
-    const host = await launchHost({ staticDir: 'test-results/harness-dist', args: withDialogs });
+test("the OS's permission dialogs fit their texts in each of the 13 languages", async ({
+  browser,
+  launchHost,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  // One host for the walk: each language starts as a fresh install, in a page of its own.
+  const host = await launchHost({ staticDir: 'test-results/harness-dist', args: withDialogs });
+  for (const { ui, browser: locale } of uiLocales) {
+    await host.control('permissions', 'reset');
     const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
     try {
       await openProbe(page, host);
@@ -135,9 +141,10 @@ for (const { ui, browser: locale } of uiLocales) {
         await expect(dialog.getByRole('button')).toHaveText(buttons);
         await expectNoTextOverflow(page, dialog, `${name} dialog (${ui})`);
         // The OS's texts read in their own direction: right to left in Arabic.
-        expect(await dialog.evaluate((e) => getComputedStyle(e.firstElementChild as Element).direction)).toBe(
-          ui === 'ar' ? 'rtl' : 'ltr',
-        );
+        expect(
+          await dialog.evaluate((e) => getComputedStyle(e.firstElementChild as Element).direction),
+          `direction of the ${name} dialog (${ui})`,
+        ).toBe(ui === 'ar' ? 'rtl' : 'ltr');
         if (shotLocales.has(ui)) {
           await page.screenshot({ path: testInfo.outputPath(`permission-${name}-${ui}.png`) });
         }
@@ -152,5 +159,5 @@ for (const { ui, browser: locale } of uiLocales) {
     } finally {
       await page.close();
     }
-  });
-}
+  }
+});
