@@ -12,10 +12,12 @@ function requiredChromium(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  // Limits only say when to give up, never how fast something must be: a machine running other
+  // suites beside this one is several times slower, and a passing run takes no longer for them.
+  timeout: 120_000,
   // An assertion waits for its state and ends when it holds; Playwright's 5 s is less than a
   // loaded machine may take to draw what a host round trip brought.
-  expect: { timeout: 10_000 },
+  expect: { timeout: 30_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],

@@ -66,7 +66,7 @@ test('About: version, up to date, then a newer build is downloaded with progress
   await recordLoadingProgress(page);
   await page.getByTestId('about-app-update').click();
   await expect(page.getByTestId('app-loading-text')).toHaveText('正在下载更新...');
-  await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('app-loading')).toHaveCount(0);
   const records = (await host.control('apkInstall', 'records')) as { installs: { path: string }[] };
   expect(records.installs.map((i) => path.basename(i.path))).toEqual(['korvela-update.apk']);
   const seen = await progressSeen(page);
@@ -92,7 +92,7 @@ test('About: a build published while the page is open updates in one tap: the do
   await expect(page.getByTestId('app-loading-text')).toHaveText('正在下载更新...');
   await expect(page.getByTestId('app-loading-progress-bar')).toBeVisible();
   const dialog = page.getByTestId('system-dialog');
-  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(dialog).toBeVisible();
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
   const seen = await progressSeen(page);
   // The progress moved through the download in steps a user can follow, never backwards.
@@ -103,7 +103,7 @@ test('About: a build published while the page is open updates in one tap: the do
   await page.screenshot({ path: 'test-results/app-update-installer-zh-Hans.png' });
   await page.getByTestId('system-dialog-install').click();
   // The app starts again: the page loads anew, signed in, as 1.0.3.
-  await expect(page.getByTestId('main-scaffold')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('main-scaffold')).toBeVisible();
   // A fresh start of an account without a badge opens the nearby search once, as after signing in.
   await closeFirstNearbySearch(page);
   await openMineTab(page);

@@ -52,7 +52,7 @@ export async function bindInNearbySearch(page: Page, badge: RunningBadge): Promi
   const sheet = page.getByTestId('device-search-nearby-page');
   await expect(sheet).toBeVisible();
   const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
+  await expect(row).toBeVisible();
   await row.getByTestId('nearby-connect').click();
   await expect(sheet).toHaveCount(0, { timeout: 60_000 });
 }

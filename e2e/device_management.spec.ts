@@ -69,7 +69,7 @@ test('reads the badge, sets its carousel and language, and puts a value the badg
   await badge.control('faults', { drop: ['set_is_carousel'] });
   await pickCarousel(page, 30);
   await expect(value(page, 'device-carousel')).toHaveText('30秒');
-  await expect(toast(page)).toHaveText('自动轮播设置失败', { timeout: 15_000 });
+  await expect(toast(page)).toHaveText('自动轮播设置失败');
   await expect(value(page, 'device-carousel')).toHaveText('12秒');
   await badge.control('faults', { drop: [] });
 
@@ -85,7 +85,7 @@ test('reads the badge, sets its carousel and language, and puts a value the badg
   await badge.control('faults', { drop: ['set_language'] });
   await page.getByTestId('device-language').click();
   await page.locator('[data-testid="language-option"][data-code="de"]').click();
-  await expect(toast(page)).toHaveText('设备语言设置失败', { timeout: 15_000 });
+  await expect(toast(page)).toHaveText('设备语言设置失败');
   await expect(value(page, 'device-language')).toHaveText('日本語');
 });
 
@@ -132,7 +132,7 @@ test('the update check toasts each answer of the badge', async ({ page, launchHo
   await badge.control('faults', { drop: ['check_update'] });
   await page.getByTestId('device-check-update').click();
   await expect(page.getByTestId('app-loading')).toBeVisible();
-  await expect(toast(page)).toHaveText('检测升级失败，请重试', { timeout: 20_000 });
+  await expect(toast(page)).toHaveText('检测升级失败，请重试');
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
 });
 
@@ -247,7 +247,7 @@ test('switching to another bound badge from the name shows that badge with its o
     await expect(dialog).toHaveCount(0);
     await expect(page.getByTestId('device-name')).toHaveText(to.info.name);
     await expect(value(page, 'device-carousel')).toHaveText(to === badge ? '7秒' : '20秒', {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     await expect(value(page, 'device-language')).toHaveText(to === badge ? 'Deutsch' : 'Français');
   } finally {

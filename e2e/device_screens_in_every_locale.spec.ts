@@ -60,7 +60,7 @@ for (const { ui, browser: locale } of uiLocales) {
       await expect(page.getByTestId('language-sheet')).toHaveCount(0);
 
       await page.getByTestId('device-wifi').click();
-      await expect(page.getByTestId('wifi-list')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('wifi-list')).toBeVisible();
       await fits(page, 'device-wifi-config-page', 'wifi-list', ui, info);
       await page.getByTestId('wifi-other').click();
       await fits(page, 'device-wifi-config-page', 'wifi-manual', ui, info);
@@ -84,7 +84,7 @@ for (const { ui, browser: locale } of uiLocales) {
       await badge.control('set', { networks: [] });
       await badge.control('set', { savedSsid: '' });
       await page.getByTestId('device-wifi').click();
-      await expect(page.getByTestId('wifi-empty')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('wifi-empty')).toBeVisible();
       await fits(page, 'device-wifi-config-page', 'wifi-empty', ui, info);
       await page.close();
     } finally {

@@ -9,7 +9,6 @@ test.describe('home devices', () => {
     page,
     launchHost,
   }) => {
-    test.setTimeout(120_000);
     const host = await launchHost({
       preferences: { privacy_policy_agreed_v1: true },
     });
@@ -23,7 +22,7 @@ test.describe('home devices', () => {
       const card = page.getByTestId('home-device-card');
       await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', badge.info.name);
       await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
-        timeout: 20_000,
+        timeout: 60_000,
       });
       await expect(card.getByTestId('home-device-action')).toHaveText('设备管理');
       expect((await badge.state()).hotspot).not.toBeNull();
@@ -48,7 +47,7 @@ test.describe('home devices', () => {
     page,
     launchHost,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(360_000);
     const host = await launchHost({
       preferences: { privacy_policy_agreed_v1: true },
     });
@@ -60,7 +59,7 @@ test.describe('home devices', () => {
       await bindInNearbySearch(page, first);
       const card = page.getByTestId('home-device-card');
       await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
-        timeout: 20_000,
+        timeout: 60_000,
       });
 
       // The second badge is taken into use from the switch dialog's nearby list.
@@ -68,12 +67,12 @@ test.describe('home devices', () => {
       const dialog = page.getByTestId('device-switch-dialog');
       await expect(dialog.getByTestId('bound-device-current')).toHaveText('当前设备');
       const nearby = dialog.getByTestId('switch-nearby-device').filter({ hasText: second.info.name });
-      await expect(nearby).toBeVisible({ timeout: 15_000 });
+      await expect(nearby).toBeVisible();
       await nearby.getByTestId('switch-nearby-connect').click();
       await expect(dialog).toHaveCount(0, { timeout: 60_000 });
       await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', second.info.name);
       await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
-        timeout: 20_000,
+        timeout: 60_000,
       });
       expect((await second.state()).hotspot).not.toBeNull();
 
@@ -84,7 +83,7 @@ test.describe('home devices', () => {
       await row.getByTestId('bound-device-switch').click();
       await expect(dialog).toHaveCount(0);
       await expect(card.getByTestId('home-device-name')).toHaveAttribute('data-full-text', first.info.name);
-      await expect.poll(async () => (await second.state()).hotspot, { timeout: 30_000 }).toBeNull();
+      await expect.poll(async () => (await second.state()).hotspot).toBeNull();
       await expect.poll(() => second.log()).toContain('hotspot down');
       const screen = await page.context().newPage();
       await screen.goto(second.info.screen ?? '');

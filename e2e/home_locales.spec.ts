@@ -61,7 +61,6 @@ for (const { ui, browser: locale } of uiLocales) {
     browser,
     host,
   }, testInfo) => {
-    test.setTimeout(90_000);
     for (const kind of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']) {
       await host.control('permissions', 'setStatus', { kind, status: 'granted' });
     }
@@ -102,16 +101,16 @@ for (const { ui, browser: locale } of uiLocales) {
 
       await card.getByTestId('home-device-info').click();
       const dialog = shown.getByTestId('device-switch-dialog');
-      await expect(dialog.getByTestId('switch-nearby-device').first()).toBeVisible({ timeout: 15_000 });
+      await expect(dialog.getByTestId('switch-nearby-device').first()).toBeVisible();
       await checkFit(shown, 'device-switch-dialog', `switch dialog (${ui})`, shot('switch-dialog'));
 
       await dialog.getByTestId('switch-add-new').click();
       await expect(dialog).toHaveCount(0);
       const sheet = shown.getByTestId('device-search-nearby-page');
-      await expect(sheet.getByTestId('nearby-device').first()).toBeVisible({ timeout: 15_000 });
+      await expect(sheet.getByTestId('nearby-device').first()).toBeVisible();
       await checkFit(shown, 'device-search-nearby-page', `nearby search (${ui})`, shot('nearby-search'));
       // Once the scan is over, the caption loses its spinner and the list stays.
-      await expect(sheet.locator('[data-scanning="false"]')).toBeVisible({ timeout: 20_000 });
+      await expect(sheet.locator('[data-scanning="false"]')).toBeVisible();
       await shown.getByTestId('nearby-close').click();
       await expect(sheet).toHaveCount(0);
       await shown.close();

@@ -23,7 +23,7 @@ function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 async function result<T>(page: Page, key: string): Promise<T> {
-  await expect.poll(() => call(page, 'mediaResult', key), { timeout: 15_000 }).not.toBe('(pending)');
+  await expect.poll(() => call(page, 'mediaResult', key)).not.toBe('(pending)');
   return (await call(page, 'mediaResult', key)) as T;
 }
 

@@ -42,7 +42,6 @@ test('the nearby search asks with the OS dialog: "Don\'t allow" stops it, "Allow
   page,
   launchHost,
 }) => {
-  test.setTimeout(120_000);
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true }, args: withDialogs });
   const badge = await startBadge(host, '5C2E');
   try {
@@ -61,7 +60,7 @@ test('the nearby search asks with the OS dialog: "Don\'t allow" stops it, "Allow
     await expect(dialog).toHaveCount(0);
     await expect(page.getByTestId('permission-rationale-banner')).toHaveCount(0);
     // A first refusal is the app's to handle quietly: no scan, no settings prompt, nothing found.
-    await expect(sheet.getByTestId('nearby-empty')).toBeVisible({ timeout: 20_000 });
+    await expect(sheet.getByTestId('nearby-empty')).toBeVisible();
     await expect(sheet.getByTestId('nearby-device')).toHaveCount(0);
     await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
     expect(await requests(host)).toMatchObject([
@@ -78,7 +77,7 @@ test('the nearby search asks with the OS dialog: "Don\'t allow" stops it, "Allow
     await page.getByTestId('system-dialog-whileUsing').click();
     await expect(dialog).toHaveCount(0);
     const row = sheet.locator(`[data-testid="nearby-device"][data-remote-id="${badge.info.address}"]`);
-    await expect(row).toBeVisible({ timeout: 15_000 });
+    await expect(row).toBeVisible();
     // Connect shares the group the user allowed: Android grants it without a dialog of its own.
     expect((await requests(host)).map((r) => [r.subjects, r.dialog, r.answers])).toEqual([
       [['bluetoothScan'], true, { bluetoothScan: 'denied' }],
@@ -125,7 +124,7 @@ test("the OS's permission dialogs fit their texts in each of the 13 languages", 
   browser,
   launchHost,
 }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   // One host for the walk: each language starts as a fresh install, in a page of its own.
   const host = await launchHost({ staticDir: 'test-results/harness-dist', args: withDialogs });
   for (const { ui, browser: locale } of uiLocales) {

@@ -142,7 +142,7 @@ test('a round picture with two stickers reaches the badge with the stickers wher
   // A double tap uploads once.
   await clearJournal(harness);
   await page.getByTestId('upload-device-button').dblclick();
-  await expect(toast(page)).toHaveText('上传成功', { timeout: 30_000 });
+  await expect(toast(page)).toHaveText('上传成功');
   await expect.poll(() => page.evaluate(() => window.harness.location())).toBe('/home');
   const sessions = await inbox(harness, deviceId);
   expect(sessions).toHaveLength(1);

@@ -60,7 +60,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
   page,
   launchHost,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true } });
   await grantBluetooth(host);
   const badge = await startBadge(host, '5C1D');
@@ -69,7 +69,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
     await bindInNearbySearch(page, badge);
     const card = page.getByTestId('home-device-card');
     await expect(card.getByTestId('home-device-dot')).toHaveAttribute('data-link', 'hotspot', {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     const inbox = badge.info.received;
 
@@ -99,9 +99,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
     // Success leaves for the home tab.
     await expect(page.getByTestId('single-image-crop-page')).toHaveCount(0, { timeout: 90_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
-    await expect
-      .poll(async () => (await received(inbox, '.jpg')).length, { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await received(inbox, '.jpg')).length).toBeGreaterThanOrEqual(2);
     const jpgs = await received(inbox, '.jpg');
     // One upload for the double tap: the picture and its thumbnail.
     expect(jpgs).toHaveLength(2);
@@ -128,7 +126,7 @@ test('a new user sends a round picture with two stickers and a three-picture sli
     await page.getByTestId('upload-device-button').dblclick();
     await expect(page.getByTestId('multi-image-crop-page')).toHaveCount(0, { timeout: 120_000 });
     await expect(page.getByTestId('home-page')).toBeVisible();
-    await expect.poll(async () => (await received(inbox, '.avi')).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await received(inbox, '.avi')).length).toBe(1);
     const [avi] = await received(inbox, '.avi');
     for (const [i, c] of colours.entries()) near(await frameColour(avi!, 0.5 + i), c, `slide ${i + 1}`);
   } finally {

@@ -174,7 +174,7 @@ test('"扫码连接" on the nearby search scans the badge\'s bind code and takes
     const userId = await signInThroughLogin(page, host, { account: '13910003333', keepNearbySearch: true });
     // An account without devices opens the nearby search by itself.
     const nearby = page.getByTestId('device-search-nearby-page');
-    await expect(nearby).toBeVisible({ timeout: 20_000 });
+    await expect(nearby).toBeVisible();
     await page.getByTestId('nearby-scan-qr').click();
     await expectHotspotReady(page, host);
     await expect(nearby).toHaveCount(0);

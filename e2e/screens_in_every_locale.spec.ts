@@ -272,7 +272,6 @@ test.describe('works lists', () => {
       browser,
       host,
     }, testInfo) => {
-      test.setTimeout(90_000);
       const refused = await seedWorkLists(host);
       const page = await browser.newPage({ locale, viewport: { width: 375, height: 812 } });
       const shot = (name: string) =>

@@ -67,7 +67,7 @@ test('one account publishes a picture and a video; another finds, plays, likes, 
   page,
   launchHost,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(600_000);
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true } });
   // The viewer with a badge online in the cloud first: the scenario starts the stand-in afresh.
   const viewer = (await cloudControl(host, '/__sim/scenario/user_with_badge', {})) as {
@@ -95,7 +95,7 @@ test('one account publishes a picture and a video; another finds, plays, likes, 
   await expect(page.getByTestId('video-crop-page')).toBeVisible();
   await page.getByTestId('video-pick-library').click();
   await pickFromLibrary(page, video.id);
-  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled({ timeout: 20_000 });
+  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled();
   await page.getByTestId('video-edit-confirm').click();
   await expect(page.getByTestId('video-edit-page')).toHaveCount(0, { timeout: 60_000 });
   await page.getByTestId('publish-work-button').click();
@@ -128,9 +128,9 @@ test('one account publishes a picture and a video; another finds, plays, likes, 
   const detail = page.getByTestId('work-detail-page');
   const media = detail.getByTestId('work-detail-media');
   await expect(media).toHaveAttribute('data-kind', 'video');
-  await expect(media).toHaveAttribute('data-playing', 'true', { timeout: 30_000 });
+  await expect(media).toHaveAttribute('data-playing', 'true');
   await expect
-    .poll(() => media.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .poll(() => media.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(0.5);
   await detail.getByTestId('work-detail-like').click();
   await expect(detail.getByTestId('work-detail-like-count')).toHaveText('1');
@@ -172,7 +172,5 @@ test('one account publishes a picture and a video; another finds, plays, likes, 
   await expect(detail.locator('[data-state="shown"]')).toBeVisible();
   await detail.getByTestId('work-detail-upload').click();
   await expect(home).toBeVisible({ timeout: 90_000 });
-  await expect
-    .poll(() => inboxFiles(host, viewer.deviceId), { timeout: 30_000 })
-    .toContainEqual(expect.stringMatching(/\.avi$/));
+  await expect.poll(() => inboxFiles(host, viewer.deviceId)).toContainEqual(expect.stringMatching(/\.avi$/));
 });

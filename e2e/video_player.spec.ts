@@ -55,7 +55,7 @@ async function open(page: Page, host: RunningHost): Promise<{ mp4: string; avi: 
 async function playsToTheEnd(page: Page, key: string): Promise<PlayerState> {
   await expect
     .poll(async () => (await state(page, key)).isCompleted, {
-      timeout: 20_000,
+      timeout: 60_000,
       message: `${key} reaches its end`,
     })
     .toBe(true);
@@ -105,9 +105,7 @@ test('an MP4 plays on the video element and the badge AVI through VLC, each to i
 test('a VLC player seeks inside a clip and loops', async ({ page, harness }) => {
   const { avi } = await open(page, harness);
   expect(await call(page, 'videoPlayerOpen', 'loop', avi, true, true)).toBeNull();
-  await expect
-    .poll(async () => (await state(page, 'loop')).position, { timeout: 10_000 })
-    .toBeGreaterThan(1500);
+  await expect.poll(async () => (await state(page, 'loop')).position).toBeGreaterThan(1500);
   // Looping: the position comes back to the start and moves on again.
   await expect
     .poll(
@@ -116,7 +114,7 @@ test('a VLC player seeks inside a clip and loops', async ({ page, harness }) => 
         const last = s.positions.slice(-30);
         return last.some((p, i) => i > 0 && p < last[i - 1]! - 1000);
       },
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     )
     .toBe(true);
   await call(page, 'videoPlayerSeek', 'loop', 1200);

@@ -26,7 +26,7 @@ test('a video from the library is published as a work and shows in the feed once
   page,
   harness,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   await signInWithBadge(page, harness);
   await harness.control('permissions', 'setMediaLibraryState', { state: 'authorized' });
   const video = (await harness.control('mediaLibrary', 'add', { file: clip })) as { id: string };
@@ -41,7 +41,7 @@ test('a video from the library is published as a work and shows in the feed once
     .click();
   await page.getByTestId('asset-picker-confirm').click();
   await expect(page.getByTestId('video-edit-page')).toBeVisible();
-  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled({ timeout: 20_000 });
+  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled();
   await page.getByTestId('video-edit-confirm').click();
   await expect(page.getByTestId('video-edit-page')).toHaveCount(0, { timeout: 60_000 });
   await expect(page.getByTestId('video-crop-page')).toBeVisible();

@@ -40,7 +40,7 @@ async function pickIntoEditor(page: Page, id: string): Promise<void> {
   await cell.locator('button').first().click();
   await page.getByTestId('asset-picker-confirm').click();
   await expect(page.getByTestId('video-edit-page')).toBeVisible();
-  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled({ timeout: 20_000 });
+  await expect(page.getByTestId('video-edit-confirm')).toBeEnabled();
 }
 
 const spanSeconds = async (page: Page) =>
@@ -88,7 +88,6 @@ test.describe('on a touch phone', () => {
     page,
     harness,
   }) => {
-    test.setTimeout(120_000);
     const video = await openVideoPage(page, harness);
     await expect(page.getByTestId('video-preview-placeholder')).toBeVisible();
     await pickIntoEditor(page, video.id);
@@ -135,13 +134,12 @@ test.describe('on a touch phone', () => {
     await expect(page.getByTestId('video-edit-page')).toHaveCount(0, { timeout: 60_000 });
     await expect(page.getByTestId('video-crop-page')).toBeVisible();
     await expect(page.getByTestId('video-preview')).toHaveAttribute('data-has-progress', 'true', {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     await page.screenshot({ path: 'test-results/video-crop-page-preview.png' });
   });
 
   test('two fingers pinch a large video in and the crop follows', async ({ page, harness }) => {
-    test.setTimeout(90_000);
     const big = await makeVideo(path.join(fixtures, 'wide.mp4'), { width: 1920, height: 1080, seconds: 3 });
     await page.goto(harness.appUrl);
     await page.waitForFunction(() => window.harness && window.harnessReady);
@@ -170,7 +168,6 @@ for (const { ui, browser } of uiLocales) {
   test.describe(`in ${ui}`, () => {
     test.use({ locale: browser });
     test('the video source and edit pages fit their texts', async ({ page, harness }) => {
-      test.setTimeout(90_000);
       const video = await openVideoPage(page, harness);
       await settleAnimations(page);
       await expectNoTextOverflow(page, page.getByTestId('video-crop-page'), `the video page in ${ui}`);
@@ -185,7 +182,7 @@ for (const { ui, browser } of uiLocales) {
       }
       // The filmstrip is made, and the page closes: nothing still writes into the app's folders
       // when the host goes.
-      await expect(page.getByTestId('trim-empty')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('trim-empty')).toHaveCount(0);
       await page.getByTestId('video-edit-cancel').click();
       await expect(page.getByTestId('video-edit-page')).toHaveCount(0);
     });

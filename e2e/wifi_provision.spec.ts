@@ -21,7 +21,7 @@ async function openWifiPage(page: Page): Promise<void> {
   await openDeviceManagement(page);
   await page.getByTestId('device-wifi').click();
   await expect(page.getByTestId('device-wifi-config-page')).toBeVisible();
-  await expect(page.getByTestId('wifi-list')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('wifi-list')).toBeVisible();
 }
 
 /** Chooses `ssid` in the list, types `password` on its step (blanks alone keep it off) and connects. */
@@ -74,7 +74,7 @@ test('a password the badge takes brings it online, and the management page says 
 
   // Opened again: the saved network heads the list, and it can be forgotten.
   await page.getByTestId('device-wifi').click();
-  await expect(page.getByTestId('wifi-saved-ssid')).toHaveText('Korvela-Home', { timeout: 30_000 });
+  await expect(page.getByTestId('wifi-saved-ssid')).toHaveText('Korvela-Home');
   await page.getByTestId('wifi-forget').click();
   await expect(page.getByTestId('confirm-dialog-message')).toHaveText('确定要清除设备配网信息吗');
   await page.getByTestId('confirm-dialog-confirm').click();

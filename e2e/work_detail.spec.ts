@@ -39,7 +39,7 @@ test('like, favourite, report, send to the badge and block the author of a publi
   page,
   launchHost,
 }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   const host = await launchHost({ preferences: { privacy_policy_agreed_v1: true } });
   await grantBluetooth(host);
   const badge = await startBadge(host, '7D2E');
@@ -53,7 +53,7 @@ test('like, favourite, report, send to the badge and block the author of a publi
     await expect(page.getByTestId('home-device-card').getByTestId('home-device-dot')).toHaveAttribute(
       'data-link',
       'hotspot',
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
 
     const author = (await cloudControl(host, '/__sim/auth/users', {
@@ -123,7 +123,7 @@ test('like, favourite, report, send to the badge and block the author of a publi
       .poll(
         async () =>
           (await fs.readdir(inbox).catch(() => [] as string[])).filter((n) => n.endsWith('.jpg')).length,
-        { timeout: 20_000 },
+        { timeout: 60_000 },
       )
       .toBeGreaterThan(0);
     const jpg = (await fs.readdir(inbox)).filter((n) => n.endsWith('.jpg') && !n.includes('thumb'));

@@ -135,7 +135,7 @@ test('a real work video plays on the video element, settles on real frames and l
 
   // Playing on the platform player, from the playback cache's main.mp4.
   await expect
-    .poll(async () => (await state(page)).surfaceSettled, { timeout: 20_000, message: 'the surface settles' })
+    .poll(async () => (await state(page)).surfaceSettled, { timeout: 60_000, message: 'the surface settles' })
     .toBe(true);
   const s = await state(page);
   expect(s).toMatchObject({ backend: 'platform', useVlc: false, hasError: false, localReady: true });
@@ -156,7 +156,7 @@ test('a real work video plays on the video element, settles on real frames and l
         const x = (await state(page)).samples;
         return x.filter((p, i) => i > 0 && p.position < x[i - 1]!.position - 700).length;
       },
-      { timeout: 20_000, message: 'the clip comes back to its start twice' },
+      { timeout: 60_000, message: 'the clip comes back to its start twice' },
     )
     .toBeGreaterThanOrEqual(2);
   const samples = (await state(page)).samples;
@@ -224,24 +224,24 @@ test('a work MP4 whose codec Chromium lacks plays through VLC after the video el
   await openHarness(page, harness);
   await call(page, 'workMediaMount', 'v', { mediaType: 3, imageUrl: null, videoUrl: url });
   await expect
-    .poll(async () => (await state(page)).backend, { timeout: 30_000, message: 'VLC takes over' })
+    .poll(async () => (await state(page)).backend, { timeout: 60_000, message: 'VLC takes over' })
     .toBe('vlc');
   await expect
-    .poll(async () => (await state(page)).surfaceSettled, { timeout: 20_000, message: 'VLC shows the clip' })
+    .poll(async () => (await state(page)).surfaceSettled, { timeout: 60_000, message: 'VLC shows the clip' })
     .toBe(true);
   const s = await state(page);
   expect(s).toMatchObject({ useVlc: true, hwDecodeMode: 'disabled', hasError: false, playing: true });
   expect(s.filePath).toContain('/vexo_korvela/work_package_cache/');
   // The platform attempt came first and failed.
   expect(await viewLog(page)).toContain('[WorkDetailVideo] play 失败 backend=platform hw=auto');
-  await expect.poll(async () => (await state(page)).framesDrawn, { timeout: 10_000 }).toBeGreaterThan(10);
+  await expect.poll(async () => (await state(page)).framesDrawn).toBeGreaterThan(10);
   await expect
     .poll(
       async () => {
         const x = (await state(page)).samples;
         return x.some((p, i) => i > 0 && p.position < x[i - 1]!.position - 1000);
       },
-      { timeout: 25_000, message: 'VLC comes back to the start' },
+      { timeout: 60_000, message: 'VLC comes back to the start' },
     )
     .toBe(true);
   await call(page, 'workMediaRelease', 'v');
@@ -272,7 +272,7 @@ test('untrusted media: a playlist posing as a work MP4 is followed by nothing, a
     // FFprobe (for the log), the video element and VLC each had the file; none went further.
     // VLC's failure line may be written just after the error layer shows.
     await expect
-      .poll(() => viewLog(page), { timeout: 10_000, message: "VLC's failure in the log" })
+      .poll(() => viewLog(page), { timeout: 60_000, message: "VLC's failure in the log" })
       .toContain('[WorkDetailVideo] play 失败 backend=VLC hw=disabled');
     expect(await viewLog(page)).toContain('[WorkDetailVideo] localFile');
     expect(hits).toEqual([]);
@@ -327,7 +327,7 @@ test('the loading and error layers fit their texts in every UI language, right t
   harness,
 }) => {
   // Thirteen pages, one after another.
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   const mp4 = await makeMedia(path.join(await mediaDir(harness), 'stall.mp4'), [
     ...clipSource(1),
     ...'-c:v libx264 -preset ultrafast -pix_fmt yuv420p'.split(' '),

@@ -133,7 +133,7 @@ describe('a client that holds connections', () => {
     });
     try {
       const c = holder(handle.port, 'GET /big HTTP/1.1\r\nHost: x\r\n\r\n', true);
-      await expect.poll(() => ends, { timeout: 5000 }).toEqual([false]);
+      await expect.poll(() => ends).toEqual([false]);
       c.socket.resume();
       await c.closed;
     } finally {

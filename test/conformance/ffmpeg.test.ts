@@ -203,10 +203,11 @@ conformance('FFmpeg runs', (ctx) => {
 
     // The other run ends on its own, with success: it was never signalled.
     await expect
-      .poll(() => results.get('other'), { timeout: 40_000 })
+      // Twenty seconds paced by -re take longer when the machine cannot decode in real time.
+      .poll(() => results.get('other'), { timeout: 120_000 })
       .toMatchObject({ state: 'success', returnCode: 0 });
     expect(await processesWith(path.basename(otherMarker))).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 
   it('calls onComplete once, with the result the history keeps', async () => {
     const { ffmpeg } = ctx().platform;
@@ -217,7 +218,7 @@ conformance('FFmpeg runs', (ctx) => {
       onComplete: (r) => seen.push(r),
     });
     // A probe on a busy machine may take seconds.
-    await expect.poll(() => seen.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => seen.length).toBe(1);
     // A later run awaited to its end: a second call of the first one's onComplete would be in by then.
     await ffmpeg.execute({ tool: 'ffprobe', args: ['-version'] });
     expect(seen).toHaveLength(1);

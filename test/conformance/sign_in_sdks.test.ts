@@ -153,7 +153,7 @@ conformance('simulated WeChat SDK', (ctx) => {
     const { platform, host } = ctx();
     host.wechat.identity.set(`http://${await refusedOrigin()}`);
     await platform.wechatSdk.sendAuth({ scope: 's', state: 'x', nonAutomatic: false });
-    await expect.poll(() => replies.length, { timeout: 12_000 }).toBe(1);
+    await expect.poll(() => replies.length).toBe(1);
     expect(replies[0]).toMatchObject({ errCode: -1, code: null });
   });
 

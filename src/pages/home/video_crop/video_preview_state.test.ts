@@ -113,13 +113,11 @@ describe('the preview ladder', () => {
     expect(s.player).toBeNull();
     // The copy's folder is deleted without waiting for it.
     await expect
-      .poll(
-        () =>
-          fs.access(copy).then(
-            () => 'there',
-            () => 'gone',
-          ),
-        { timeout: 5_000 },
+      .poll(() =>
+        fs.access(copy).then(
+          () => 'there',
+          () => 'gone',
+        ),
       )
       .toBe('gone');
     s.dispose();
