@@ -153,7 +153,9 @@ test('unbinding asks first, keeps the page on a refused request, and closes it o
   await addFault(host, { path: '/badge-auth/api/device/unbind', status: 500, times: 1 });
   await page.getByTestId('device-unbind').click();
   await page.getByTestId('confirm-dialog-confirm').click();
-  await expect(toast(page)).not.toHaveText('已解除绑定');
+  // The refused unbinding has answered before the next tap, which would otherwise meet it still
+  // under way: the badge stays bound, and the page with it.
+  await expect(toast(page)).toHaveText('请求失败');
   await expect(page.getByTestId('device-management-page')).toBeVisible();
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
   await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);

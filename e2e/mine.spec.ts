@@ -124,7 +124,10 @@ test('the account manager masks the phone, changes the password and deletes the 
   await addFault(host, { path: '/badge-auth/api/user/account/delete', status: 500, times: 1 });
   await page.getByTestId('account-delete').click();
   await page.getByTestId('confirm-dialog-confirm').click();
-  await expect(toast(page)).not.toHaveText('账户已注销');
+  // The refused deletion has answered (a second tap before that would meet the first one still
+  // under way): the account stays, and the page with it.
+  await expect(toast(page)).toHaveText('请求失败');
+  expect(await journal(host, '/user/account/delete')).toHaveLength(1);
   await expect(page.getByTestId('account-manager-page')).toBeVisible();
   await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   await page.getByTestId('account-delete').click();

@@ -117,7 +117,9 @@ test('the checks stop the submit in their order; a failed publish keeps the form
 
   await addFault(harness, { path: '/badge-content/api/works', method: 'POST', status: 500, times: 1 });
   await submit.click();
-  await expect(toast(page)).not.toHaveText('请选择作品类型');
+  // The refused submission has answered before the next tap, which would otherwise meet it still
+  // under way.
+  await expect(toast(page)).toHaveText('请求失败');
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
   await expect(page.getByTestId('publish-title')).toHaveValue('傍晚');
   expect(await page.evaluate((f) => window.harness.pathExists(f), folder)).toBe(true);
