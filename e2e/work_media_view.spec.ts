@@ -11,8 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { ZipFile } from 'yazl';
-import { makeMedia } from '../test/media_fixtures';
+import { makeMedia, zipOf } from '../test/media_fixtures';
 import { expect, type RunningHost, test } from './host_fixture';
 import { expectNoTextOverflow } from './text_fit';
 import { uiLocales } from './ui_locales';
@@ -56,18 +55,6 @@ interface ViewState {
 
 const state = (page: Page, name = 'v') => call(page, 'workMediaState', name) as Promise<ViewState>;
 const viewLog = async (page: Page) => ((await call(page, 'workMediaLog')) as string[]).join('\n');
-
-function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const z = new ZipFile();
-  for (const [name, data] of entries) z.addBuffer(data, name);
-  z.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    z.outputStream.on('error', reject);
-  });
-}
 
 const clipSource = (seconds: number) => [
   '-f',

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ZipFile } from 'yazl';
 import { HostMediaLibrary, SimulatedMediaLibrary } from '../host/simulated/media_library';
 
 const run = promisify(execFile);
@@ -172,4 +173,17 @@ export async function libraryAsTheAppSeesIt(libraryDir: string): Promise<{
   } finally {
     lib.dispose();
   }
+}
+
+/** A zip written with yazl, entries in the given order. */
+export function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
+  const z = new ZipFile();
+  for (const [name, data] of entries) z.addBuffer(data, name);
+  z.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    z.outputStream.on('error', reject);
+  });
 }

@@ -17,6 +17,7 @@ import {
 import type { PlatformError } from '../../src/platform/errors';
 import { NativeChannel } from '../../src/platform/native_channels';
 import type { SystemDialog, SystemScreenEvent } from '../../src/platform/system_screen';
+import { zipOf } from '../media_fixtures';
 import { makeTempDir } from '../platform';
 import { conformance, platformFailure } from './harness';
 
@@ -25,13 +26,10 @@ function channelCode(e: PlatformError): unknown {
 }
 
 async function writeZip(file: string, entries: Record<string, string>): Promise<void> {
-  const { ZipFile } = await import('yazl');
-  const zip = new ZipFile();
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  await fs.writeFile(file, Buffer.concat(chunks));
+  await fs.writeFile(
+    file,
+    await zipOf(Object.entries(entries).map(([name, text]) => [name, Buffer.from(text)])),
+  );
 }
 
 conformance('vexo_mube/apk_install', (ctx) => {

@@ -4,8 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ZipFile } from 'yazl';
-import { makeClip } from '../../../test/media_fixtures';
+import { makeClip, zipOf } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { appConfig, applyConfigOverrides } from '../../base/app_config';
 import { I18n } from '../../l10n/i18n';
@@ -29,19 +28,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await tp.dispose();
 });
-
-/** A zip written with yazl, entries in the given order. */
-function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const z = new ZipFile();
-  for (const [name, data] of entries) z.addBuffer(data, name);
-  z.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    z.outputStream.on('error', reject);
-  });
-}
 
 describe('packing a work', () => {
   let clips: { silent: string; withAac: string };

@@ -8,9 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZipFile } from 'yazl';
 import { captureLogTexts } from '../../../test/fixtures/log_capture';
-import { makeClip, probeFile } from '../../../test/media_fixtures';
+import { makeClip, probeFile, zipOf } from '../../../test/media_fixtures';
 import { installNodePlatform, type TestPlatform } from '../../../test/platform';
 import { appConfig, applyConfigOverrides } from '../../base/app_config';
 import { AppLogger } from '../../base/logger/app_logger';
@@ -140,18 +139,6 @@ function engines(o: { fails?: (k: Kind) => boolean; reportsSize?: boolean } = {}
   AppVideoPlayerController._useEngines({
     platform: (x) => make('platform', x.filePath ?? '', 'auto'),
     vlc: (x) => make('vlc', x.filePath, x.hwDecodeMode),
-  });
-}
-
-function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const z = new ZipFile();
-  for (const [name, data] of entries) z.addBuffer(data, name);
-  z.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    z.outputStream.on('error', reject);
   });
 }
 
