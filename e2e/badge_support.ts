@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { type BadgeInfo, startBadgeProgram } from '../test/badge_program';
+import { type BadgeInfo, startRadioBadge } from '../test/radio_badge';
 import type { RunningHost } from './host_fixture';
 
 export interface RunningBadge {
@@ -20,7 +20,7 @@ export interface RunningBadge {
 /** Puts a badge named by `tail` on the host's radio, online in the host's cloud. */
 export async function startBadge(host: RunningHost, tail: string): Promise<RunningBadge> {
   let out = '';
-  const child = await startBadgeProgram({
+  const child = await startRadioBadge({
     socket: host.radioSocket,
     tail,
     cloudOrigin: host.cloudOrigin,

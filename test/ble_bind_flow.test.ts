@@ -14,10 +14,10 @@ import { BleSessionHolder } from '../src/core/ble/ble_session_holder';
 import { BleAutoConnect } from '../src/core/device_manager/ble_auto_connect';
 import { DeviceManager } from '../src/core/device_manager/device_manager';
 import { BleDeviceBind } from '../src/core/hotspot_upload/ble_device_bind';
-import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { type ApiTestEnv, signIn, startApiTestEnv } from './fixtures/api_test_env';
 import { findBadge, grantBluetooth } from './fixtures/ble_world';
 import { until } from './probes';
+import { type BadgeInfo, startRadioBadge } from './radio_badge';
 
 let env: ApiTestEnv;
 let server: RadioSocketServer;
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const radio = env.platform.host.radio;
   server = await startRadioSocketServer({ radio, dataDir: env.platform.dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
-  child = await startBadgeProgram({ socket: server.path, tail: '8B21' });
+  child = await startRadioBadge({ socket: server.path, tail: '8B21' });
   await until(() => radio.peripherals().length >= 2, 20_000, 50).catch(() => {
     throw new Error('the external badge did not come on the air');
   });

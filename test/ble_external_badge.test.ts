@@ -15,9 +15,9 @@ import type { JsonChild } from '../scripts/json_child.mjs';
 import type { Badge } from '../sim/device/badge';
 import { startInProcessBadge } from '../sim/device/in_process';
 import { type BleCharacteristic, bleUuid } from '../src/platform/bluetooth_le';
-import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { makeTempDir } from './platform';
 import { holds, until } from './probes';
+import { type BadgeInfo, startRadioBadge } from './radio_badge';
 
 let dataDir: string;
 let radio: SimulatedRadio;
@@ -36,7 +36,7 @@ beforeAll(async () => {
   ble = new HostBluetoothLe(radio, os);
   server = await startRadioSocketServer({ radio, dataDir });
   inProcess = await startInProcessBadge(radio, { tail: '4C2E' });
-  child = await startBadgeProgram({
+  child = await startRadioBadge({
     socket: server.path,
     tail: '8B21',
     receivedDir: path.join(dataDir, 'received'),

@@ -18,10 +18,10 @@ import {
   LanTransferSessionController,
 } from '../src/core/lan_transfer/lan_transfer_session_controller';
 import { LocalAsyncUploadService } from '../src/core/lan_transfer/local_async_upload_service';
-import { type BadgeInfo, startBadgeProgram } from './badge_program';
 import { writePreparedPicture } from './fixtures/marked_media';
 import { installNodePlatform, makeTempDir, type TestPlatform } from './platform';
 import { until } from './probes';
+import { type BadgeInfo, startRadioBadge } from './radio_badge';
 
 const savedWifi = { ...hotspotWifiTimings };
 let tp: TestPlatform;
@@ -39,7 +39,7 @@ beforeAll(async () => {
   Object.assign(hotspotWifiTimings, { readyPolls: 10, readyPollMs: 50 });
   receivedDir = await makeTempDir('korvela-badge-received-');
   server = await startRadioSocketServer({ radio: tp.host.radio, dataDir: tp.dataDir });
-  child = await startBadgeProgram({
+  child = await startRadioBadge({
     socket: server.path,
     tail: '6D3B',
     receivedDir,

@@ -16,7 +16,7 @@ export interface BadgeInfo {
   screen?: string;
 }
 
-export interface BadgeProgramOptions {
+export interface RadioBadgeOptions {
   /** The host's radio socket. */
   socket: string;
   /** The last four characters of its name and ID. */
@@ -29,7 +29,7 @@ export interface BadgeProgramOptions {
   onOutput?: (text: string) => void;
 }
 
-export function startBadgeProgram(o: BadgeProgramOptions): Promise<JsonChild<BadgeInfo>> {
+export function startRadioBadge(o: RadioBadgeOptions): Promise<JsonChild<BadgeInfo>> {
   return startJsonChild<BadgeInfo>(
     process.execPath,
     [
