@@ -10,6 +10,7 @@ import { preferencesFile } from '../host/ports/index';
 import { type RunningBadge, startBadge } from './badge_support';
 import { bindInCloud, type OwnedBadge, openDeviceManagement, signedInWithBadge } from './device_support';
 import { expect, test } from './host_fixture';
+import { openAgain } from './screen_events';
 import { addFault, toast } from './settings_support';
 
 test.describe.configure({ timeout: 90_000 });
@@ -33,7 +34,8 @@ async function commands(badge: RunningBadge, cmd: string): Promise<number> {
 }
 
 async function pickCarousel(page: Page, sec: number): Promise<void> {
-  await page.getByTestId('device-carousel').click();
+  // A sheet that was just answered is still leaving: the next one opens once it has gone.
+  await openAgain(page, 'carousel-sheet', () => page.getByTestId('device-carousel').click());
   await expect(page.getByTestId('carousel-sheet')).toBeVisible();
   await page.locator(`[data-testid="carousel-option"][data-sec="${sec}"]`).click();
   await expect(page.locator(`[data-testid="carousel-option"][data-sec="${sec}"]`)).toHaveAttribute(
@@ -83,7 +85,7 @@ test('reads the badge, sets its carousel and language, and puts a value the badg
   await expect.poll(async () => (await settings(badge)).language).toBe('ja');
 
   await badge.control('faults', { drop: ['set_language'] });
-  await page.getByTestId('device-language').click();
+  await openAgain(page, 'language-sheet', () => page.getByTestId('device-language').click());
   await page.locator('[data-testid="language-option"][data-code="de"]').click();
   await expect(toast(page)).toHaveText('设备语言设置失败');
   await expect(value(page, 'device-language')).toHaveText('日本語');
